@@ -1,0 +1,26 @@
+// The five navigation moves and the shell operations every screen and the app object use.
+// Urls are routes with or without a leading "/", optionally followed by "?query".
+
+export interface OpenOptions {
+  /** Opening animation overriding the screen map's, e.g. "slide-in-bottom". */
+  animationType?: string;
+  animationDuration?: number;
+}
+
+export interface NavigatorApi {
+  /** Push a screen on top. */
+  navigateTo(url: string, options?: OpenOptions): void;
+  /** Replace the current screen. */
+  redirectTo(url: string): void;
+  /** Close every screen and open one. */
+  reLaunch(url: string): void;
+  /** Show a tab and close every screen opened above the tabs. */
+  switchTab(url: string): void;
+  /** Go back `delta` screens (default 1). */
+  navigateBack(delta?: number): void;
+  /** The route of the visible top screen, without leading "/". */
+  currentRoute(): string;
+  setNavigationBarTitle(title: string): void;
+  showTabBarRedDot(index: number): void;
+  hideTabBarRedDot(index: number): void;
+}

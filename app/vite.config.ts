@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  publicDir: 'public',
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { proxy: { '/napi': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+});

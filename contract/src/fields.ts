@@ -1,0 +1,24 @@
+import { z } from 'zod';
+
+// Everything arrives as form or query text; these turn texts into checked values.
+
+export const text = (max = 500) => z.string().trim().max(max, `内容不能超过${max}个字`);
+export const requiredText = (label: string, max = 500) =>
+  z.string({ error: `请填写${label}` }).trim().min(1, `请填写${label}`).max(max, `${label}不能超过${max}个字`);
+
+export const id = (label = '编号') =>
+  z.coerce.number({ error: `${label}不正确` }).int(`${label}不正确`).positive(`${label}不正确`);
+
+export const page = z.coerce.number({ error: '页码不正确' }).int('页码不正确').min(1, '页码不正确').default(1);
+export const perPage = z.coerce.number({ error: '每页条数不正确' }).int('每页条数不正确').min(1, '每页条数不正确').max(50, '每页条数不正确').default(10);
+export const paging = { page, per_page: perPage };
+
+/** Two-state value: 1 on, 2 off. */
+export const twoState = (label: string) =>
+  z.enum(['1', '2'], { error: `${label}不正确` }).transform((v) => v === '1');
+
+/** Mainland mobile number. */
+export const phone = z
+  .string({ error: '请输入手机号' })
+  .trim()
+  .regex(/^1[3-9]\d{9}$/, '手机号格式不正确');
