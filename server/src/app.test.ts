@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { ok } from './http/envelope.ts';
+import { call, makeTestServer } from './testing/index.ts';
+
+describe('development-only features', () => {
+  const standIn = {
+    name: 'stand-in',
+    apiPrefix: '/dev',
+    devOnly: true,
+    api: async (scope: import('fastify').FastifyInstance) => {
+      scope.get('/ping', { config: { guest: true } }, async () => ok({ pong: true }));
+    },
+  };
+
+  it.each([
+    ['development', true],
+    ['test', true],
+    ['production', false],
+  ])('in %s, registered: %s', async (env, registered) => {
+    const server = await makeTestServer({ env: { ORVANE_ENV: env }, extraFeatures: [standIn] });
+    try {
+      const reply = await call(server, '/dev/ping');
+      expect(reply.success).toBe(registered);
+      if (!registered) expect(reply.message).toBe('接口不存在');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('database', () => {
+  it('runs SQLite in WAL mode with foreign keys enforced', async () => {
+    const server = await makeTestServer();
+    try {
+      const { sql } = await import('kysely');
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+      expect(mode.rows[0]?.journal_mode).toBe('wal');
+      const orphan = server.app.db
+        .insertInto('sessions')
+        .values({ token_hash: 'x', user_id: 999, created_at: '', expires_at: '', last_seen_at: '' })
+        .execute();
+      await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { features as allFeatures } from './features/index.ts';
+import type { Feature } from './features/feature.ts';
+import { uploadsDir } from './features/uploads/storage.ts';
+import { isAllowedOrigin } from './http/cors.ts';
+import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
+import './http/request-context.ts';
+import { addSessionHook } from './http/session-hook.ts';
+import { loggerOptions } from './logging.ts';
+import { serveWebApp } from './web.ts';
+
+export interface BuildOptions {
+  /** Receives the log lines (tests read them); stdout when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Features registered after the built-in ones (tests add probes). */
+  extraFeatures?: readonly Feature[];
+}
+
+/**
+ * Builds the server without listening or migrating, so tests can build as many as they like.
+ * Order matters: outside plugins, then our decorators, then the routes that use both.
+ */
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    // Uploads have their own, larger limits; this bounds form and JSON bodies.
+    bodyLimit: 1024 * 1024,
+  });
+  const { db } = openDatabase(config);
+  const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
+
+  // Outside plugins.
+  app.register(formbody);
+  app.register(multipart, { limits: { fileSize: uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, config.env, config.publicUrl)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['sid', 'Content-Type', 'Cache-Control'],
+    maxAge: 86_400,
+  });
+  // Gives replies sendFile; the web app's own registration serves files.
+  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
+  app.register(fastifyStatic, { root: uploadsDir(config.dataDir), serve: false });
+
+  // Our decorators.
+  app.decorate('db', db);
+  app.decorate('config', config);
+  // Guests until the session hook says otherwise.
+  app.decorateRequest('user', null);
+  app.decorateRequest('userId', 0);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  setErrorHandlers(app);
+
+  // Routes.
+  const features = [...allFeatures, ...(options.extraFeatures ?? [])].filter(
+    (feature) => !(feature.devOnly === true && config.env === 'production'),
+  );
+  app.register(
+    async (api) => {
+      addSessionHook(api);
+      setApiNotFound(api);
+      for (const feature of features) {
+        if (feature.api !== undefined) api.register(feature.api, { prefix: feature.apiPrefix ?? '' });
+      }
+    },
+    { prefix: '/napi' },
+  );
+  for (const feature of features) {
+    if (feature.site !== undefined) app.register(feature.site);
+  }
+  app.register(async (site) => serveWebApp(site, config.webDir));
+
+  return app;
+}

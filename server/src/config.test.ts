@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, repoRoot } from './config.ts';
+import { chooseDialect } from './db/dialect.ts';
+
+describe('loadConfig', () => {
+  it('defaults to development on port 8080 with data and the web build under the repository', () => {
+    const config = loadConfig({}, { cwd: '/somewhere/else' });
+    expect(config).toMatchObject({
+      env: 'development',
+      port: 8080,
+      dataDir: path.join(repoRoot, 'data'),
+      webDir: path.join(repoRoot, 'app/dist'),
+      logLevel: 'info',
+      sessionTtlMs: 90 * 24 * 3600 * 1000,
+      uploadLimits: { imageBytes: 10 * 1024 * 1024, audioBytes: 5 * 1024 * 1024 },
+    });
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config.publicUrl).toBeUndefined();
+  });
+
+  it('takes relative folders from where the command was started, npm start included', () => {
+    expect(loadConfig({ DATA_DIR: 'tmp/d' }, { cwd: '/srv/orvane' }).dataDir).toBe('/srv/orvane/tmp/d');
+    expect(loadConfig({ DATA_DIR: './d', INIT_CWD: '/home/me/orvane' }).dataDir).toBe('/home/me/orvane/d');
+    expect(loadConfig({ WEB_DIR: '/abs/web' }).webDir).toBe('/abs/web');
+  });
+
+  it('treats empty settings as unset and trims a trailing slash off PUBLIC_URL', () => {
+    const config = loadConfig({ PORT: '', DATABASE_URL: '', PUBLIC_URL: 'https://api.example.com/' });
+    expect(config.port).toBe(8080);
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config.publicUrl).toBe('https://api.example.com');
+  });
+
+  it('keeps tests quiet unless asked', () => {
+    expect(loadConfig({ ORVANE_ENV: 'test' }).logLevel).toBe('silent');
+    expect(loadConfig({ ORVANE_ENV: 'test', LOG_LEVEL: 'debug' }).logLevel).toBe('debug');
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['ORVANE_ENV', { ORVANE_ENV: 'staging' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://files.example.com' }],
+    ['UPLOAD_IMAGE_MAX_MB', { UPLOAD_IMAGE_MAX_MB: '-1' }],
+  ])('refuses a bad %s', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  describe('production secrets', () => {
+    const requiredSecrets = [{ name: 'PUSH_SECRET', why: 'signs IM user signatures' }];
+
+    it('refuses to start in production while one is unset, naming it', () => {
+      expect(() => loadConfig({ ORVANE_ENV: 'production' }, { requiredSecrets })).toThrow(/PUSH_SECRET \(signs IM user signatures\)/);
+      expect(() => loadConfig({ ORVANE_ENV: 'production', PUSH_SECRET: '' }, { requiredSecrets })).toThrow(ConfigError);
+    });
+
+    it('starts once it is set, and outside production without it', () => {
+      expect(loadConfig({ ORVANE_ENV: 'production', PUSH_SECRET: 's3cret' }, { requiredSecrets }).secrets).toEqual({ PUSH_SECRET: 's3cret' });
+      expect(loadConfig({ ORVANE_ENV: 'development' }, { requiredSecrets }).secrets).toEqual({ PUSH_SECRET: undefined });
+    });
+  });
+});
+
+describe('chooseDialect', () => {
+  it.each([
+    ['postgres://u:p@localhost/orvane', /PostgreSQL.*not support/],
+    ['postgresql://localhost/orvane', /PostgreSQL.*not support/],
+    ['mysql://localhost/orvane', /must be a postgres:\/\//],
+  ])('answers %s clearly', (databaseUrl, message) => {
+    expect(() => chooseDialect({ dataDir: '/unused', databaseUrl })).toThrow(message);
+  });
+});

@@ -1,0 +1,27 @@
+import { Kysely, type Transaction } from 'kysely';
+import { chooseDialect, type DialectName } from './dialect.ts';
+import type { Database } from './types.ts';
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: DialectName;
+}
+
+export function openDatabase(settings: { dataDir: string; databaseUrl?: string }): OpenedDatabase {
+  const choice = chooseDialect(settings);
+  return { db: new Kysely<Database>({ dialect: choice.dialect }), dialect: choice.name };
+}
+
+/**
+ * Runs work in one transaction: committed when it resolves, rolled back when it throws
+ * (a thrown Refusal therefore undoes everything the work wrote before refusing).
+ */
+export function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+/** Time as stored: see db/types.ts. */
+export const timeText = (at: Date = new Date()): string => at.toISOString();

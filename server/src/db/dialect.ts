@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { PostgresAdapter, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
+
+// Everything that differs between SQLite and PostgreSQL lives here, so feature code and
+// migrations are written once against Kysely.
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DialectChoice {
+  name: DialectName;
+  dialect: Dialect;
+}
+
+export const SQLITE_FILE = 'orvane.sqlite';
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** SQLite file under dataDir unless databaseUrl names a PostgreSQL server. */
+export function chooseDialect(settings: { dataDir: string; databaseUrl?: string }): DialectChoice {
+  if (settings.databaseUrl !== undefined) {
+    if (isPostgresUrl(settings.databaseUrl)) {
+      throw new Error(
+        'DATABASE_URL points at PostgreSQL, which this build does not support yet; unset it to use SQLite under DATA_DIR.',
+      );
+    }
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite under DATA_DIR).');
+  }
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, SQLITE_FILE)) }) };
+}
+
+function openSqlite(file: string): SQLite.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  // WAL lets readers run beside the writer; busy_timeout waits out a writer instead of failing at once.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return database;
+}
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Adds an auto-numbered integer primary key `id`. */
+export function withIdColumn<T extends string, C extends string>(
+  db: Kysely<any>,
+  table: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C | 'id'> {
+  return dialectOf(db) === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+/** True when err is a violated unique constraint, on either database; with a column, only that column's. */
+export function isUniqueViolation(err: unknown, on?: { table: string; column: string }): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message, constraint } = err as { code?: unknown; message?: unknown; constraint?: unknown };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    // better-sqlite3: "UNIQUE constraint failed: users.code"
+    return on === undefined || String(message).split(/[:,]\s*/).includes(`${on.table}.${on.column}`);
+  }
+  if (code === '23505') {
+    // pg names the default unique constraint <table>_<column>_key.
+    return on === undefined || constraint === `${on.table}_${on.column}_key`;
+  }
+  return false;
+}

@@ -1,0 +1,32 @@
+import type { Db } from '../../db/database.ts';
+import { timeText } from '../../db/database.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
+import type { NewUser, UserRow } from '../../db/types.ts';
+import { newPublicCode, newShareCode } from './codes.ts';
+
+export type NewUserFields = Omit<NewUser, 'id' | 'code' | 'share_code' | 'created_at'>;
+
+const CODE_ATTEMPTS = 5;
+
+/** Creates a user with fresh public and invite codes, retrying the rare clash of a random code. */
+export async function insertUser(db: Db, fields: NewUserFields): Promise<UserRow> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .insertInto('users')
+        .values({ ...fields, code: newPublicCode(), share_code: newShareCode(), created_at: timeText() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // A clash on phone or an OAuth id is the caller's business; only code clashes are retried.
+      const codeClash =
+        isUniqueViolation(err, { table: 'users', column: 'code' }) ||
+        isUniqueViolation(err, { table: 'users', column: 'share_code' });
+      if (attempt >= CODE_ATTEMPTS || !codeClash) throw err;
+    }
+  }
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,78 @@
+import type { MultipartFile } from '@fastify/multipart';
+import { UPLOAD_FIELD, uploadPaths, type UploadReply } from '@orvane/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { timeText } from '../../db/database.ts';
+import type { UploadKind } from '../../db/types.ts';
+import { fullUrl } from '../../http/base-url.ts';
+import { fail, ok, type Failure, type Success } from '../../http/envelope.ts';
+import { requireUser } from '../../http/request-context.ts';
+import { sniffUpload } from './file-kinds.ts';
+import { insertUpload } from './uploads.repository.ts';
+import { removeFile, storeFile, UPLOADS_ROUTE } from './storage.ts';
+
+const refusals = {
+  noFile: '请选择要上传的文件',
+  empty: '文件内容为空',
+  wrongType: { image: '只能上传JPG、PNG、GIF或WEBP格式的图片', audio: '不支持该音频格式' },
+  tooLarge: { image: (size: string) => `图片不能超过${size}`, audio: (size: string) => `语音不能超过${size}` },
+} as const;
+
+/** 10485760 → "10MB", 5242880 → "5MB", 51200 → "50KB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Math.round(mb * 10) / 10}MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
+
+const isTooLarge = (err: unknown) => (err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+
+/** Reads the one file of the request, bounded by limit; a Failure when there is none or it is too large. */
+async function readUploadedFile(request: FastifyRequest, kind: UploadKind, limit: number): Promise<Buffer | Failure> {
+  const tooLarge = fail(refusals.tooLarge[kind](sizeText(limit)));
+  if (!request.isMultipart()) return fail(refusals.noFile);
+  let part: MultipartFile | undefined;
+  try {
+    part = await request.file({ limits: { fileSize: limit, files: 1 } });
+    if (part === undefined || part.fieldname !== UPLOAD_FIELD) return fail(refusals.noFile);
+    return await part.toBuffer();
+  } catch (err) {
+    if (isTooLarge(err)) return tooLarge;
+    throw err;
+  }
+}
+
+async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise<Success<UploadReply> | Failure> {
+  const user = requireUser(request);
+  const { config, db } = request.server;
+  const limit = kind === 'image' ? config.uploadLimits.imageBytes : config.uploadLimits.audioBytes;
+
+  const content = await readUploadedFile(request, kind, limit);
+  if (!Buffer.isBuffer(content)) return content;
+  if (content.length === 0) return fail(refusals.empty);
+  const type = await sniffUpload(kind, content);
+  if (type === undefined) return fail(refusals.wrongType[kind]);
+
+  const fileName = await storeFile(config.dataDir, type.ext, content);
+  let id: number;
+  try {
+    id = await insertUpload(db, {
+      user_id: user.id,
+      kind,
+      file_name: fileName,
+      mime: type.mime,
+      size: content.length,
+      created_at: timeText(),
+    });
+  } catch (err) {
+    // No row, no file: an orphan would never be served nor cleaned up.
+    await removeFile(config.dataDir, fileName);
+    throw err;
+  }
+  return ok({ path: fullUrl(request, `${UPLOADS_ROUTE}/${fileName}`), id });
+}
+
+/** The two uploads, behind the session hook like every /napi route. */
+export const uploadRoutes: FastifyPluginAsync = async (scope) => {
+  scope.post(uploadPaths.image, (request) => receiveUpload(request, 'image'));
+  scope.post(uploadPaths.audio, (request) => receiveUpload(request, 'audio'));
+};

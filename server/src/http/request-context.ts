@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { UserRow } from '../db/types.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by the session hook; null for a guest. */
+    user: UserRow | null;
+    /** The signed-in user's id; 0 for a guest. */
+    userId: number;
+  }
+  interface FastifyContextConfig {
+    /** Open to guests: the session hook lets the request through without a session. */
+    guest?: boolean;
+  }
+}
+
+/** The user of a route that is not open to guests (the session hook has already refused guests). */
+export function requireUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error(`Route ${request.url} reached without a session`);
+  return request.user;
+}

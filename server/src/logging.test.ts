@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import { endpoint } from '@orvane/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from './http/envelope.ts';
+import { registerEndpoint } from './http/route.ts';
+import { redactUrl } from './logging.ts';
+import { call, createUser, makeTestServer, type TestServer } from './testing/index.ts';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/napi/login_sms?phone=13800138000&code=123456', '/napi/login_sms?phone=13800138000&code=[Redacted]'],
+    ['/napi/x?password=p%40ss&pw=1&pay_pw=2&new_pw=3', '/napi/x?password=[Redacted]&pw=[Redacted]&pay_pw=[Redacted]&new_pw=[Redacted]'],
+    ['/napi/x?sms%5Fcode=1&tim_sig=s&user_sig=u&sid=t', '/napi/x?sms%5Fcode=[Redacted]&tim_sig=[Redacted]&user_sig=[Redacted]&sid=[Redacted]'],
+    ['/napi/x?page=1&per_page=10', '/napi/x?page=1&per_page=10'],
+    ['/napi/x', '/napi/x'],
+    ['/napi/x?%E0%A4%A=1', '/napi/x?%E0%A4%A=1'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('log lines', () => {
+  const lines: string[] = [];
+  let server: TestServer;
+  let sid: string;
+  const loginish = endpoint()({
+    method: 'POST',
+    guest: true,
+    input: z.object({ phone: z.string(), code: z.string(), password: z.string() }),
+  });
+
+  beforeAll(async () => {
+    server = await makeTestServer({
+      env: { LOG_LEVEL: 'trace' },
+      logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream,
+      extraFeatures: [
+        {
+          name: 'probe',
+          api: async (scope) =>
+            registerEndpoint(scope, '/probe_login', loginish, ({ input, request }) => {
+              // A careless handler logging what it was sent.
+              request.log.info({ input, body: request.body, query: request.query, headers: request.headers }, 'probe');
+              return ok();
+            }),
+        },
+      ],
+    });
+    ({ sid } = await createUser(server));
+  });
+  afterAll(() => server.close());
+
+  it('carry no session token, password or SMS code, wherever they were sent', async () => {
+    await call(server, '/probe_login', { method: 'POST', sid, data: { phone: '13800138000', code: '482913', password: 'hunter2-secret' } });
+    await server.app.inject({
+      method: 'GET',
+      url: '/napi/get_user_info?code=771204&password=hunter3-secret',
+      headers: { sid },
+    });
+    const log = lines.join('');
+    expect(log).toContain('probe');
+    expect(log).toContain('13800138000');
+    for (const secret of [sid, '482913', 'hunter2-secret', '771204', 'hunter3-secret']) expect(log).not.toContain(secret);
+  });
+});

@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ConfigError, loadConfig, repoRoot } from './config.ts';
+import { startServer } from './start.ts';
+
+// A .env at the repository root fills in settings the environment leaves unset.
+const envFile = path.join(repoRoot, '.env');
+if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+
+try {
+  const config = loadConfig(process.env);
+  const { app, url } = await startServer(config);
+  console.log(`Orvane server (${config.env}) is running: open ${url}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+} catch (err) {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestServer, type TestServer } from './testing/index.ts';
+
+let webDir: string;
+let server: TestServer;
+beforeAll(async () => {
+  webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-web-'));
+  await fs.mkdir(path.join(webDir, 'assets'));
+  await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Orvane</title>');
+  await fs.writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  server = await makeTestServer({ env: { WEB_DIR: webDir } });
+});
+afterAll(async () => {
+  await server.close();
+  await fs.rm(webDir, { recursive: true, force: true });
+});
+
+const page = { accept: 'text/html,application/xhtml+xml' };
+
+describe('web app', () => {
+  it.each([
+    ['the root', '/', page],
+    ['a screen address reloaded in the browser', '/pages/me/info/info?id=3', page],
+  ])('answers %s with index.html', async (_case, url, headers) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toContain('<title>Orvane</title>');
+  });
+
+  it('serves built files with their own type', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['a missing asset', '/assets/missing.js', {}],
+    ['a missing upload, even from a browser tab', '/uploads/0123456789abcdef0123456789abcdef.png', page],
+  ])('answers %s with 404, not the page', async (_case, url, headers) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('<title>');
+  });
+
+  it('answers unknown API paths with the envelope, not the page', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/napi/nope', headers: page });
+    expect(reply.json()).toMatchObject({ success: false, message: '接口不存在' });
+  });
+});
