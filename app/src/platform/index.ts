@@ -1,6 +1,7 @@
 import type { Platform } from './types.ts';
 
 export type * from './types.ts';
+export { TransportError, isTransportError } from './errors.ts';
 
 let current: Platform | undefined;
 

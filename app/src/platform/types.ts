@@ -33,9 +33,12 @@ export interface UploadRequest {
   timeout?: number;
 }
 export interface Http {
-  /** Rejects only on transport failure (no connection, time-out); any HTTP status resolves. */
+  /**
+   * Rejects only on transport failure (no connection, time-out), with a TransportError;
+   * any HTTP status resolves.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
-  /** Multipart upload; resolves with the reply body text. */
+  /** Multipart upload of a local file; resolves with the reply body text, rejects like request(). */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
 }
 

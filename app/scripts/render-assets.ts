@@ -1,0 +1,59 @@
+// Rasterises the SVG sources in app/assets-src/ to the PNGs under app/public/static/.
+// The PNGs are kept in the repo, so building the app never needs a browser; rerun this
+// after changing a source:  npx tsx app/scripts/render-assets.ts
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(appDir, 'assets-src');
+const outDir = join(appDir, 'public');
+
+interface Asset { src: string; out: string; width: number; height?: number }
+
+// Icons are drawn on a 24-unit grid and shown at 22 CSS px; 66 px keeps them sharp at 3x.
+const ICON = 66;
+
+const assets: Asset[] = [
+  { src: 'tab-home.svg', out: 'static/icon/circle-1-1.png', width: ICON },
+  { src: 'tab-home-active.svg', out: 'static/icon/circle-1-2.png', width: ICON },
+  { src: 'tab-chat.svg', out: 'static/icon/circle-2-1.png', width: ICON },
+  { src: 'tab-chat-active.svg', out: 'static/icon/circle-2-2.png', width: ICON },
+  { src: 'tab-friends.svg', out: 'static/icon/circle-3-1.png', width: ICON },
+  { src: 'tab-friends-active.svg', out: 'static/icon/circle-3-2.png', width: ICON },
+  { src: 'tab-me.svg', out: 'static/icon/circle-4-1.png', width: ICON },
+  { src: 'tab-me-active.svg', out: 'static/icon/circle-4-2.png', width: ICON },
+  { src: 'menu-add-friend.svg', out: 'static/icon/icon-menu-2.png', width: ICON },
+  { src: 'menu-scan.svg', out: 'static/icon/icon-menu-3.png', width: ICON },
+  { src: 'logo.svg', out: 'static/logo.png', width: 192 },
+  { src: 'avatar.svg', out: 'static/image/avatar.png', width: 200 },
+];
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const a of assets) {
+    const width = a.width;
+    const height = a.height ?? a.width;
+    const svg = await readFile(join(srcDir, a.src));
+    // An <img> keeps each SVG isolated: ids inside one source (masks) never clash with another's.
+    const url = `data:image/svg+xml;base64,${svg.toString('base64')}`;
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">` +
+      `<img src="${url}" width="${width}" height="${height}" style="display:block"></body></html>`,
+    );
+    const ok = await page.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0, () => false));
+    if (!ok) throw new Error(`${a.src}: the browser could not decode it`);
+    const file = join(outDir, a.out);
+    await mkdir(dirname(file), { recursive: true });
+    await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+    console.log(`${relative(appDir, file)}  ${width}x${height}`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,272 @@
+// The one app object: app-wide state, launch sequence, session and the small operations
+// every screen calls. Screens import `App` (or call getApp()); there is no other store.
+
+import { markRaw } from 'vue';
+import type { Envelope, UserInfo } from '@orvane/contract';
+import { platform } from '../platform/index.ts';
+import type { ImClient, ImMessage } from '../platform/index.ts';
+import { config } from '../config.ts';
+import { $emit } from './events.ts';
+import { nav } from './navigator/index.ts';
+import { globalData, resetGlobalData } from './state.ts';
+import { curl, fnUpAudio, fnUpImage, requestHeaders } from './curl.ts';
+import { fnShowModal, fnShowToast } from './ui.ts';
+import { fnUrlToQuery } from './query.ts';
+import { log } from './log.ts';
+
+export type { GlobalData, TimInfo, AppInfo } from './state.ts';
+export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
+
+export type ImMessageEvent = { data: ImMessage[] };
+type Step = () => void;
+
+/** The `msg_push` signal value. */
+export interface MsgPush {
+  state?: string;
+  title?: string;
+  txt?: string;
+  url?: string;
+}
+
+const PERMISSION_NAMES: Record<string, string> = {
+  location: 'ACCESS_FINE_LOCATION',
+  camera: 'CAMERA',
+  photo: 'READ_EXTERNAL_STORAGE',
+  record: 'RECORD_AUDIO',
+};
+
+function runStep(what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (err) {
+    log('[App] step failed', what, err);
+  }
+}
+
+function fnLoadSid(): Promise<void> {
+  return platform.storage.get('sid').then(
+    (value) => {
+      globalData.sid = typeof value === 'string' ? value : String(value ?? '');
+      return App.fnGetUserInfo();
+    },
+    (err: unknown) => {
+      log('[App] no saved session', err instanceof Error ? err.message : err);
+    },
+  );
+}
+
+function fnSaveData(key: string, value: unknown): void {
+  globalData[key] = value;
+  runStep('save ' + key, () => platform.storage.set(key, value).catch(() => {}));
+}
+
+function fnDelData(key: string): void {
+  globalData[key] = null;
+  runStep('delete ' + key, () => platform.storage.remove(key).catch(() => {}));
+}
+
+/**
+ * Loads the current user straight through the platform (not curl: a refusal must neither
+ * redirect nor show a dialog). Any failure leaves everything as it was.
+ */
+async function fnGetUserInfo(): Promise<void> {
+  let body: unknown;
+  try {
+    const res = await platform.http.request({
+      url: globalData.base_url + '/napi/get_user_info',
+      method: 'GET',
+      headers: requestHeaders(),
+      timeout: config.timeout,
+    });
+    body = res.data;
+  } catch {
+    return;
+  }
+  const env = body as Partial<Envelope<{ item_info?: UserInfo }>> | null;
+  if (typeof env !== 'object' || env === null || env.success !== true) return;
+  globalData.user_info = env.data?.item_info ?? {};
+  globalData.is_login = true;
+  for (const step of afterUserLoad) runStep('after user load', step);
+  $emit('is_login', true);
+}
+
+/** The login gate for guests. */
+function fnToLogin(): void {
+  App.fnShowModal('提示', '请先登录您的账户!', {
+    showCancel: true,
+    success: (res) => {
+      if (res.confirm) nav.navigateTo('/pages/login/login');
+    },
+  });
+}
+
+/**
+ * Checks (and on Android asks for) a device permission. The web build answers like Android
+ * through the browser's prompts. False until the platform name is known.
+ */
+async function fnPermission(kind: string): Promise<boolean> {
+  const os = globalData.app_info.os;
+  if (os === 'ios') return true;
+  if (os !== 'android' && os !== 'web') return false;
+  let answer;
+  try {
+    answer = await platform.permissions.request('android.permission.' + (PERMISSION_NAMES[kind] ?? kind));
+  } catch (err) {
+    log('[App] permission request failed', kind, err);
+    return false;
+  }
+  if (answer === -1) platform.permissions.openAppSettings();
+  return answer === 1;
+}
+
+/** Reads a local file as a data URL; always ends, with a rejection when it cannot be read. */
+function fnImgToBase64(filePath: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('reading the file timed out')), config.timeout);
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      fn();
+    };
+    let reading: Promise<string>;
+    try {
+      reading = platform.runtime.readAsDataUrl(filePath);
+    } catch (err) {
+      reading = Promise.reject(err);
+    }
+    reading.then(
+      (url) =>
+        done(() =>
+          typeof url === 'string' && url.startsWith('data:') ? resolve(url) : reject(new Error('not a data URL')),
+        ),
+      (err: unknown) => done(() => reject(err)),
+    );
+  });
+}
+
+/** Local notification replacing the previous one; tapping it only brings the app forward. */
+function fnPushMsg(title: string, content: string, payload?: unknown): void {
+  runStep('notification', () => platform.notifications.show({ title, content, payload }));
+}
+
+function fnNewMsgPush(value: MsgPush | null | undefined): void {
+  if (!value) return;
+  if (value.state === 'all' || (value.state === 'hide' && globalData.app_info.state === 'hide')) {
+    App.fnPushMsg(value.title ?? '', value.txt ?? '', value.url);
+  }
+}
+
+/** After a login reply that carries a new token. */
+function fnCompleteLogin(sid: string): void {
+  globalData.is_login = true;
+  App.fnSaveData('sid', sid);
+  void App.fnGetUserInfo();
+  nav.reLaunch('/pages/index/index');
+}
+
+function fnLogout(): void {
+  App.fnDelData('sid');
+  nav.reLaunch('/pages/login/login');
+}
+
+/** The IM client's ready event, handed to the handlers the messaging layer registers. */
+function fnReady(event?: unknown): void {
+  for (const handler of imReadyHandlers) runStep('IM ready', () => handler(event));
+}
+
+/** The IM client's message-received event, handed to the registered handlers. */
+function fnReceiveMsg(event: ImMessageEvent): void {
+  for (const handler of imMessageHandlers) runStep('IM message', () => handler(event));
+}
+
+// Registration points for features that join the launch and the session later.
+// They are filled once when those modules load and survive resetApp().
+
+/** Launch steps after the session restore, in order (OCR token, version check, ...). */
+const launchSteps: Step[] = [];
+/** Run after every successful user load, before `is_login` is emitted (the IM login). */
+const afterUserLoad: Step[] = [];
+const imReadyHandlers: Array<(event?: unknown) => void> = [];
+const imMessageHandlers: Array<(event: ImMessageEvent) => void> = [];
+
+export const App = {
+  globalData,
+  curl,
+  fnUpImage,
+  fnUpAudio,
+  fnLoadSid,
+  fnSaveData,
+  fnDelData,
+  fnGetUserInfo,
+  fnShowModal,
+  fnShowToast,
+  fnToLogin,
+  fnPermission,
+  fnImgToBase64,
+  fnPushMsg,
+  fnNewMsgPush,
+  fnUrlToQuery,
+  fnCompleteLogin,
+  fnLogout,
+  fnReady,
+  fnReceiveMsg,
+  launchSteps,
+  afterUserLoad,
+  imReadyHandlers,
+  imMessageHandlers,
+};
+
+export type AppObject = typeof App;
+
+export function getApp(): AppObject {
+  return App;
+}
+
+let unsubscribe: Array<() => void> = [];
+
+function onLaunch(): void {
+  void App.fnLoadSid();
+  // Permissions need the platform name from the start; the version check records it as well.
+  globalData.app_info.os = platform.name();
+  for (const step of launchSteps) runStep('launch', step);
+  globalData.system_info = { ...platform.system.info() };
+}
+
+function onMount(tim: ImClient): void {
+  globalData.tim = markRaw(tim);
+  tim.setLogLevel(1);
+  unsubscribe.push(
+    tim.onReady(() => App.fnReady()),
+    tim.onMessageReceived((event) => App.fnReceiveMsg(event)),
+  );
+}
+
+/**
+ * Starts the app: creates the IM client, runs the launch handler and the mount step, and
+ * follows foreground/background. Each step only starts its work; replies come later.
+ * Calling it again (tests) first drops the previous boot's subscriptions.
+ */
+export function bootApp(): void {
+  stopSubscriptions();
+  const tim = platform.im.create(config.im_app_id);
+  unsubscribe.push(
+    platform.runtime.onForeground(() => {
+      globalData.app_info.state = 'show';
+    }),
+    platform.runtime.onBackground(() => {
+      globalData.app_info.state = 'hide';
+    }),
+  );
+  onLaunch();
+  onMount(tim);
+}
+
+function stopSubscriptions(): void {
+  for (const off of unsubscribe) runStep('unsubscribe', off);
+  unsubscribe = [];
+}
+
+/** For test harnesses: drop boot subscriptions and restore globalData to its start-up values. */
+export function resetApp(): void {
+  stopSubscriptions();
+  resetGlobalData();
+}

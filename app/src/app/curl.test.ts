@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { UserInfo } from '@orvane/contract';
+import { installPlatform, TransportError } from '../platform/index.ts';
+import { createTestPlatform, fail, offline, ok, reply } from '../platform/testing/doubles.ts';
+import type { TestPlatform } from '../platform/testing/doubles.ts';
+import { nav } from './navigator/index.ts';
+import { curl, fnUpAudio, fnUpImage } from './curl.ts';
+import { globalData, resetGlobalData } from './state.ts';
+
+vi.mock('./navigator/index.ts', () => ({
+  nav: { navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn(), switchTab: vi.fn(), navigateBack: vi.fn() },
+}));
+
+let tp: TestPlatform;
+let logged: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  resetGlobalData();
+  tp = createTestPlatform();
+  installPlatform(tp);
+  logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => logged.mockRestore());
+
+/** Where a promise stands once the scripted backend has answered. */
+async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
+  let state: 'resolved' | 'rejected' | 'pending' = 'pending';
+  p.then(
+    () => (state = 'resolved'),
+    () => (state = 'rejected'),
+  );
+  await tp.flush();
+  return state;
+}
+
+function navigations(): Array<[string, string]> {
+  return (['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const).flatMap((move) =>
+    vi.mocked(nav[move]).mock.calls.map((call) => [move, call[0]] as [string, string]),
+  );
+}
+
+describe('curl reply handling', () => {
+  const confirmOnly = { showCancel: false, confirmText: '确定', confirmColor: '#1886fe' };
+  it.each([
+    { name: 'success completes', body: ok({ n: 1 }), result: 'resolved', moves: [], modal: null },
+    { name: 'success ignores field', body: { ...ok(), field: 'bind_mobile', message: '登录成功' }, result: 'resolved', moves: [], modal: null },
+    { name: 'login redirects before showing the message', body: fail('请先登录', 'login'), result: 'pending', moves: [['redirectTo', '/pages/login/login']], modal: null },
+    { name: 'pay_pw_set', body: fail('请设置支付密码', 'pay_pw_set'), result: 'pending', moves: [['navigateTo', '/pages/me/setup/setpaypw']], modal: null },
+    { name: 'piecing', body: fail('', 'piecing'), result: 'pending', moves: [['navigateTo', '/pages/common/piecing/piecing']], modal: null },
+    { name: 'gesture', body: fail('', 'gesture'), result: 'pending', moves: [['navigateTo', '/pages/common/gesture_lock/gesture_lock']], modal: null },
+    {
+      name: 'cert asks first',
+      body: fail('请先实名认证', 'cert'),
+      result: 'pending',
+      moves: [],
+      modal: { title: '提示', content: '请先实名认证', showCancel: true, cancelText: '取消', confirmText: '确定' },
+    },
+    { name: 'message shows and completes', body: fail('余额不足', 'other'), result: 'resolved', moves: [], modal: { title: '提示', content: '余额不足', ...confirmOnly } },
+    { name: 'empty message, unknown field', body: fail('', 'whatever'), result: 'pending', moves: [], modal: null },
+    { name: 'body that is not JSON', body: reply('<html>502 Bad Gateway</html>', 502), result: 'pending', moves: [], modal: null },
+    { name: 'JSON that is not an envelope', body: [1, 2], result: 'pending', moves: [], modal: null },
+    { name: 'HTTP 500 with a success envelope', body: reply(ok(), 500), result: 'resolved', moves: [], modal: null },
+    { name: 'HTTP 500 with a message envelope', body: reply(fail('服务繁忙'), 500), result: 'resolved', moves: [], modal: { title: '提示', content: '服务繁忙', ...confirmOnly } },
+  ])('$name', async ({ body, result, moves, modal }) => {
+    tp.http.route('/x', body);
+    expect(await outcome(curl('/x'))).toBe(result);
+    expect(navigations()).toEqual(moves);
+    if (modal) expect(tp.dialogs.modals).toEqual([expect.objectContaining(modal)]);
+    else expect(tp.dialogs.modals).toEqual([]);
+  });
+
+  it('completes with the failure envelope after the message was shown', async () => {
+    tp.http.route('/x', fail('余额不足'));
+    await expect(curl('/x')).resolves.toEqual(fail('余额不足'));
+    expect(tp.dialogs.lastModal()?.open).toBe(true);
+  });
+
+  it('cert: confirm opens the certification status, cancel does nothing', async () => {
+    tp.http.route('/x', fail('请先实名认证', 'cert'));
+    void curl('/x');
+    void curl('/x');
+    await tp.flush();
+    tp.dialogs.cancel();
+    await tp.flush();
+    expect(navigations()).toEqual([]);
+    tp.dialogs.confirm();
+    await tp.flush();
+    expect(navigations()).toEqual([['navigateTo', '/pages/me/info/cert/cert']]);
+  });
+
+  it('follows every redirect when replies arrive together', async () => {
+    tp.http.route('/x', fail('', 'login'));
+    void curl('/x');
+    void curl('/x');
+    await tp.flush();
+    expect(vi.mocked(nav.redirectTo)).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs without the session token', async () => {
+    globalData.sid = 'SECRET-TOKEN';
+    tp.http.route('/a', fail('', 'login'));
+    tp.http.route('/b', { success: false, data: { sid: 'SECRET-TOKEN' }, message: '', field: '' });
+    void curl('/a');
+    void curl('/b?sid=SECRET-TOKEN&page=1');
+    await tp.flush();
+    const lines = JSON.stringify(logged.mock.calls);
+    expect(lines).toContain('/a');
+    expect(lines).toContain('page=1');
+    expect(lines).not.toContain('SECRET-TOKEN');
+  });
+
+  it('transport failure: logged, rejects with the platform error, quiet when nobody listens', async () => {
+    tp.http.route('/x', () => offline());
+    await expect(curl('/x')).rejects.toBeInstanceOf(TransportError);
+    expect(logged).toHaveBeenCalled();
+    // Nobody catches this one: the test run would report an unhandled rejection.
+    void curl('/x');
+    await tp.flush();
+    expect(tp.dialogs.modals).toEqual([]);
+  });
+});
+
+describe('curl request', () => {
+  it('sends exactly the three headers, with the token as of each call', async () => {
+    tp.http.route('/x', ok());
+    globalData.sid = 'old';
+    void curl('/x');
+    globalData.sid = 'new';
+    void curl('/x', { method: 'POST', data: { a: 1 } });
+    globalData.sid = null;
+    void curl('/x');
+    await tp.flush();
+    const base = { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Cache-Control': 'no-cache' };
+    expect(tp.http.requests.map((r) => r.headers)).toEqual([
+      { ...base, sid: 'old' },
+      { ...base, sid: 'new' },
+      { ...base, sid: '' },
+    ]);
+    expect(tp.http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', globalData.base_url + '/napi/x'],
+      ['POST', globalData.base_url + '/napi/x'],
+      ['GET', globalData.base_url + '/napi/x'],
+    ]);
+  });
+
+  it('passes data for GET and POST alike, beside a query in the path', async () => {
+    tp.http.route('/tim_msg_list', ok());
+    void curl('/tim_msg_list?to_id=5&to_type=chat', { data: { per_page: 11, page: 2 } });
+    void curl('/tim_msg_list', { method: 'POST', data: { ids: [1, 2], text: '你好 &' } });
+    await tp.flush();
+    expect(tp.http.requests.map((r) => r.fields)).toEqual([
+      { to_id: '5', to_type: 'chat', per_page: '11', page: '2' },
+      { ids: '1,2', text: '你好 &' },
+    ]);
+  });
+
+  it('is typed by the contract', () => {
+    tp.http.route('/get_user_info', ok());
+    expectTypeOf(curl('/get_user_info')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
+    expectTypeOf(curl('/get_user_info?x=1')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['picture', fnUpImage, '/upload_image', 'image'],
+    ['voice', fnUpAudio, '/upload_audio', 'audio'],
+  ] as const)('%s: multipart to its endpoint in field "image" with the sid header', async (_n, upload, path, fileType) => {
+    globalData.sid = 'tok';
+    tp.http.route(path, ok({ path: '/uploads/a', id: 3 }));
+    await expect(upload('blob:local/1')).resolves.toEqual(ok({ path: '/uploads/a', id: 3 }));
+    expect(tp.http.last()).toMatchObject({
+      kind: 'upload',
+      url: globalData.base_url + '/napi' + path,
+      filePath: 'blob:local/1',
+      name: 'image',
+      fileType,
+      headers: { sid: 'tok' },
+    });
+  });
+
+  it('hands back a refusal as it is, with no dialog and no redirect', async () => {
+    tp.http.route('/upload_image', fail('图片太大', 'login'));
+    await expect(fnUpImage('blob:x')).resolves.toEqual(fail('图片太大', 'login'));
+    await expect(fnUpAudio('blob:x')).resolves.toMatchObject({ success: false });
+    expect(tp.dialogs.modals).toEqual([]);
+    expect(navigations()).toEqual([]);
+  });
+
+  it('a reply that is not JSON is a failure; no reply rejects', async () => {
+    tp.http.route('/upload_image', reply('Request Entity Too Large', 413));
+    await expect(fnUpImage('blob:x')).resolves.toMatchObject({ success: false });
+    tp.http.route('/upload_image', () => offline());
+    await expect(fnUpImage('blob:x')).rejects.toBeInstanceOf(TransportError);
+  });
+});

@@ -1,0 +1,19 @@
+// Build settings. Vite inlines VITE_* variables at build time; a web build served
+// by the backend itself needs none of them.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
+}
+
+export const config = {
+  /** Backend base address: scheme and host, no trailing slash. */
+  base_url: (env.VITE_BASE_URL || pageOrigin()).replace(/\/+$/, ''),
+  /** Application id the push client is created with. */
+  im_app_id: env.VITE_IM_APP_ID || 'orvane',
+  app_version: '1.9.1',
+  version_code: 33,
+  /** Requests, sockets, uploads and downloads. */
+  timeout: 60000,
+} as const;

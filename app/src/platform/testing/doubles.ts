@@ -1,0 +1,566 @@
+// In-memory doubles of every platform interface, for unit and screen tests.
+//
+//   const tp = createTestPlatform({
+//     storage: { sid: 'tok' },
+//     backend: { '/get_user_info': ok({ item_info: user }), 'POST /tim_msg': (req) => ok({ item_info: echo(req) }) },
+//   });
+//   installPlatform(tp);
+//   ... act ...
+//   await tp.flush();
+//   expect(tp.http.to('/get_user_info')).toHaveLength(1);
+//   tp.dialogs.confirm();                  // answer the dialog on top
+//
+// Nothing here uses timers, so tests may use fake timers freely.
+
+import { config } from '../../config.ts';
+import { TransportError } from '../errors.ts';
+import { encodeForm, withQuery } from '../form.ts';
+import type {
+  Dialogs,
+  Http,
+  HttpRequest,
+  ImClient,
+  ImFactory,
+  ImMessage,
+  LocalNotification,
+  ModalOptions,
+  ModalResult,
+  NetworkType,
+  Notifications,
+  PermissionAnswer,
+  Permissions,
+  Platform,
+  PlatformName,
+  Runtime,
+  Storage,
+  System,
+  SystemInfo,
+  ToastOptions,
+} from '../types.ts';
+
+// ---------------------------------------------------------------- backend
+
+/** One request (or upload) as the app handed it to the platform. */
+export interface RecordedRequest {
+  kind: 'request' | 'upload';
+  url: string;
+  /** Path under /napi, without the query: "/get_user_info". */
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** The `data` record as given (requests only). */
+  data: Record<string, unknown>;
+  /** What travels as form text: the query (GET, including one built into the path) or the body (POST). */
+  fields: Record<string, string>;
+  filePath?: string;
+  name?: string;
+  fileType?: 'image' | 'audio';
+}
+
+/**
+ * A scripted endpoint. Returns the reply: a plain value is the JSON body with status 200;
+ * `reply(body, status)` sets the status or a raw text body. Throwing (or rejecting) makes a
+ * transport failure. May return a promise to hold the reply back.
+ */
+export type BackendHandler = (req: RecordedRequest) => unknown;
+
+const RAW = Symbol('raw reply');
+export interface RawReply {
+  [RAW]: true;
+  status: number;
+  /** A string is sent as it is (not JSON unless it parses); anything else as JSON. */
+  body: unknown;
+}
+
+export function reply(body: unknown, status = 200): RawReply {
+  return { [RAW]: true, status, body };
+}
+
+/** A successful envelope. */
+export function ok<D>(data: D = {} as D, message = ''): { success: true; data: D; message: string; field: string } {
+  return { success: true, data, message, field: '' };
+}
+
+/** A failure envelope. */
+export function fail(message = '', field = '', data: unknown = {}): { success: false; data: unknown; message: string; field: string } {
+  return { success: false, data, message, field };
+}
+
+/** For a handler: the request gets no reply (no connection). */
+export function offline(): never {
+  throw new TransportError('offline');
+}
+
+/** A promise with its settle functions, to hold a reply back. */
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function napiPath(url: string): string {
+  const withoutQuery = url.split('?')[0];
+  const at = withoutQuery.indexOf('/napi/');
+  return at < 0 ? withoutQuery : withoutQuery.slice(at + '/napi'.length);
+}
+
+function queryFields(url: string): Record<string, string> {
+  const q = url.indexOf('?');
+  return q < 0 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
+}
+
+export interface TestHttp extends Http {
+  /** Every request and upload, in order. */
+  readonly requests: RecordedRequest[];
+  /** Requests that found no handler; they were answered with an empty failure envelope. */
+  readonly unrouted: RecordedRequest[];
+  /** Sets the handler of "/path" or "GET /path" / "POST /path" (the method-specific one wins). */
+  route(key: string, handler: BackendHandler | unknown): void;
+  /** Requests to one path (under /napi, no query). */
+  to(path: string): RecordedRequest[];
+  last(path?: string): RecordedRequest | undefined;
+  /** Forgets recorded requests (handlers stay). */
+  clear(): void;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface RecordedModal extends ModalOptions {
+  /** Set once answered. */
+  result?: ModalResult;
+  readonly open: boolean;
+  answer(confirm: boolean): void;
+}
+
+export interface TestDialogs extends Dialogs {
+  /** Every modal shown, in order. */
+  readonly modals: RecordedModal[];
+  /** Every toast shown, in order. */
+  readonly toasts: ToastOptions[];
+  /** Title of the loading indicator on screen, or null. */
+  loading: string | null;
+  /** Answer new modals at once instead of waiting for confirm()/cancel(). */
+  autoAnswer: 'confirm' | 'cancel' | null;
+  openModals(): RecordedModal[];
+  lastModal(): RecordedModal | undefined;
+  /** Presses the confirm button of the latest open modal. */
+  confirm(): void;
+  /** Presses the cancel button of the latest open modal. */
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------- the rest
+
+export interface TestStorage extends Storage {
+  /** The stored values; writes land here one microtask after the call. */
+  readonly map: Map<string, unknown>;
+  /** Every read rejects (unreadable storage). */
+  failReads: boolean;
+  /** Every write rejects. */
+  failWrites: boolean;
+}
+
+export interface TestPermissions extends Permissions {
+  /** Answer per permission: by short name ("CAMERA") or full ("android.permission.CAMERA"). */
+  readonly answers: Record<string, PermissionAnswer>;
+  /** Answer for names not in `answers` (default 1). */
+  defaultAnswer: PermissionAnswer;
+  /** Full names asked for, in order. */
+  readonly requested: string[];
+  settingsOpened: number;
+}
+
+export interface TestNotifications extends Notifications {
+  readonly shown: LocalNotification[];
+}
+
+export interface TestSystem extends System {
+  /** What info() reports (a copy each call); change it freely. */
+  readonly infoValue: SystemInfo;
+  network: NetworkType;
+  /** Changes the network kind and tells the listeners. */
+  setNetwork(type: NetworkType): void;
+}
+
+export interface TestRuntime extends Runtime {
+  quits: number;
+  restarts: number;
+  readonly opened: string[];
+  /** Local files readAsDataUrl can read: path → data URL. Others reject. */
+  readonly files: Map<string, string>;
+  /** Brings the app to the foreground / sends it to the background. */
+  foreground(): void;
+  background(): void;
+}
+
+export interface TestImClient extends ImClient {
+  readonly appId: string;
+  logLevel: number | undefined;
+  readonly logins: Array<{ userID: string; userSig: string }>;
+  /** How login() answers (default "ok"). */
+  loginResult: 'ok' | 'fail';
+  fireReady(): void;
+  /** Delivers one message-received event: texts become messages with that payload text. */
+  fireMessage(texts: string | string[] | ImMessage[]): void;
+}
+
+export interface TestIm extends ImFactory {
+  readonly clients: TestImClient[];
+  /** The latest client created. */
+  client(): TestImClient | undefined;
+}
+
+export interface TestPlatform extends Platform {
+  storage: TestStorage;
+  http: TestHttp;
+  dialogs: TestDialogs;
+  permissions: TestPermissions;
+  notifications: TestNotifications;
+  system: TestSystem;
+  runtime: TestRuntime;
+  im: TestIm;
+  setName(name: PlatformName): void;
+  /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
+  flush(): Promise<void>;
+}
+
+export interface TestPlatformOptions {
+  /** Platform name (default "android"). */
+  name?: PlatformName;
+  /** Stored values at start. */
+  storage?: Record<string, unknown>;
+  failStorageReads?: boolean;
+  /** Handlers by "/path" or "METHOD /path"; a value that is not a function is the reply itself. */
+  backend?: Record<string, BackendHandler | unknown>;
+  autoAnswerModals?: 'confirm' | 'cancel';
+  permissions?: Record<string, PermissionAnswer>;
+  systemInfo?: Partial<SystemInfo>;
+  networkType?: NetworkType;
+  /** Readable local files: path → data URL. */
+  files?: Record<string, string>;
+  imLogin?: 'ok' | 'fail';
+}
+
+function listeners<A extends unknown[]>() {
+  const set = new Set<(...args: A) => void>();
+  return {
+    add(cb: (...args: A) => void): () => void {
+      const own = (...args: A) => cb(...args);
+      set.add(own);
+      return () => set.delete(own);
+    },
+    fire(...args: A) {
+      for (const cb of [...set]) cb(...args);
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+const clone = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null));
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inFlight.add(p);
+    const done = () => inFlight.delete(p);
+    p.then(done, done);
+    return p;
+  };
+
+  // storage
+  const map = new Map<string, unknown>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, clone(v)]));
+  const storage: TestStorage = {
+    map,
+    failReads: options.failStorageReads ?? false,
+    failWrites: false,
+    get(key) {
+      if (storage.failReads) return Promise.reject(new Error('storage unreadable'));
+      return map.has(key) ? Promise.resolve(clone(map.get(key))) : Promise.reject(new Error(`no stored value for ${key}`));
+    },
+    set(key, value) {
+      return track(
+        Promise.resolve().then(() => {
+          if (storage.failWrites) throw new Error('storage full');
+          map.set(key, clone(value));
+        }),
+      );
+    },
+    remove(key) {
+      return track(
+        Promise.resolve().then(() => {
+          if (storage.failWrites) throw new Error('storage unwritable');
+          map.delete(key);
+        }),
+      );
+    },
+  };
+
+  // http
+  const routes = new Map<string, BackendHandler>();
+  const requests: RecordedRequest[] = [];
+  const unrouted: RecordedRequest[] = [];
+  const route = (key: string, handler: unknown) =>
+    routes.set(key, typeof handler === 'function' ? (handler as BackendHandler) : () => handler);
+  for (const [key, handler] of Object.entries(options.backend ?? {})) route(key, handler);
+
+  function answer(rec: RecordedRequest): Promise<{ status: number; body: unknown }> {
+    const handler = routes.get(`${rec.method} ${rec.path}`) ?? routes.get(rec.path);
+    if (!handler) {
+      unrouted.push(rec);
+      return Promise.resolve({ status: 200, body: fail() });
+    }
+    return Promise.resolve()
+      .then(() => handler(rec))
+      .then(
+        (out) => ((out as RawReply | null)?.[RAW] ? { status: (out as RawReply).status, body: (out as RawReply).body } : { status: 200, body: out }),
+        (err: unknown) => {
+          throw err instanceof TransportError ? err : new TransportError('request failed', { cause: err });
+        },
+      );
+  }
+
+  const http: TestHttp = {
+    requests,
+    unrouted,
+    route,
+    to: (path) => requests.filter((r) => r.path === path),
+    last: (path) => [...requests].reverse().find((r) => path === undefined || r.path === path),
+    clear() {
+      requests.length = 0;
+      unrouted.length = 0;
+    },
+    request(req: HttpRequest) {
+      const data = { ...(req.data ?? {}) };
+      const form = encodeForm(data);
+      const fields =
+        req.method === 'GET' ? queryFields(withQuery(req.url, form)) : Object.fromEntries(new URLSearchParams(form));
+      const rec: RecordedRequest = { kind: 'request', url: req.url, path: napiPath(req.url), method: req.method, headers: { ...req.headers }, data, fields };
+      requests.push(rec);
+      return track(
+        answer(rec).then(({ status, body }) => {
+          // As the web platform: a text body is JSON when it parses.
+          let parsed = body;
+          if (typeof body === 'string') {
+            try {
+              parsed = JSON.parse(body);
+            } catch {
+              parsed = body;
+            }
+          }
+          return { statusCode: status, data: parsed === undefined ? '' : clone(parsed) };
+        }),
+      );
+    },
+    upload(req) {
+      const rec: RecordedRequest = {
+        kind: 'upload',
+        url: req.url,
+        path: napiPath(req.url),
+        method: 'POST',
+        headers: { ...req.headers },
+        data: {},
+        fields: {},
+        filePath: req.filePath,
+        name: req.name,
+        fileType: req.fileType,
+      };
+      requests.push(rec);
+      return track(
+        answer(rec).then(({ status, body }) => ({ statusCode: status, data: typeof body === 'string' ? body : JSON.stringify(body ?? '') })),
+      );
+    },
+  };
+
+  // dialogs
+  const modals: RecordedModal[] = [];
+  const dialogs: TestDialogs = {
+    modals,
+    toasts: [],
+    loading: null,
+    autoAnswer: options.autoAnswerModals ?? null,
+    openModals: () => modals.filter((m) => m.open),
+    lastModal: () => modals[modals.length - 1],
+    confirm() {
+      const top = dialogs.openModals().pop();
+      if (!top) throw new Error('no modal is open');
+      top.answer(true);
+    },
+    cancel() {
+      const top = dialogs.openModals().pop();
+      if (!top) throw new Error('no modal is open');
+      top.answer(false);
+    },
+    showModal(o) {
+      return new Promise<ModalResult>((resolve) => {
+        const modal: RecordedModal = {
+          ...o,
+          result: undefined,
+          get open() {
+            return modal.result === undefined;
+          },
+          answer(confirm) {
+            if (modal.result) throw new Error('modal already answered');
+            // The cancel button exists only when showCancel is set.
+            if (!confirm && !o.showCancel) throw new Error('this modal has no cancel button');
+            modal.result = { confirm, cancel: !confirm };
+            resolve(modal.result);
+          },
+        };
+        modals.push(modal);
+        if (dialogs.autoAnswer) modal.answer(dialogs.autoAnswer === 'confirm' || !o.showCancel);
+      });
+    },
+    showToast(o) {
+      dialogs.loading = null;
+      dialogs.toasts.push({ ...o });
+    },
+    showLoading(title) {
+      dialogs.loading = title ?? '';
+    },
+    hideLoading() {
+      dialogs.loading = null;
+    },
+  };
+
+  // permissions
+  const permissions: TestPermissions = {
+    answers: { ...(options.permissions ?? {}) },
+    defaultAnswer: 1,
+    requested: [],
+    settingsOpened: 0,
+    request(name) {
+      permissions.requested.push(name);
+      const short = name.replace(/^android\.permission\./, '');
+      return Promise.resolve(permissions.answers[name] ?? permissions.answers[short] ?? permissions.defaultAnswer);
+    },
+    openAppSettings() {
+      permissions.settingsOpened++;
+    },
+  };
+
+  const notifications: TestNotifications = {
+    shown: [],
+    show(n) {
+      notifications.shown.push({ ...n });
+    },
+  };
+
+  // system
+  const networkListeners = listeners<[NetworkType]>();
+  const system: TestSystem = {
+    infoValue: {
+      platform: options.name ?? 'android',
+      windowWidth: 375,
+      windowHeight: 667,
+      screenWidth: 375,
+      screenHeight: 667,
+      pixelRatio: 2,
+      statusBarHeight: 0,
+      ...options.systemInfo,
+    },
+    network: options.networkType ?? 'wifi',
+    info: () => ({ ...system.infoValue }),
+    networkType: () => Promise.resolve(system.network),
+    onNetworkChange: (cb) => networkListeners.add(cb),
+    setNetwork(type) {
+      system.network = type;
+      networkListeners.fire(type);
+    },
+  };
+
+  // runtime
+  const foregroundListeners = listeners<[]>();
+  const backgroundListeners = listeners<[]>();
+  const runtime: TestRuntime = {
+    quits: 0,
+    restarts: 0,
+    opened: [],
+    files: new Map(Object.entries(options.files ?? {})),
+    appId: () => 'com.orvane.app',
+    appVersion: () => config.app_version,
+    appVersionCode: () => config.version_code,
+    quit() {
+      runtime.quits++;
+    },
+    restart() {
+      runtime.restarts++;
+    },
+    openUrl(url) {
+      runtime.opened.push(url);
+    },
+    onForeground: (cb) => foregroundListeners.add(cb),
+    onBackground: (cb) => backgroundListeners.add(cb),
+    foreground: () => foregroundListeners.fire(),
+    background: () => backgroundListeners.fire(),
+    readAsDataUrl(filePath) {
+      const url = runtime.files.get(filePath);
+      return url === undefined ? Promise.reject(new Error(`cannot read ${filePath}`)) : Promise.resolve(url);
+    },
+  };
+
+  // IM
+  const clients: TestImClient[] = [];
+  const im: TestIm = {
+    clients,
+    client: () => clients[clients.length - 1],
+    create(appId) {
+      const ready = listeners<[]>();
+      const received = listeners<[{ data: ImMessage[] }]>();
+      const client: TestImClient = {
+        appId,
+        logLevel: undefined,
+        logins: [],
+        loginResult: options.imLogin ?? 'ok',
+        setLogLevel(level) {
+          client.logLevel = level;
+        },
+        login(account) {
+          client.logins.push({ ...account });
+          return client.loginResult === 'ok' ? Promise.resolve() : Promise.reject(new Error('IM login refused'));
+        },
+        onReady: (cb) => ready.add(cb),
+        onMessageReceived: (cb) => received.add(cb),
+        fireReady: () => ready.fire(),
+        fireMessage(texts) {
+          const list = Array.isArray(texts) ? texts : [texts];
+          const data = list.map((t): ImMessage => (typeof t === 'string' ? { payload: { text: t } } : t));
+          received.fire({ data });
+        },
+      };
+      clients.push(client);
+      return client;
+    },
+  };
+
+  let name: PlatformName = options.name ?? 'android';
+  const tp: TestPlatform = {
+    name: () => name,
+    setName(next) {
+      name = next;
+      system.infoValue.platform = next;
+    },
+    storage,
+    http,
+    dialogs,
+    permissions,
+    notifications,
+    system,
+    runtime,
+    im,
+    async flush() {
+      // Microtask turns only (no timers): replies a test holds back just stay pending.
+      let quiet = 0;
+      for (let round = 0; round < 100 && quiet < 3; round++) {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        quiet = inFlight.size ? 0 : quiet + 1;
+      }
+    },
+  };
+  return tp;
+}

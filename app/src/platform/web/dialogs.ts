@@ -1,0 +1,55 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types.ts';
+
+const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+export function createWebDialogs(): Dialogs {
+  // Vant keeps one dialog; replies that arrive together would overwrite each other's dialog
+  // (and its handler), so modals wait their turn.
+  let queue: Promise<unknown> = Promise.resolve();
+  let loadingShown = false;
+
+  function open(o: ModalOptions): Promise<ModalResult> {
+    const options = {
+      title: o.title,
+      message: o.content,
+      confirmButtonText: o.confirmText,
+      confirmButtonColor: o.confirmColor,
+      cancelButtonText: o.cancelText,
+      cancelButtonColor: o.cancelColor,
+      // Vant would close it on history moves without telling us; the answer must come.
+      closeOnPopstate: false,
+    };
+    const shown = o.showCancel ? showConfirmDialog(options) : showDialog(options);
+    return shown.then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+  }
+
+  return {
+    showModal(options) {
+      const result = queue.then(() => open(options));
+      queue = result.catch(() => {});
+      return result;
+    },
+    showToast(o) {
+      loadingShown = false;
+      showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration });
+    },
+    showLoading(title) {
+      loadingShown = true;
+      showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      // The toast that replaced the loading indicator keeps its own time.
+      if (loadingShown) closeToast();
+      loadingShown = false;
+    },
+  };
+}

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebIm, pushUrl } from './im.ts';
+
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readonly OPEN = 1;
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  // server side
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  frame(value: unknown) {
+    this.onmessage?.({ data: JSON.stringify(value) });
+  }
+}
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+function client() {
+  return createWebIm({ baseUrl: 'https://h.example', WebSocketImpl: FakeSocket as unknown as typeof WebSocket }).create('app-1');
+}
+
+describe('web push client', () => {
+  it('logs in, reports ready after the login result, delivers each signal and acknowledges', async () => {
+    const im = client();
+    const order: string[] = [];
+    const received: unknown[] = [];
+    im.onReady(() => order.push('ready'));
+    im.onMessageReceived((e) => received.push(e));
+    const login = im.login({ userID: 'u1', userSig: 'sig' }).then(() => order.push('login'));
+    expect(last().url).toBe('wss://h.example/napi/push');
+    last().open();
+    expect(last().sent).toEqual([{ type: 'login', app_id: 'app-1', user_id: 'u1', user_sig: 'sig' }]);
+    last().frame({ type: 'ready' });
+    await login;
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(['login', 'ready']);
+
+    last().frame({ type: 'msg', items: [{ id: 1, text: 'a' }, { id: 2, text: 'b' }] });
+    expect(received).toEqual([{ data: [{ id: 1, payload: { text: 'a' } }] }, { data: [{ id: 2, payload: { text: 'b' } }] }]);
+    expect(last().sent[1]).toEqual({ type: 'ack', ids: [1, 2] });
+  });
+
+  it('reconnects with growing back-off, and not after a refusal', async () => {
+    const im = client();
+    void im.login({ userID: 'u1', userSig: 'sig' }).catch(() => {});
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(FakeSocket.all).toHaveLength(2); // second wait is about 2 s
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(FakeSocket.all).toHaveLength(3);
+
+    last().open();
+    last().close(4001);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('a new login replaces the old connection', () => {
+    const im = client();
+    const first = im.login({ userID: 'u1', userSig: 's1' });
+    const old = last();
+    void im.login({ userID: 'u2', userSig: 's2' });
+    expect(old.readyState).toBe(3);
+    expect(FakeSocket.all).toHaveLength(2);
+    return expect(first).rejects.toThrow();
+  });
+
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/napi/push'],
+    ['https://a.example', 'wss://a.example/napi/push'],
+  ])('%s → %s', (base, url) => expect(pushUrl(base)).toBe(url));
+});

@@ -1,0 +1,62 @@
+import { config } from '../../config.ts';
+import type { Runtime } from '../types.ts';
+
+function onVisibility(state: DocumentVisibilityState, cb: () => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === state) cb();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+function readBlobAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('nothing read')));
+    reader.onerror = () => reject(reader.error ?? new Error('file unreadable'));
+    reader.onabort = () => reject(new Error('reading aborted'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function createWebRuntime(): Runtime {
+  return {
+    appId: () => 'com.orvane.app',
+    appVersion: () => config.app_version,
+    appVersionCode: () => config.version_code,
+    quit() {
+      // A page cannot end its browser tab unless a script opened it; otherwise leave the app.
+      window.close();
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, 100);
+    },
+    restart() {
+      location.reload();
+    },
+    openUrl(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    onForeground(cb) {
+      // A phone reports the app in the foreground when it starts; so does a visible page.
+      let live = true;
+      queueMicrotask(() => {
+        if (live && document.visibilityState === 'visible') cb();
+      });
+      const off = onVisibility('visible', cb);
+      return () => {
+        live = false;
+        off();
+      };
+    },
+    onBackground(cb) {
+      return onVisibility('hidden', cb);
+    },
+    async readAsDataUrl(filePath) {
+      if (filePath.startsWith('data:')) return filePath;
+      const res = await fetch(filePath);
+      if (!res.ok) throw new Error(`file unreadable (${res.status})`);
+      return readBlobAsDataUrl(await res.blob());
+    },
+  };
+}
