@@ -1,0 +1,34 @@
+// Screen components load lazily; test harnesses wait for the loads in flight.
+
+import { markRaw, type Component } from 'vue';
+
+const inFlight = new Set<Promise<unknown>>();
+const loaded = new Map<() => Promise<{ default: Component }>, Component>();
+
+export function track<T>(promise: Promise<T>): Promise<T> {
+  inFlight.add(promise);
+  const done = () => inFlight.delete(promise);
+  promise.then(done, done);
+  return promise;
+}
+
+/** Loads a component once; later calls answer from the cache. */
+export function loadComponent(load: () => Promise<{ default: Component }>): Promise<Component> {
+  const known = loaded.get(load);
+  if (known) return Promise.resolve(known);
+  return track(
+    load().then((mod) => {
+      const component = markRaw(mod.default);
+      loaded.set(load, component);
+      return component;
+    }),
+  );
+}
+
+export function loadsInFlight(): number {
+  return inFlight.size;
+}
+
+export async function whenLoaded(): Promise<void> {
+  while (inFlight.size) await Promise.allSettled([...inFlight]);
+}

@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail } from '../../platform/testing/doubles.ts';
+import { mountApp } from '../../testing/harness.ts';
+import { App } from '../App.ts';
+import { $emit } from '../events.ts';
+
+// Stand-ins with state and lifecycle for two screens whose own bodies are built elsewhere.
+const seen = vi.hoisted(() => [] as string[]);
+
+vi.mock('../../pages/im/im.vue', async () => {
+  const { defineComponent, h, ref } = await import('vue');
+  const { onLoad, onShow, onHide, useEvent } = await import('../navigator/lifecycle.ts');
+  return {
+    default: defineComponent(() => {
+      const count = ref(0);
+      onLoad(() => seen.push('im load'));
+      onShow(() => seen.push('im show'));
+      onHide(() => seen.push('im hide'));
+      useEvent('ping', () => seen.push('im ping'));
+      return () => h('button', { class: 'counter', onClick: () => count.value++ }, `点了${count.value}次`);
+    }),
+  };
+});
+
+vi.mock('../../pages/common/chat/chat.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const { onLoad, onNavigationBarButtonTap, onReachBottom, onUnload, useEvent, usePage } = await import('../navigator/lifecycle.ts');
+  return {
+    default: defineComponent(() => {
+      const page = usePage();
+      onLoad((query) => page.setNavigationBarTitle(query.name));
+      onNavigationBarButtonTap((index) => seen.push(`chat button ${index}`));
+      onReachBottom(() => seen.push('chat bottom'));
+      useEvent('ping', () => seen.push('chat ping'));
+      onUnload(() => seen.push('chat unload'));
+      return () => h('div');
+    }),
+  };
+});
+
+beforeEach(() => {
+  seen.length = 0;
+});
+
+describe('title-bar menu', () => {
+  it.each([
+    { first: '聊天', second: '聊天', choice: '添加好友', stack: ['pages/im/im', 'pages/common/search/search'] },
+    { first: '聊天', second: '好友', choice: '扫一扫', stack: ['pages/mail/mail', 'pages/common/scan/scan'] },
+  ])('opened on $first, then on $second: choosing $choice opens exactly one screen', async ({ first, second, choice, stack }) => {
+    const app = await mountApp();
+    await app.tap(first);
+    await app.tap('.title-bar__button');
+    expect(app.text()).toContain('添加好友');
+    await app.tap('.title-bar'); // beside the menu: the tap lands on its mask and hides it
+    expect(app.text()).not.toContain('扫一扫');
+
+    await app.tap(second);
+    await app.tap('.title-bar__button');
+    await app.tap(choice);
+    expect(app.stack()).toEqual(stack);
+    expect(app.text()).not.toContain('添加好友');
+
+    // The wait has ended: a later menu event opens nothing more.
+    $emit('fnNavMenu', '/pages/common/scan/scan');
+    await app.flush();
+    expect(app.stack()).toEqual(stack);
+  });
+
+  it('ignores the back key while it is up', async () => {
+    const app = await mountApp();
+    await app.tap('好友');
+    await app.tap('.title-bar__button');
+    await app.back();
+    await app.back();
+    expect(app.stack()).toEqual(['pages/mail/mail']);
+    expect(app.platform.runtime.quits).toBe(0);
+    expect(app.text()).toContain('扫一扫');
+
+    await app.tap('扫一扫');
+    expect(app.visibleRoute()).toBe('pages/common/scan/scan');
+  });
+});
+
+describe('tab shell', () => {
+  it('starts on the home tab and removes the splash once it has rendered', async () => {
+    const app = await mountApp();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(document.getElementById('splash')).toBeNull();
+    expect(location.hash).toBe('#/pages/index/index');
+  });
+
+  it('keeps a tab screen, its state and its subscriptions while other tabs are shown', async () => {
+    const app = await mountApp();
+    await app.tap('聊天');
+    await app.tap('.counter');
+    await app.tap('.counter');
+    await app.tap('我的');
+    await app.tap('首页');
+    await app.tap('聊天');
+    expect(app.text()).toContain('点了2次');
+    $emit('ping');
+    expect(seen).toEqual(['im load', 'im show', 'im hide', 'im show', 'im ping']);
+  });
+
+  it('keeps a red dot until it is hidden, across visits to its tab', async () => {
+    const app = await mountApp();
+    expect(app.dots()).toEqual([]);
+    app.nav.showTabBarRedDot(3);
+    app.nav.showTabBarRedDot(1);
+    await app.tap('我的');
+    await app.tap('首页');
+    await app.tap('我的');
+    expect(app.dots()).toEqual([1, 3]);
+    app.nav.hideTabBarRedDot(3);
+    await app.flush();
+    expect(app.dots()).toEqual([1]);
+  });
+
+  it.each([
+    { url: '/pages/me/setup/setpaypw', title: 'Orvane' },
+    { url: '/pages/index/near/near', title: '附近信息' },
+    { url: '/pages/login/login', title: '' },
+    { url: '/pages/common/chat/chat?name=%E5%B0%8F%E7%BA%A2', title: '小红' },
+  ])('$url shows the title "$title"', async ({ url, title }) => {
+    const app = await mountApp();
+    app.nav.navigateTo(url);
+    await app.flush();
+    expect(app.visibleTitle()).toBe(title);
+  });
+
+  it('hands title-bar button taps to the screen and closes its subscriptions on the way back', async () => {
+    const app = await mountApp();
+    app.nav.navigateTo('/pages/common/chat/chat?name=a');
+    await app.flush();
+    await app.tap('.title-bar__button');
+    await app.tap('.title-bar__back');
+    $emit('ping');
+    expect(seen).toEqual(['chat button 0', 'chat unload']);
+    expect(app.visibleRoute()).toBe('pages/index/index');
+  });
+
+  it.each([
+    { url: 'pages/me/wallet/wallet?id=3', stack: ['pages/index/index', 'pages/me/wallet/wallet'] },
+    { url: 'pages/mail/mail', stack: ['pages/mail/mail'] },
+    { url: 'pages/nowhere/nowhere', stack: ['pages/index/index'] },
+  ])('a reload at $url opens $stack', async ({ url, stack }) => {
+    const app = await mountApp({ url });
+    expect(app.stack()).toEqual(stack);
+  });
+
+  it.each([
+    { field: 'piecing', route: 'pages/common/piecing/piecing', says: '滑块拼图' },
+    { field: 'gesture', route: 'pages/common/gesture_lock/gesture_lock', says: '手势密码' },
+  ])('a reply asking for "$field" opens a screen that says so and leads back', async ({ field, route, says }) => {
+    const app = await mountApp({ backend: { '/release_me': fail('', field) } });
+    void App.curl('/release_me');
+    await app.flush();
+    expect(app.visibleRoute()).toBe(route);
+    expect(app.text()).toContain(says);
+    await app.tap('返回');
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('reports reaching the bottom within the screen\'s distance, once per approach', async () => {
+    const app = await mountApp();
+    app.nav.navigateTo('/pages/common/chat/chat?name=a');
+    await app.flush();
+    const body = document.querySelector('.page.is-top .page__body') as HTMLElement;
+    let contentHeight = 1000;
+    Object.defineProperty(body, 'scrollHeight', { get: () => contentHeight });
+    Object.defineProperty(body, 'clientHeight', { get: () => 600 });
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(370); // 30 px from the end: outside this screen's 20 px
+    scrollTo(385);
+    scrollTo(390);
+    contentHeight = 1600; // the next page arrived
+    scrollTo(985);
+    expect(seen.filter((s) => s === 'chat bottom')).toHaveLength(2);
+  });
+
+  it.each([
+    { url: '/pages/common/share/share', homeShown: true },
+    { url: '/pages/me/about/about', homeShown: false },
+  ])('under $url the home tab stays painted: $homeShown', async ({ url, homeShown }) => {
+    const app = await mountApp();
+    app.nav.navigateTo(url);
+    await app.flush();
+    const home = document.querySelector('.page[data-route="pages/index/index"]')!;
+    expect(home.closest('.is-hidden') === null).toBe(homeShown);
+  });
+});
+
