@@ -22,3 +22,24 @@ export const phone = z
   .string({ error: '请输入手机号' })
   .trim()
   .regex(/^1[3-9]\d{9}$/, '手机号格式不正确');
+
+/** The six digits of an SMS code, as typed. */
+export const smsCode = z
+  .string({ error: '短信验证码不能为空' })
+  .trim()
+  .min(1, '短信验证码不能为空')
+  .regex(/^\d{6}$/, '请输入6位数字验证码');
+
+export const PASSWORD_RULE = '密码长度在6~20之间，只能包含字母、数字和下划线';
+
+/** A password being set: 6 to 20 letters, digits and underscores. Never trimmed. */
+export const newPassword = z
+  .string({ error: '密码不能为空' })
+  .min(1, '密码不能为空')
+  .regex(/^[A-Za-z0-9_]{6,20}$/, PASSWORD_RULE);
+
+/** The payment password: exactly six digits. */
+export const payPassword = z
+  .string({ error: '支付密码不能为空' })
+  .min(1, '支付密码不能为空')
+  .regex(/^\d{6}$/, '支付密码必须是6位数字');

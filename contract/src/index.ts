@@ -2,11 +2,21 @@ export * from './define.ts';
 export * from './fields.ts';
 export * from './records.ts';
 export * from './uploads.ts';
+export * from './accounts.ts';
+export * from './content.ts';
+export * from './version.ts';
+export * from './dev.ts';
+import { accounts } from './accounts.ts';
+import { content } from './content.ts';
 import { session } from './session.ts';
+import { version } from './version.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
   ...session,
+  ...accounts,
+  ...content,
+  ...version,
 };
 
 export type Contract = typeof contract;

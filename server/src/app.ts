@@ -14,6 +14,7 @@ import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions } from './logging.ts';
+import { createProviders, type Providers } from './providers/index.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -21,6 +22,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Features registered after the built-in ones (tests add probes). */
   extraFeatures?: readonly Feature[];
+  /** The clock rules read (code lifetimes, limits, sessions); tests move it. */
+  now?: () => Date;
+  /** Replaces some providers (tests simulate a failing SMS gateway). */
+  providers?: Partial<Providers>;
 }
 
 /**
@@ -34,6 +39,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: 1024 * 1024,
   });
   const { db } = openDatabase(config);
+  const now = options.now ?? (() => new Date());
+  const providers: Providers = { ...createProviders(config, db, now), ...options.providers };
   const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
 
   // Outside plugins.
@@ -52,6 +59,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Our decorators.
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('now', now);
+  app.decorate('providers', providers);
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);

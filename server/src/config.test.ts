@@ -14,6 +14,9 @@ describe('loadConfig', () => {
       logLevel: 'info',
       sessionTtlMs: 90 * 24 * 3600 * 1000,
       uploadLimits: { imageBytes: 10 * 1024 * 1024, audioBytes: 5 * 1024 * 1024 },
+      sms: { provider: 'outbox', dailyPerPhone: 10, dailyPerAddress: 100 },
+      oauth: { provider: 'dev' },
+      passwordLock: { maxFailures: 10, windowMs: 15 * 60_000 },
     });
     expect(config.databaseUrl).toBeUndefined();
     expect(config.publicUrl).toBeUndefined();
@@ -57,9 +60,28 @@ describe('loadConfig', () => {
     });
 
     it('starts once it is set, and outside production without it', () => {
-      expect(loadConfig({ ORVANE_ENV: 'production', PUSH_SECRET: 's3cret' }, { requiredSecrets }).secrets).toEqual({ PUSH_SECRET: 's3cret' });
+      expect(loadConfig({ ORVANE_ENV: 'production', PUSH_SECRET: 's3cret' }, { requiredSecrets, standIns: [] }).secrets).toEqual({
+        PUSH_SECRET: 's3cret',
+      });
       expect(loadConfig({ ORVANE_ENV: 'development' }, { requiredSecrets }).secrets).toEqual({ PUSH_SECRET: undefined });
     });
+  });
+});
+
+describe('production providers', () => {
+  it('refuses to start on the development stand-ins or without the SMS code secret, naming each', () => {
+    const attempt = () => loadConfig({ ORVANE_ENV: 'production' });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(/unset: SMS_CODE_SECRET/);
+    expect(attempt).toThrow(/development stand-in: SMS_PROVIDER=outbox/);
+    expect(attempt).toThrow(/development stand-in: OAUTH_PROVIDER=dev/);
+    expect(() => loadConfig({ ORVANE_ENV: 'production', SMS_CODE_SECRET: 'x'.repeat(32) })).not.toThrow(/SMS_CODE_SECRET/);
+  });
+
+  it('keys SMS codes with the configured secret, or a random one per process outside production', () => {
+    expect(loadConfig({ SMS_CODE_SECRET: 'k'.repeat(32) }).sms.codeSecret).toBe('k'.repeat(32));
+    expect(loadConfig({}).sms.codeSecret).not.toBe(loadConfig({}).sms.codeSecret);
+    expect(() => loadConfig({ SMS_CODE_SECRET: 'short' })).toThrow(/at least 32/);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -20,6 +21,16 @@ export interface Config {
   /** Sessions expire after this long without use. */
   sessionTtlMs: number;
   uploadLimits: { imageBytes: number; audioBytes: number };
+  sms: {
+    provider: 'outbox';
+    /** Keys the HMAC under which codes are stored; random per process outside production. */
+    codeSecret: string;
+    dailyPerPhone: number;
+    dailyPerAddress: number;
+  };
+  oauth: { provider: 'dev' };
+  /** Password login: this many failures for one number within the window lock it until they age out. */
+  passwordLock: { maxFailures: number; windowMs: number };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -28,7 +39,18 @@ export interface Config {
  * Settings that must be set before the server may run in production, each with why.
  * Providers add theirs here (for example the push signing secret).
  */
-export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [];
+export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
+  { name: 'SMS_CODE_SECRET', why: 'keys the hashes SMS codes are stored under' },
+];
+
+/**
+ * Provider settings whose value is a development stand-in. Production refuses to start on any of
+ * them; a real adapter adds its own value to the setting's choices.
+ */
+export const standInProviders: ReadonlyArray<{ setting: string; standIn: string; why: string }> = [
+  { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; no SMS adapter is built in yet' },
+  { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider' },
+];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -54,12 +76,25 @@ const envSchema = z.object({
   SESSION_TTL_DAYS: z.coerce.number().positive().default(90),
   UPLOAD_IMAGE_MAX_MB: z.coerce.number().positive().default(10),
   UPLOAD_AUDIO_MAX_MB: z.coerce.number().positive().default(5),
+  SMS_PROVIDER: z.enum(['outbox']).default('outbox'),
+  SMS_CODE_SECRET: z.string().min(32, 'SMS_CODE_SECRET must be at least 32 characters').optional(),
+  SMS_DAILY_LIMIT_PER_PHONE: z.coerce.number().int().positive().default(10),
+  SMS_DAILY_LIMIT_PER_ADDRESS: z.coerce.number().int().positive().default(100),
+  OAUTH_PROVIDER: z.enum(['dev']).default('dev'),
+  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
+  LOGIN_LOCK_MINUTES: z.coerce.number().positive().default(15),
 });
 
 export interface LoadOptions {
   /** Folder that relative paths given in the environment are taken from. */
   cwd?: string;
   requiredSecrets?: ReadonlyArray<{ name: string; why: string }>;
+  standIns?: ReadonlyArray<{ setting: string; standIn: string; why: string }>;
+  /**
+   * False skips the production refusals (secrets, stand-ins): for tools that only need the data
+   * folder, and for tests that build a production-mode server to see what it leaves out.
+   */
+  checkProduction?: boolean;
 }
 
 /**
@@ -82,13 +117,15 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
 
   const requiredSecrets = options.requiredSecrets ?? productionSecrets;
   const secrets = Object.fromEntries(requiredSecrets.map(({ name }) => [name, given[name]]));
-  if (e.ORVANE_ENV === 'production') {
+  if (e.ORVANE_ENV === 'production' && options.checkProduction !== false) {
     const missing = requiredSecrets.filter(({ name }) => secrets[name] === undefined);
-    if (missing.length > 0) {
-      throw new ConfigError(
-        `Refusing to start in production without:\n  ${missing.map((m) => `${m.name} (${m.why})`).join('\n  ')}`,
-      );
-    }
+    const values = e as Record<string, unknown>;
+    const standIns = (options.standIns ?? standInProviders).filter(({ setting, standIn }) => values[setting] === standIn);
+    const problems = [
+      ...missing.map((m) => `unset: ${m.name} (${m.why})`),
+      ...standIns.map((s) => `development stand-in: ${s.setting}=${s.standIn} (${s.why})`),
+    ];
+    if (problems.length > 0) throw new ConfigError(`Refusing to start in production:\n  ${problems.join('\n  ')}`);
   }
 
   return {
@@ -102,6 +139,15 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),
     sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
     uploadLimits: { imageBytes: e.UPLOAD_IMAGE_MAX_MB * MB, audioBytes: e.UPLOAD_AUDIO_MAX_MB * MB },
+    sms: {
+      provider: e.SMS_PROVIDER,
+      // Codes live minutes, so a secret that changes at a development restart only voids the codes in flight.
+      codeSecret: e.SMS_CODE_SECRET ?? randomBytes(32).toString('hex'),
+      dailyPerPhone: e.SMS_DAILY_LIMIT_PER_PHONE,
+      dailyPerAddress: e.SMS_DAILY_LIMIT_PER_ADDRESS,
+    },
+    oauth: { provider: e.OAUTH_PROVIDER },
+    passwordLock: { maxFailures: e.LOGIN_MAX_FAILURES, windowMs: e.LOGIN_LOCK_MINUTES * 60_000 },
     secrets,
   };
 }

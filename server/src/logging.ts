@@ -4,7 +4,19 @@ import type { Config } from './config.ts';
 // Secrets never reach a log line: not the session header, not passwords, SMS codes or IM signatures,
 // whether they arrive in a header, a form field, a query string or an object a handler logs.
 
-export const SECRET_FIELDS = ['password', 'pw', 'pay_pw', 'new_pw', 'code', 'sms_code', 'tim_sig', 'user_sig', 'sid'] as const;
+export const SECRET_FIELDS = [
+  'password',
+  'pw',
+  'pay_pw',
+  'new_pw',
+  'pw_new',
+  'code',
+  'sms_code',
+  'sms',
+  'tim_sig',
+  'user_sig',
+  'sid',
+] as const;
 
 const CENSOR = '[Redacted]';
 

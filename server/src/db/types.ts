@@ -50,13 +50,88 @@ export interface UploadsTable {
   created_at: string;
 }
 
+export type SmsPurpose = 'login' | 'pw' | 'bind';
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: SmsPurpose;
+  /** HMAC-SHA256 of phone, purpose and code under SMS_CODE_SECRET, hex; the code itself is never stored. */
+  code_hash: string;
+  /** Address the request came from, for the daily cap per address. */
+  client_address: string;
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** The development SMS stand-in's sent texts: the one place a code is readable. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  code: string;
+  created_at: string;
+}
+
+/** Failed password attempts, for locking a number out for a while. */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  kind: 'password';
+  /** What was attacked: the phone number for password logins. */
+  subject: string;
+  created_at: string;
+}
+
+export interface DocumentsTable {
+  /** The `item_id` the app asks for. */
+  id: number;
+  title: string;
+  /** HTML. */
+  content: string;
+  updated_at: string;
+}
+
+export type ReleasePlatform = 'android' | 'ios' | 'web';
+
+export interface ReleasesTable {
+  id: Generated<number>;
+  platform: ReleasePlatform;
+  /** Dotted numeric version, "1.9.2". */
+  version: string;
+  version_code: number;
+  /** Package under DATA_DIR/releases/; null for a store page. */
+  file_name: string | null;
+  /** The store page, for iOS store releases; empty otherwise. */
+  url: string;
+  title: string;
+  txt: string;
+  is_silent: number;
+  /** 2 package, 1 store page on iOS. */
+  type: number;
+  /** Base64 ECDSA P-256 signature (r‖s) of the package bytes; empty for a store page. */
+  signature: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  auth_failures: AuthFailuresTable;
+  documents: DocumentsTable;
+  releases: ReleasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type UploadRow = Selectable<UploadsTable>;
+export type SmsCodeRow = Selectable<SmsCodesTable>;
+export type DocumentRow = Selectable<DocumentsTable>;
+export type ReleaseRow = Selectable<ReleasesTable>;
+export type NewRelease = Insertable<ReleasesTable>;

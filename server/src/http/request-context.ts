@@ -2,11 +2,15 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
+import type { Providers } from '../providers/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** The current time; every rule asks here so tests can move the clock. */
+    now(): Date;
+    providers: Providers;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

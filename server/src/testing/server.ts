@@ -28,7 +28,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     // No web build unless a test asks for one.
     WEB_DIR: path.join(dataDir, 'no-web'),
     ...options.env,
-  });
+    // Production-mode test servers show what production leaves out; the refusal to start is config's own test.
+  }, { checkProduction: false });
   const app = buildApp(config, options);
   await migrateToLatest(app.db);
   await app.ready();

@@ -2,10 +2,18 @@ import type { Migration } from 'kysely';
 import * as users from './0001_users.ts';
 import * as sessions from './0002_sessions.ts';
 import * as uploads from './0003_uploads.ts';
+import * as smsCodes from './0004_sms_codes.ts';
+import * as authFailures from './0005_auth_failures.ts';
+import * as documents from './0006_documents.ts';
+import * as releases from './0007_releases.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
   '0001_users': users,
   '0002_sessions': sessions,
   '0003_uploads': uploads,
+  '0004_sms_codes': smsCodes,
+  '0005_auth_failures': authFailures,
+  '0006_documents': documents,
+  '0007_releases': releases,
 };

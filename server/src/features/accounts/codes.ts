@@ -7,12 +7,7 @@ export function newPublicCode(): string {
   return String(randomInt(10_000_000, 100_000_000));
 }
 
-// No 0/O, 1/I/L: invite codes are read aloud and typed by hand.
-const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** The user's own invite code: six characters. */
+/** The user's own invite code: eight digits, since the registration screen types it on a digits keypad. */
 export function newShareCode(): string {
-  let code = '';
-  for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
+  return String(randomInt(10_000_000, 100_000_000));
 }

@@ -30,3 +30,32 @@ export async function insertUser(db: Db, fields: NewUserFields): Promise<UserRow
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function findUserByShareCode(db: Db, shareCode: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('share_code', '=', shareCode).executeTakeFirst();
+}
+
+/** WeChat accounts by union id when there is one (it is the same across our apps), else by open id. */
+export async function findUserByProvider(
+  db: Db,
+  provider: 'wx' | 'apple',
+  ids: { openId: string; unionId: string | null },
+): Promise<UserRow | undefined> {
+  const users = db.selectFrom('users').selectAll();
+  if (provider === 'apple') return users.where('apple_openid', '=', ids.openId).executeTakeFirst();
+  if (ids.unionId !== null) {
+    const byUnion = await users.where('wx_unionid', '=', ids.unionId).executeTakeFirst();
+    if (byUnion !== undefined) return byUnion;
+  }
+  return users.where('wx_openid', '=', ids.openId).executeTakeFirst();
+}
+
+export type UserChanges = Partial<Pick<UserRow, 'phone' | 'password_hash' | 'pay_pw_hash' | 'wx_openid' | 'wx_unionid' | 'apple_openid'>>;
+
+export async function updateUser(db: Db, id: number, changes: UserChanges): Promise<UserRow> {
+  return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}

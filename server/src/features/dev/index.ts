@@ -1,4 +1,8 @@
+import { devContract } from '@orvane/contract';
 import type { Feature } from '../feature.ts';
+import { ok } from '../../http/envelope.ts';
+import { registerEndpoint } from '../../http/route.ts';
+import { listOutbox } from '../../providers/sms/outbox.ts';
 
 /**
  * Stand-ins for outside providers (SMS outbox, payment sandbox) that people trying the app and
@@ -8,7 +12,10 @@ export const devFeature: Feature = {
   name: 'dev',
   apiPrefix: '/dev',
   devOnly: true,
-  api: async () => {
-    // Stand-in routes are added here as their providers arrive.
+  api: async (scope) => {
+    registerEndpoint(scope, '/sms_outbox', devContract['/dev/sms_outbox'], async ({ input, request }) => {
+      const sent = await listOutbox(request.server.db, input.phone);
+      return ok({ item_list: sent.map(({ code, text, created_at }) => ({ code, text, add_time: created_at })) });
+    });
   },
 };

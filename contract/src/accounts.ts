@@ -1,0 +1,86 @@
+import { z } from 'zod';
+import { endpoint } from './define.ts';
+import { newPassword, payPassword, phone, smsCode } from './fields.ts';
+
+/** `type` of /get_sms_code: log in or register, set a password, bind a phone to a provider account. */
+export const SMS_CODE_TYPES = ['login', 'pw', '1'] as const;
+export type SmsCodeType = (typeof SMS_CODE_TYPES)[number];
+
+/** `data` of /get_sms_code; `is_reg` only for type "login". */
+export interface SmsCodeReply {
+  is_reg?: boolean;
+}
+
+/** `data` of every login that succeeds. */
+export interface LoginReply {
+  sid: string;
+}
+
+/** `data` of /login_wx and /login_apple: no `sid` when the reply's `field` is "bind_mobile". */
+export interface ProviderLoginReply {
+  sid?: string;
+}
+
+const providerLoginType = z.enum(['login', 'create'], { error: '登录类型不正确' });
+const openId = z.string({ error: '缺少第三方账号标识' }).trim().min(1, '缺少第三方账号标识').max(128, '第三方账号标识不正确');
+const unionId = z.string().trim().max(128, '第三方账号标识不正确').default('');
+
+export const accounts = {
+  '/get_sms_code': endpoint<SmsCodeReply>()({
+    method: 'GET',
+    guest: true,
+    input: z.object({ type: z.enum(SMS_CODE_TYPES, { error: '验证码类型不正确' }), phone }),
+  }),
+  '/login_sms': endpoint<LoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({
+      phone,
+      sms_code: smsCode,
+      // Typed by hand and never checked by the screen: an odd value registers without an inviter.
+      share_code: z
+        .string()
+        .optional()
+        .transform((code) => (code ?? '').trim().toUpperCase().slice(0, 32)),
+    }),
+  }),
+  '/login_phone': endpoint<LoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({
+      phone,
+      password: z.string({ error: '密码不能为空' }).min(1, '密码不能为空').max(64, '账号或密码错误'),
+    }),
+  }),
+  '/reset_pw_phone': endpoint<LoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({ phone, password: newPassword, sms_code: smsCode }),
+  }),
+  '/login_wx': endpoint<ProviderLoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({ type: providerLoginType, open_id: openId, union_id: unionId }),
+  }),
+  '/login_apple': endpoint<ProviderLoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({ type: providerLoginType, open_id: openId }),
+  }),
+  '/bind_phone': endpoint<LoginReply>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({
+      // "apply" is how the app names Apple.
+      type: z.enum(['wx', 'apply'], { error: '绑定类型不正确' }),
+      open_id: openId,
+      union_id: unionId,
+      phone,
+      sms_code: smsCode,
+    }),
+  }),
+  '/reset_pay_pw': endpoint()({
+    method: 'POST',
+    input: z.object({ sms: smsCode, pw_new: payPassword }),
+  }),
+};

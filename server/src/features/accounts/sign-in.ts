@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import { transaction, type Db } from '../../db/database.ts';
+import type { UserRow } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import type { OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { assertNotLocked, clearFailures, recordFailure } from './password-lock.ts';
+import { deleteSessionsOfUser } from './sessions.repository.ts';
+import { consumeSmsCode } from './sms-codes.ts';
+import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
+
+// Every way into an account. Each returns the user to open a session for, or refuses.
+// A code is used up before the account work starts, outside its transaction: a wrong code's
+// counted try must survive the refusal.
+
+const noIds: Omit<NewUserFields, 'phone' | 'name'> = {
+  password_hash: null,
+  pay_pw_hash: null,
+  wx_openid: null,
+  wx_unionid: null,
+  apple_openid: null,
+  parent_id: null,
+};
+
+const providerLabel: Record<OAuthProviderName, string> = { wx: '微信', apple: 'Apple' };
+
+const nameForPhone = (phone: string) => `用户${phone.slice(-4)}`;
+
+/** Logs in by SMS code; a number without an account gets one, linked to the inviter whose code was typed. */
+export async function signInWithSms(app: FastifyInstance, phone: string, code: string, shareCode: string): Promise<UserRow> {
+  await consumeSmsCode(app, { phone, purpose: 'login', code });
+  return transaction(app.db, async (tx) => {
+    const existing = await findUserByPhone(tx, phone);
+    if (existing !== undefined) return existing;
+    // An unknown invite code is no reason to turn a newcomer away.
+    const inviter = shareCode === '' ? undefined : await findUserByShareCode(tx, shareCode);
+    return insertUser(tx, { ...noIds, phone, name: nameForPhone(phone), parent_id: inviter?.id ?? null });
+  });
+}
+
+/** Never says whether the number or the password was wrong. */
+export async function signInWithPassword(app: FastifyInstance, phone: string, password: string): Promise<UserRow> {
+  await assertNotLocked(app, phone);
+  const user = await findUserByPhone(app.db, phone);
+  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  if (user === undefined || !matches) {
+    await recordFailure(app, phone);
+    refuse('账号或密码错误');
+  }
+  await clearFailures(app.db, phone);
+  return user;
+}
+
+/** Sets a new password after an SMS check; other sessions end, since someone else may have known the old one. */
+export async function resetPassword(app: FastifyInstance, phone: string, password: string, code: string): Promise<UserRow> {
+  const user = await findUserByPhone(app.db, phone);
+  if (user === undefined) refuse('该手机号尚未注册');
+  await consumeSmsCode(app, { phone, purpose: 'pw', code });
+  const password_hash = await hashPassword(password);
+  return transaction(app.db, async (tx) => {
+    await deleteSessionsOfUser(tx, user.id);
+    await clearFailures(tx, phone);
+    return updateUser(tx, user.id, { password_hash });
+  });
+}
+
+/** The code must have gone to the signed-in user's own number, which the request does not name. */
+export async function resetPayPassword(app: FastifyInstance, user: UserRow, code: string, payPassword: string): Promise<void> {
+  if (user.phone === null) refuse('当前账号未绑定手机号，无法设置支付密码');
+  await consumeSmsCode(app, { phone: user.phone, purpose: 'pw', code }, { noCode: '请先获取本账号绑定手机号的验证码' });
+  await updateUser(app.db, user.id, { pay_pw_hash: await hashPassword(payPassword) });
+}
+
+async function verifiedIdentity(
+  app: FastifyInstance,
+  provider: OAuthProviderName,
+  claim: { openId: string; unionId: string },
+): Promise<OAuthIdentity> {
+  const identity = await app.providers.oauth.verify(provider, claim);
+  if (identity === null) refuse('第三方账号验证失败，请重新登录');
+  return identity;
+}
+
+function providerColumns(provider: OAuthProviderName, identity: OAuthIdentity, current?: UserRow): UserChanges {
+  if (provider === 'apple') return { apple_openid: identity.openId };
+  return { wx_openid: identity.openId, wx_unionid: identity.unionId ?? current?.wx_unionid ?? null };
+}
+
+/** True when the user already holds an account of that provider other than this one. */
+function holdsOtherAccount(user: UserRow, provider: OAuthProviderName, identity: OAuthIdentity): boolean {
+  if (provider === 'apple') return user.apple_openid !== null && user.apple_openid !== identity.openId;
+  if (user.wx_unionid !== null && identity.unionId !== null) return user.wx_unionid !== identity.unionId;
+  return user.wx_openid !== null && user.wx_openid !== identity.openId;
+}
+
+async function findProviderUser(db: Db, provider: OAuthProviderName, identity: OAuthIdentity): Promise<UserRow | undefined> {
+  const user = await findUserByProvider(db, provider, identity);
+  // Found by open id before the union id was known: keep it for the next lookup.
+  if (user !== undefined && provider === 'wx' && identity.unionId !== null && user.wx_unionid === null) {
+    return updateUser(db, user.id, { wx_unionid: identity.unionId });
+  }
+  return user;
+}
+
+/**
+ * WeChat or Apple login. "login" answers null for an account we do not know (the app then offers
+ * to bind a phone); "create" makes it, without a phone, unless it exists by now.
+ */
+export async function signInWithProvider(
+  app: FastifyInstance,
+  provider: OAuthProviderName,
+  type: 'login' | 'create',
+  claim: { openId: string; unionId: string },
+): Promise<UserRow | null> {
+  const identity = await verifiedIdentity(app, provider, claim);
+  return transaction(app.db, async (tx) => {
+    const user = await findProviderUser(tx, provider, identity);
+    if (user !== undefined) return user;
+    if (type === 'login') return null;
+    return insertUser(tx, { ...noIds, phone: null, name: `${providerLabel[provider]}用户`, ...providerColumns(provider, identity) });
+  });
+}
+
+/**
+ * Binds a provider account to a phone proven by an SMS code: onto the number's account when it
+ * has one, onto the provider's account when that exists without a number, else a new account.
+ */
+export async function bindPhone(
+  app: FastifyInstance,
+  provider: OAuthProviderName,
+  claim: { openId: string; unionId: string },
+  phone: string,
+  code: string,
+): Promise<UserRow> {
+  const identity = await verifiedIdentity(app, provider, claim);
+  await consumeSmsCode(app, { phone, purpose: 'bind', code });
+  const label = providerLabel[provider];
+  return transaction(app.db, async (tx) => {
+    const byPhone = await findUserByPhone(tx, phone);
+    const byProvider = await findProviderUser(tx, provider, identity);
+    if (byProvider !== undefined) {
+      if (byPhone !== undefined && byPhone.id === byProvider.id) return byPhone;
+      if (byPhone !== undefined || byProvider.phone !== null) refuse(`该${label}账号已绑定其他手机号`);
+      return updateUser(tx, byProvider.id, { phone });
+    }
+    if (byPhone !== undefined) {
+      if (holdsOtherAccount(byPhone, provider, identity)) refuse(`该手机号已绑定其他${label}账号`);
+      return updateUser(tx, byPhone.id, providerColumns(provider, identity, byPhone));
+    }
+    return insertUser(tx, { ...noIds, phone, name: nameForPhone(phone), ...providerColumns(provider, identity) });
+  });
+}

@@ -1,0 +1,5 @@
+import type { Feature } from '../feature.ts';
+import { versionRoutes } from './routes.ts';
+import { serveReleases } from './serve.ts';
+
+export const versionFeature: Feature = { name: 'version', api: versionRoutes, site: serveReleases };
