@@ -17,4 +17,9 @@ export const devContract = {
     guest: true,
     input: z.object({ phone }),
   }),
+  '/dev/clock_advance': endpoint<{ offset_seconds: number }>()({
+    method: 'POST',
+    guest: true,
+    input: z.object({ seconds: z.coerce.number({ error: '秒数不正确' }).int('秒数不正确').min(1, '秒数不正确').max(7 * 86_400, '秒数不正确') }),
+  }),
 };

@@ -39,7 +39,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: 1024 * 1024,
   });
   const { db } = openDatabase(config);
-  const now = options.now ?? (() => new Date());
+  // Development lets people and end-to-end tests move time forward (resend waits, expiry).
+  const devClock = { offsetMs: 0 };
+  const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
   const providers: Providers = { ...createProviders(config, db, now), ...options.providers };
   const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
 
@@ -60,6 +62,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', now);
+  app.decorate('devClock', devClock);
   app.decorate('providers', providers);
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);

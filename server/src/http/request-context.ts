@@ -10,6 +10,8 @@ declare module 'fastify' {
     config: Config;
     /** The current time; every rule asks here so tests can move the clock. */
     now(): Date;
+    /** How far the development clock has been moved forward; always 0 in production. */
+    devClock: { offsetMs: number };
     providers: Providers;
   }
   interface FastifyRequest {

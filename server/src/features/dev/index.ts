@@ -17,5 +17,10 @@ export const devFeature: Feature = {
       const sent = await listOutbox(request.server.db, input.phone);
       return ok({ item_list: sent.map(({ code, text, created_at }) => ({ code, text, add_time: created_at })) });
     });
+    // Moves the server's clock forward, e.g. past the one-minute wait between two SMS codes.
+    registerEndpoint(scope, '/clock_advance', devContract['/dev/clock_advance'], async ({ input, request }) => {
+      request.server.devClock.offsetMs += input.seconds * 1000;
+      return ok({ offset_seconds: request.server.devClock.offsetMs / 1000 });
+    });
   },
 };
