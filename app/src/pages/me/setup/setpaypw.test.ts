@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { fail, ok } from '../../../platform/testing/doubles.ts';
+
+const SCREEN = 'pages/me/setup/setpaypw';
+const FIELD = {
+  phone: 'input[placeholder="手机号"]',
+  code: 'input[placeholder="短信验证码"]',
+  password: 'input[placeholder="新密码"]',
+};
+
+/** The screen opened on top of another one (as the backend client opens it). */
+async function openOver(below: string, options: Parameters<typeof mountApp>[0] = {}): Promise<AppHarness> {
+  const app = await mountApp({ ...options, url: below });
+  app.nav.navigateTo('/' + SCREEN);
+  await app.flush();
+  return app;
+}
+
+async function fill(app: AppHarness, fields: Partial<Record<keyof typeof FIELD, string>>): Promise<void> {
+  for (const [name, text] of Object.entries(fields)) await app.type(FIELD[name as keyof typeof FIELD], text);
+}
+
+describe('payment password screen', () => {
+  test.each<[Partial<Record<keyof typeof FIELD, string>>, string, string]>([
+    [{ phone: '   ' }, '获取', '手机号不能为空'],
+    [{ phone: '1380013800' }, '获取', '请输入正确的手机号'],
+    [{ phone: '12800138000' }, '获取', '请输入正确的手机号'],
+    [{ code: '123456', password: '  ' }, '确定', '支付密码不能为空！！！'],
+    [{ password: '12' }, '确定', '验证码不能为空！！！'],
+  ])('%j, tap %s: toast %s and nothing sent', async (fields, button, toast) => {
+    const app = await mountApp({ url: SCREEN });
+    await fill(app, fields);
+    await app.tap(button);
+    expect(app.toasts().map((t) => [t.title, t.icon, t.duration])).toEqual([[toast, 'none', 1500]]);
+    expect(app.requests('/get_sms_code')).toHaveLength(0);
+    expect(app.requests('/reset_pay_pw')).toHaveLength(0);
+  });
+
+  test('a code request toasts the reply and turns the button into the seconds, which cannot be tapped', async () => {
+    const app = await mountApp({ url: SCREEN, backend: { '/get_sms_code': ok({}, '验证码已发送') } });
+    await fill(app, { phone: '13800138000' });
+    await app.tap('获取');
+    expect(app.requests('/get_sms_code').map((r) => [r.method, r.fields])).toEqual([['GET', { type: 'pw', phone: '13800138000' }]]);
+    expect(app.toasts().map((t) => t.title)).toEqual(['验证码已发送']);
+    await app.tap('60s');
+    expect(app.requests('/get_sms_code')).toHaveLength(1);
+  });
+
+  test.each([
+    ['set', ok({}, '设置成功'), 0],
+    ['refused', fail('验证码错误'), 1],
+  ])('goes back 1000 ms after the reply (%s)', async (_name, answer, clientDialogs) => {
+    const app = await openOver('pages/me/me', { backend: { 'POST /reset_pay_pw': answer } });
+    // A short password is the server's to refuse.
+    await fill(app, { code: '123456', password: '123' });
+    await app.tap('确定');
+    expect(app.requests('/reset_pay_pw').map((r) => r.fields)).toEqual([{ sms: '123456', pw_new: '123' }]);
+    expect(app.toasts().map((t) => t.title)).toEqual([answer.message]);
+    expect(app.dialogs()).toHaveLength(clientDialogs);
+    await app.advance(999);
+    expect(app.visibleRoute()).toBe(SCREEN);
+    await app.advance(1);
+    expect(app.visibleRoute()).toBe('pages/me/me');
+  });
+
+  test('closed by the user before the second is up, it does not go back a second time', async () => {
+    const app = await openOver('pages/mail/official/official', { backend: { 'POST /reset_pay_pw': ok({}, '设置成功') } });
+    await fill(app, { code: '123456', password: '123456' });
+    await app.tap('确定');
+    await app.back();
+    await app.advance(2000);
+    expect(app.visibleRoute()).toBe('pages/mail/official/official');
+  });
+});
