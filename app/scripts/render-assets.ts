@@ -28,6 +28,25 @@ const assets: Asset[] = [
   { src: 'menu-scan.svg', out: 'static/icon/icon-menu-3.png', width: ICON },
   { src: 'logo.svg', out: 'static/logo.png', width: 192 },
   { src: 'avatar.svg', out: 'static/image/avatar.png', width: 200 },
+  // The update box header (580 rpx wide, about 290 CSS px) and the consent picture (150 rpx).
+  { src: 'version-update-header.svg', out: 'static/icon/version_update-1.png', width: 1120, height: 480 },
+  { src: 'privacy-shield.svg', out: 'static/icon/privacy-1.png', width: 240 },
+  // Shown at 88 rpx (about 46 CSS px on a phone).
+  { src: 'login-wx.svg', out: 'static/icon/login-wx.png', width: 144 },
+  { src: 'login-apple.svg', out: 'static/icon/login-apple.png', width: 144 },
+  // Empty search results, shown at 320 rpx.
+  { src: 'search-nothing.svg', out: 'static/image/search-nothing.png', width: 480, height: 360 },
+  // Certification badges beside a name, shown 32-36 rpx high.
+  { src: 'cert-badge-0.svg', out: 'static/icon/me-rz-0-2.png', width: 236, height: 88 },
+  { src: 'cert-badge-1.svg', out: 'static/icon/me-rz-1-2.png', width: 280, height: 88 },
+  { src: 'cert-badge-2.svg', out: 'static/icon/me-rz-2-2.png', width: 280, height: 88 },
+  { src: 'cert-badge-3.svg', out: 'static/icon/me-rz-3-2.png', width: 280, height: 88 },
+  // The home tab's two entries (84 rpx) and the empty lists' pictures (320 by 240 rpx).
+  { src: 'index-release.svg', out: 'static/icon/index-release.png', width: 144 },
+  { src: 'index-near.svg', out: 'static/icon/index-near.png', width: 144 },
+  { src: 'empty-fabu.svg', out: 'static/image/empty-fabu.png', width: 480, height: 360 },
+  { src: 'empty-login.svg', out: 'static/image/empty-login.png', width: 480, height: 360 },
+  { src: 'empty-coll.svg', out: 'static/image/empty-coll.png', width: 480, height: 360 },
 ];
 
 const browser = await chromium.launch({

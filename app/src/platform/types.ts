@@ -114,6 +114,32 @@ export interface Runtime {
   readAsDataUrl(filePath: string): Promise<string>;
 }
 
+/** Download progress: percent done (0-100) and the package's expected size in bytes. */
+export interface DownloadProgress {
+  progress: number;
+  totalBytes: number;
+}
+/** A downloaded update package. Only the updater that downloaded it can install it. */
+export interface DownloadedPackage {
+  readonly url: string;
+  /** Bytes received. */
+  readonly size: number;
+}
+/**
+ * In-app updates. The web build installs a signed bundle of itself (web/updater.ts); the native
+ * shells plug in their platform's own package installer behind the same two calls.
+ */
+export interface Updater {
+  /** Resolves with the reply's status whatever it is (only a 200 gives an installable file); rejects when no reply comes. */
+  download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<{ statusCode: number; file: DownloadedPackage }>;
+  /**
+   * Verifies the package signature first, against the key built into the app; a package that
+   * fails is discarded and the call rejects. Installs without comparing versions: the server
+   * decides which build is offered. Takes effect at the next runtime.restart().
+   */
+  install(file: DownloadedPackage): Promise<void>;
+}
+
 export interface ImMessage {
   payload: { text: string };
   [key: string]: unknown;
@@ -128,6 +154,47 @@ export interface ImFactory {
   create(appId: string): ImClient;
 }
 
+export type OAuthProvider = 'weixin' | 'apple';
+export interface OAuthProfile {
+  openId: string;
+  /** WeChat only. */
+  unionId?: string;
+}
+/** Provider login (WeChat, Apple). Both steps reject when the person cancels or the provider fails. */
+export interface OAuth {
+  login(provider: OAuthProvider): Promise<void>;
+  /** The ids of the account signed in with that provider. */
+  profile(provider: OAuthProvider): Promise<OAuthProfile>;
+}
+
+/** A place as the map picker answers it. */
+export interface Place {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+export interface Location {
+  /** One-shot position fix; rejects when refused or unavailable. */
+  getCurrentPosition(): Promise<Position>;
+  /** Map place picker; rejects when the user cancels. */
+  choosePlace(near?: Position): Promise<Place>;
+  /** Android's GPS provider status; the web build has none to check and answers true. */
+  isGpsEnabled(): Promise<boolean>;
+  /** Opens the system's location settings (Android). */
+  openLocationSettings(): void;
+}
+
+export interface Phone {
+  /** Starts a call through the phone's dialler. */
+  dial(number: string): void;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -137,5 +204,9 @@ export interface Platform {
   notifications: Notifications;
   system: System;
   runtime: Runtime;
+  updater: Updater;
   im: ImFactory;
+  oauth: OAuth;
+  location: Location;
+  phone: Phone;
 }

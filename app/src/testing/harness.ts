@@ -32,6 +32,12 @@ export interface MountOptions extends TestPlatformOptions {
   url?: string;
   /** Fake setTimeout/setInterval/Date (default true); advance them with app.advance(ms). */
   fakeTimers?: boolean;
+  /**
+   * Start as a device that accepted the privacy terms earlier (default true), so screens other
+   * than the consent screen are tested without it in the way. `storage` given without
+   * `is_privacy` and this false starts as a first run.
+   */
+  consented?: boolean;
 }
 
 export interface AppHarness {
@@ -149,7 +155,9 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   window.history.replaceState(null, '', options.url ? '#/' + options.url.replace(/^\/+/, '') : '#');
   document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
 
-  const platform = createTestPlatform(options);
+  const consented = options.consented ?? true;
+  const storage = consented ? { is_privacy: true, ...options.storage } : options.storage;
+  const platform = createTestPlatform({ ...options, storage });
   installPlatform(platform);
   bootApp();
   const wrapper = mount(Shell, { attachTo: document.getElementById('app')! });

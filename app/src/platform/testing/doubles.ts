@@ -17,25 +17,34 @@ import { TransportError } from '../errors.ts';
 import { encodeForm, withQuery } from '../form.ts';
 import type {
   Dialogs,
+  DownloadedPackage,
   Http,
   HttpRequest,
   ImClient,
   ImFactory,
   ImMessage,
   LocalNotification,
+  Location,
   ModalOptions,
   ModalResult,
   NetworkType,
   Notifications,
+  OAuth,
+  OAuthProfile,
+  OAuthProvider,
   PermissionAnswer,
   Permissions,
+  Phone,
+  Place,
   Platform,
   PlatformName,
+  Position,
   Runtime,
   Storage,
   System,
   SystemInfo,
   ToastOptions,
+  Updater,
 } from '../types.ts';
 
 // ---------------------------------------------------------------- backend
@@ -197,6 +206,29 @@ export interface TestRuntime extends Runtime {
   background(): void;
 }
 
+/** One download the app started. A held one waits for the test to report progress and end it. */
+export interface TestDownload {
+  readonly url: string;
+  progress(percent: number, totalBytes: number): void;
+  /** Ends it with that status (200: a package that can be installed). */
+  finish(statusCode?: number): void;
+  /** The connection dropped: no reply. */
+  fail(): void;
+}
+
+export interface TestUpdater extends Updater {
+  readonly downloads: TestDownload[];
+  /** Packages the app asked to install, and those that passed verification and were installed. */
+  readonly installAttempts: DownloadedPackage[];
+  readonly installed: DownloadedPackage[];
+  /** How new downloads end: at once with this status (after one report of the whole size), held, or with no reply. */
+  downloadResult: number | 'hold' | 'offline';
+  /** Size in bytes reported by downloads that end at once. */
+  packageSize: number;
+  /** Whether packages pass the signature check. */
+  verifies: boolean;
+}
+
 export interface TestImClient extends ImClient {
   readonly appId: string;
   logLevel: number | undefined;
@@ -214,6 +246,41 @@ export interface TestIm extends ImFactory {
   client(): TestImClient | undefined;
 }
 
+export interface TestOAuth extends OAuth {
+  /** The account each provider signs in with; a provider without one refuses (as on cancel). */
+  readonly identities: Partial<Record<OAuthProvider, OAuthProfile>>;
+  /** Providers asked to log in, in order. */
+  readonly logins: OAuthProvider[];
+}
+
+export interface TestPhone extends Phone {
+  /** Numbers handed to the dialler, in order. */
+  readonly dialled: string[];
+}
+
+export interface TestLocation extends Location {
+  /** What getCurrentPosition answers; null: refused. */
+  position: Position | null;
+  /**
+   * How the place picker answers: with this place at once, null: cancelled at once, "hold": it
+   * stays open until pick() or cancel().
+   */
+  place: Place | null | 'hold';
+  /** The GPS provider switch; openLocationSettings() sets it to `gpsAfterSettings`. */
+  gpsEnabled: boolean;
+  gpsAfterSettings: boolean;
+  positionRequests: number;
+  /** Each opening of the picker, with the position it was given. */
+  readonly pickerOpened: Array<Position | undefined>;
+  gpsChecks: number;
+  settingsOpened: number;
+  /** Whether a held picker is open. */
+  readonly pickerOpen: boolean;
+  /** Answers the held picker with a place; cancel() closes it without one. */
+  pick(place: Place): void;
+  cancel(): void;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -222,7 +289,11 @@ export interface TestPlatform extends Platform {
   notifications: TestNotifications;
   system: TestSystem;
   runtime: TestRuntime;
+  updater: TestUpdater;
   im: TestIm;
+  oauth: TestOAuth;
+  phone: TestPhone;
+  location: TestLocation;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -243,6 +314,12 @@ export interface TestPlatformOptions {
   /** Readable local files: path → data URL. */
   files?: Record<string, string>;
   imLogin?: 'ok' | 'fail';
+  /** Update packages: how downloads end (default 200), their size, whether they verify (default true). */
+  update?: { download?: TestUpdater['downloadResult']; size?: number; verifies?: boolean };
+  /** Provider accounts the OAuth double signs in with (none: every provider refuses). */
+  oauth?: Partial<Record<OAuthProvider, OAuthProfile>>;
+  /** Position fix (null: refused), the picker's answer (default: cancelled) and the GPS switch (default on). */
+  location?: { position?: Position | null; place?: Place | null | 'hold'; gps?: boolean; gpsAfterSettings?: boolean };
 }
 
 function listeners<A extends unknown[]>() {
@@ -504,6 +581,55 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  // updater
+  const installable = new WeakSet<DownloadedPackage>();
+  const updater: TestUpdater = {
+    downloads: [],
+    installAttempts: [],
+    installed: [],
+    downloadResult: options.update?.download ?? 200,
+    packageSize: options.update?.size ?? 1048576,
+    verifies: options.update?.verifies ?? true,
+    download(url, onProgress) {
+      const ended = deferred<{ statusCode: number; file: DownloadedPackage }>();
+      let over = false;
+      const download: TestDownload = {
+        url,
+        progress(percent, totalBytes) {
+          if (!over) onProgress?.({ progress: percent, totalBytes });
+        },
+        finish(statusCode = 200) {
+          if (over) return;
+          over = true;
+          const file: DownloadedPackage = Object.freeze({ url, size: statusCode === 200 ? updater.packageSize : 0 });
+          if (statusCode === 200) installable.add(file);
+          ended.resolve({ statusCode, file });
+        },
+        fail() {
+          if (over) return;
+          over = true;
+          ended.reject(new TransportError('download failed'));
+        },
+      };
+      updater.downloads.push(download);
+      const result = updater.downloadResult;
+      if (result === 'offline') download.fail();
+      else if (result !== 'hold') {
+        if (result === 200) download.progress(100, updater.packageSize);
+        download.finish(result);
+      }
+      return result === 'hold' ? ended.promise : track(ended.promise);
+    },
+    install(file) {
+      updater.installAttempts.push(file);
+      if (!installable.has(file)) return Promise.reject(new Error('no downloaded package to install'));
+      installable.delete(file);
+      if (!updater.verifies) return Promise.reject(new Error('package signature not valid'));
+      updater.installed.push(file);
+      return track(Promise.resolve());
+    },
+  };
+
   // IM
   const clients: TestImClient[] = [];
   const im: TestIm = {
@@ -538,6 +664,82 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  // OAuth
+  const signedIn = new Set<OAuthProvider>();
+  const oauth: TestOAuth = {
+    identities: { ...options.oauth },
+    logins: [],
+    login(provider) {
+      oauth.logins.push(provider);
+      if (!oauth.identities[provider]) return Promise.reject(new Error(`${provider} login cancelled`));
+      signedIn.add(provider);
+      return Promise.resolve();
+    },
+    profile(provider) {
+      const identity = oauth.identities[provider];
+      if (!signedIn.has(provider) || !identity) return Promise.reject(new Error(`not signed in with ${provider}`));
+      return Promise.resolve({ ...identity });
+    },
+  };
+
+  const phone: TestPhone = {
+    dialled: [],
+    dial(number) {
+      phone.dialled.push(number);
+    },
+  };
+
+  // location
+  let heldPick: { resolve: (p: Place) => void; reject: (e: unknown) => void } | null = null;
+  const location: TestLocation = {
+    position: options.location?.position === undefined ? { latitude: 31.2304, longitude: 121.4737, accuracy: 20 } : options.location.position,
+    place: options.location?.place ?? null,
+    gpsEnabled: options.location?.gps ?? true,
+    gpsAfterSettings: options.location?.gpsAfterSettings ?? true,
+    positionRequests: 0,
+    pickerOpened: [],
+    gpsChecks: 0,
+    settingsOpened: 0,
+    get pickerOpen() {
+      return heldPick !== null;
+    },
+    getCurrentPosition() {
+      location.positionRequests++;
+      const p = location.position;
+      return p ? Promise.resolve({ ...p }) : Promise.reject(new Error('location refused'));
+    },
+    choosePlace(near) {
+      location.pickerOpened.push(near ? { ...near } : undefined);
+      const answer = location.place;
+      if (answer === 'hold') {
+        return new Promise<Place>((resolve, reject) => {
+          heldPick = { resolve, reject };
+        });
+      }
+      return answer ? Promise.resolve({ ...answer }) : Promise.reject(new Error('place picker cancelled'));
+    },
+    isGpsEnabled() {
+      location.gpsChecks++;
+      return Promise.resolve(location.gpsEnabled);
+    },
+    openLocationSettings() {
+      location.settingsOpened++;
+      location.gpsEnabled = location.gpsAfterSettings;
+    },
+    pick(place) {
+      const held = heldPick;
+      if (!held) throw new Error('no place picker is open');
+      heldPick = null;
+      held.resolve({ ...place });
+    },
+    cancel() {
+      const held = heldPick;
+      if (!held) throw new Error('no place picker is open');
+      heldPick = null;
+      held.reject(new Error('place picker cancelled'));
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -552,7 +754,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     notifications,
     system,
     runtime,
+    updater,
     im,
+    oauth,
+    phone,
+    location,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -4,11 +4,15 @@ import type { Platform } from '../types.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebIm } from './im.ts';
+import { createWebLocation } from './location.ts';
 import { createWebNotifications } from './notifications.ts';
+import { createWebOAuth, devOAuthEnabled } from './oauth.ts';
 import { createWebPermissions } from './permissions.ts';
+import { createWebPhone } from './phone.ts';
 import { createWebRuntime } from './runtime.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
+import { createWebUpdater, registerUpdateWorker, workerHandOver } from './updater.ts';
 
 /** The web build's platform ("web"): browser APIs behind the app's platform interfaces. */
 export function createWebPlatform(): Platform {
@@ -17,6 +21,8 @@ export function createWebPlatform(): Platform {
   window.addEventListener('unhandledrejection', (event) => {
     if (isTransportError(event.reason)) event.preventDefault();
   });
+  // The worker serves installed update bundles; development builds go without it.
+  if (import.meta.env.PROD) registerUpdateWorker();
   const dialogs = createWebDialogs();
   return {
     name: () => 'web',
@@ -27,6 +33,17 @@ export function createWebPlatform(): Platform {
     notifications: createWebNotifications(),
     system: createWebSystem(),
     runtime: createWebRuntime(),
+    updater: createWebUpdater({
+      publicKey: import.meta.env.VITE_UPDATE_PUBLIC_KEY as string | undefined,
+      handOver: workerHandOver(config.timeout),
+      idleTimeout: config.timeout,
+    }),
     im: createWebIm({ baseUrl: config.base_url, connectTimeout: config.timeout }),
+    oauth: createWebOAuth({ dev: devOAuthEnabled() }),
+    phone: createWebPhone(),
+    location: createWebLocation({
+      tileUrl: (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '',
+      attribution: (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '',
+    }),
   };
 }

@@ -1,0 +1,185 @@
+// Service worker of the web build: serves the app from an installed update bundle.
+//
+// Without an installed bundle it stays out of the way and every request goes to the network,
+// so the build on the server is what the page gets. The page hands it a verified bundle
+// (src/platform/web/updater.ts); it is stored in Cache Storage as the pending bundle and becomes
+// the active one at the next page load (the app's restart), so the page that installed it keeps
+// loading its own files until then. The API, uploads and release packages always go to the
+// network. When the server starts serving a different build of its own (a new deployment,
+// a developer's rebuild), the installed bundle is dropped at the next load: it was an update
+// of the build that has just been replaced.
+//
+// Files served from a bundle carry X-Orvane-Bundle: <version>, which tells them apart when debugging.
+
+const STATE_CACHE = 'orvane-update-state';
+const STATE_URL = '/__orvane/update-state';
+const BUNDLE_PREFIX = 'orvane-bundle-';
+const NETWORK_ONLY = ['/napi/', '/uploads/', '/releases/'];
+const WORKER_PATH = '/sw.js';
+const INDEX = 'index.html';
+
+/** The state as last read or written: { active, pending }, each null or { cache, version, base }. */
+let known = null;
+let queue = Promise.resolve();
+
+/** State changes run one at a time. */
+function exclusive(step) {
+  const run = queue.then(step);
+  queue = run.catch(() => {});
+  return run;
+}
+
+function scoped(path) {
+  return new URL(path, self.registration.scope).href;
+}
+
+async function readState() {
+  if (known) return known;
+  let state = { active: null, pending: null };
+  try {
+    const hit = await (await caches.open(STATE_CACHE)).match(STATE_URL);
+    if (hit) state = { ...state, ...(await hit.json()) };
+  } catch {
+    // Unreadable state: behave as if nothing were installed.
+  }
+  known = state;
+  return state;
+}
+
+async function writeState(state) {
+  const cache = await caches.open(STATE_CACHE);
+  await cache.put(STATE_URL, new Response(JSON.stringify(state), { headers: { 'Content-Type': 'application/json' } }));
+  known = state;
+}
+
+function bytesOf(base64) {
+  const bin = atob(base64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** SHA-256 of the page the server itself serves, or null when it cannot be read now. */
+async function basePageFingerprint() {
+  try {
+    const res = await fetch(scoped(INDEX), { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return null;
+    const digest = await crypto.subtle.digest('SHA-256', await res.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return null;
+  }
+}
+
+function checkBundle(bundle) {
+  if (!bundle || bundle.format !== 'orvane-web-bundle' || typeof bundle.version !== 'string') throw new Error('not a web bundle');
+  const files = bundle.files;
+  if (!files || typeof files !== 'object' || !files[INDEX]) throw new Error('the bundle has no ' + INDEX);
+  for (const [path, file] of Object.entries(files)) {
+    if (!path || path.startsWith('/') || path.split('/').includes('..')) throw new Error('bad path in the bundle: ' + path);
+    if (!file || typeof file.type !== 'string' || typeof file.data !== 'string') throw new Error('bad file in the bundle: ' + path);
+  }
+}
+
+async function installPending(bundle) {
+  checkBundle(bundle);
+  const name = BUNDLE_PREFIX + Date.now() + '-' + bundle.version.replace(/[^\w.-]/g, '_');
+  try {
+    const cache = await caches.open(name);
+    for (const [path, file] of Object.entries(bundle.files)) {
+      const headers = { 'Content-Type': file.type, 'Cache-Control': 'no-cache', 'X-Orvane-Bundle': bundle.version };
+      await cache.put(scoped(path), new Response(bytesOf(file.data), { headers }));
+    }
+    const base = await basePageFingerprint();
+    await exclusive(async () => {
+      const state = await readState();
+      if (state.pending) await caches.delete(state.pending.cache);
+      await writeState({ ...state, pending: { cache: name, version: bundle.version, base } });
+    });
+  } catch (err) {
+    await caches.delete(name);
+    throw err;
+  }
+}
+
+/** At a page load: the pending bundle, if any, takes over from the active one. */
+function promote() {
+  return exclusive(async () => {
+    const state = await readState();
+    if (!state.pending) return state;
+    const next = { active: state.pending, pending: null };
+    await writeState(next);
+    if (state.active) await caches.delete(state.active.cache);
+    return next;
+  });
+}
+
+/** Drops the active bundle when the server's own build is no longer the one it was made over. */
+function dropIfBaseChanged(active) {
+  if (!active.base) return Promise.resolve();
+  return basePageFingerprint().then((now) => {
+    if (!now || now === active.base) return;
+    return exclusive(async () => {
+      const state = await readState();
+      if (!state.active || state.active.cache !== active.cache) return;
+      await writeState({ ...state, active: null });
+      await caches.delete(active.cache);
+    });
+  });
+}
+
+async function respond(event, request, url) {
+  const navigation = request.mode === 'navigate';
+  let state = await readState();
+  if (navigation && state.pending) state = await promote();
+  const active = state.active;
+  if (!active) return fetch(request);
+  const cache = await caches.open(active.cache);
+  const path = url.pathname.replace(/^\/+/, '');
+  let hit = path && !path.endsWith('/') ? await cache.match(scoped(path), { ignoreSearch: true }) : undefined;
+  // The app keeps its screen in the hash: every page address is its one page, as on the server.
+  if (!hit && navigation) hit = await cache.match(scoped(INDEX));
+  if (navigation && hit) event.waitUntil(dropIfBaseChanged(active));
+  return hit || fetch(request);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(self.skipWaiting());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      // Bundles no state names (an install cut short) are left-overs.
+      const state = await readState();
+      const kept = [state.active && state.active.cache, state.pending && state.pending.cache];
+      for (const name of await caches.keys()) {
+        if (name.startsWith(BUNDLE_PREFIX) && !kept.includes(name)) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  const port = event.ports && event.ports[0];
+  if (!message || message.type !== 'install-bundle' || !port) return;
+  event.waitUntil(
+    installPending(message.bundle).then(
+      () => port.postMessage({ ok: true }),
+      (err) => port.postMessage({ ok: false, error: String((err && err.message) || err) }),
+    ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname === WORKER_PATH || NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
+  // Nothing installed (the usual case): the browser goes to the network without us.
+  if (known && !known.active && !known.pending) return;
+  event.respondWith(respond(event, request, url));
+});

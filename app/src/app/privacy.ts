@@ -1,0 +1,32 @@
+// Privacy consent: until the user has accepted on this device, the home tab opens the consent
+// screen each time it is shown. A stored `is_privacy`, whatever its value, is consent.
+
+import { platform } from '../platform/index.ts';
+import { App } from './App.ts';
+import { nav } from './navigator/index.ts';
+import { onShow } from './navigator/lifecycle.ts';
+
+export const PRIVACY_SCREEN = '/pages/index/privacy/privacy';
+
+function hasConsentInMemory(): boolean {
+  // fnSaveData mirrors the value at once, before the storage write lands; accepting switches
+  // straight back to this tab, whose check must not race that write.
+  const value = App.globalData.is_privacy;
+  return value !== undefined && value !== null;
+}
+
+export function fnCheckPrivacy(): void {
+  if (hasConsentInMemory()) return;
+  platform.storage.get('is_privacy').then(
+    () => {},
+    () => {
+      if (hasConsentInMemory() || nav.currentRoute() === PRIVACY_SCREEN.slice(1)) return;
+      nav.navigateTo(PRIVACY_SCREEN);
+    },
+  );
+}
+
+/** For the home tab's setup: runs the check on every show. */
+export function usePrivacyCheck(): void {
+  onShow(fnCheckPrivacy);
+}

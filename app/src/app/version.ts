@@ -1,0 +1,76 @@
+// The version check at launch: report this build to the server and take the update it offers.
+// A silent update is downloaded, installed and restarted into without a word; any other opens
+// the update screen. Importing this module adds the check to the launch steps.
+
+import type { UpdateInfo } from '@orvane/contract';
+import { platform } from '../platform/index.ts';
+import { config } from '../config.ts';
+import { App } from './App.ts';
+import { nav } from './navigator/index.ts';
+import { log } from './log.ts';
+
+export const UPDATE_SCREEN = '/pages/common/version_update/version_update';
+
+/** The update screen's address for an offered update. */
+export function updateScreenUrl(info: Partial<UpdateInfo>): string {
+  const query: Record<string, unknown> = {
+    title: info.item_info?.title,
+    txt: info.item_info?.txt,
+    url: info.url,
+    type: info.type,
+    platform: info.platform,
+  };
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`)
+    .join('&');
+  return `${UPDATE_SCREEN}?${search}`;
+}
+
+/** Download, verify and install, then restart. Resolves false (never rejects) when any step fails. */
+export async function fnInstallUpdate(url: string): Promise<boolean> {
+  try {
+    const { statusCode, file } = await platform.updater.download(url);
+    if (statusCode !== 200) return false;
+    await platform.updater.install(file);
+  } catch (err) {
+    log('[update] silent update failed', err instanceof Error ? err.message : err);
+    return false;
+  }
+  platform.runtime.restart();
+  return true;
+}
+
+/**
+ * Launch step. Goes straight to the platform (not curl) with only the Content-Type header:
+ * a refusal or no reply is ignored, nothing is shown.
+ */
+export function fnUpdateVersion(): void {
+  const g = App.globalData;
+  g.app_id = platform.runtime.appId();
+  g.app_version = platform.runtime.appVersion();
+  const os = platform.system.info().platform;
+  g.app_info.os = os;
+  platform.http
+    .request({
+      url: g.base_url + '/napi/app_update_version',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      data: { appid: g.app_id, version: g.app_version, platform: os },
+      timeout: config.timeout,
+    })
+    .then(
+      (res) => {
+        const body = res.data as { success?: unknown; data?: Partial<UpdateInfo> } | null;
+        if (typeof body !== 'object' || body === null || body.success !== true) return;
+        const info = body.data ?? {};
+        if (info.is_silent === true) {
+          if (info.url) void fnInstallUpdate(info.url);
+          return;
+        }
+        nav.navigateTo(updateScreenUrl(info));
+      },
+      () => {},
+    );
+}
+
+if (!App.launchSteps.includes(fnUpdateVersion)) App.launchSteps.push(fnUpdateVersion);
