@@ -6,10 +6,14 @@ export * from './accounts.ts';
 export * from './content.ts';
 export * from './version.ts';
 export * from './dev.ts';
+export * from './posts.ts';
+export * from './wallet.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
+import { posts } from './posts.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
+import { wallet } from './wallet.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -17,6 +21,8 @@ export const contract = {
   ...accounts,
   ...content,
   ...version,
+  ...posts,
+  ...wallet,
 };
 
 export type Contract = typeof contract;

@@ -28,6 +28,8 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // Dates are the server's Beijing dates; a phone there shows the same day.
+    timezoneId: 'Asia/Shanghai',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

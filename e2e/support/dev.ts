@@ -24,3 +24,27 @@ export function newPhoneNumber(): string {
   counter += 1;
   return `139${String(process.pid % 10_000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
 }
+
+async function napi<T = any>(server: RunningServer, path: string, init: { method?: 'GET' | 'POST'; data?: Record<string, string>; sid?: string } = {}): Promise<{ success: boolean; data: T; message: string; field: string }> {
+  const form = new URLSearchParams(init.data ?? {}).toString();
+  const get = (init.method ?? 'GET') === 'GET';
+  const res = await fetch(`${server.url}/napi${path}${get && form ? `?${form}` : ''}`, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', sid: init.sid ?? '' },
+    body: get ? undefined : form,
+  });
+  return res.json() as Promise<any>;
+}
+export { napi };
+
+/** Registers a number through the SMS road (as the login screens do) and answers its session token. */
+export async function registerUser(server: RunningServer, phone = newPhoneNumber()): Promise<{ phone: string; sid: string }> {
+  const sent = await napi(server, '/get_sms_code', { data: { type: 'login', phone } });
+  if (!sent.success) throw new Error(`code not sent: ${sent.message}`);
+  const login = await napi<{ sid: string }>(server, '/login_sms', {
+    method: 'POST',
+    data: { phone, sms_code: await latestSmsCode(server, phone), share_code: '' },
+  });
+  if (!login.success) throw new Error(`login refused: ${login.message}`);
+  return { phone, sid: login.data.sid };
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
+import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here, so feature code and
 // migrations are written once against Kysely.
@@ -40,7 +41,16 @@ function openSqlite(file: string): SQLite.Database {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  addSqliteFunctions(database);
   return database;
+}
+
+/**
+ * SQL functions the schema's triggers call; every connection that writes the database needs them
+ * (one that lacks them fails on the first post it writes, it never skips the index).
+ */
+export function addSqliteFunctions(database: SQLite.Database): void {
+  database.function(GRAMS_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? textGrams(text) : null));
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {

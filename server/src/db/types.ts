@@ -116,6 +116,121 @@ export interface ReleasesTable {
   created_at: string;
 }
 
+/** The effective ranges a post can be published with (seeded). */
+export interface PostRangesTable {
+  id: number;
+  name: string;
+  /** Radius in metres. */
+  value_m: number;
+  /** Price per day of validity, in points, before the text surcharge. */
+  day_points: number;
+}
+
+export type PostPayState = 'unpaid' | 'paid';
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** Stored form: line breaks are `<br>`. */
+  content: string;
+  /** Name of the chosen place. */
+  city: string;
+  address: string;
+  lng: number;
+  lat: number;
+  range_id: number;
+  /** The range's radius when the post was made; the range options may change, a paid range does not. */
+  range_m: number;
+  /** First and last day of validity, 'YYYY-MM-DD' (Beijing calendar). */
+  time_s: string;
+  time_e: string;
+  /** The long-text flag the app measured: 1 or 0. */
+  is_show_zk: number;
+  /** Points quoted at creation (re-quoted by edits while unpaid). */
+  fee: number;
+  pay_state: PostPayState;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+  /** Soft delete: payments keep pointing at the row. */
+  deleted_at: string | null;
+}
+
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  post_id: number;
+  created_at: string;
+}
+
+/** One wallet per user, made on its first movement; a user without one has nothing. */
+export interface WalletsTable {
+  user_id: number;
+  /** Cash, in fen. */
+  money_fen: number;
+  /** Points; one point is one yuan's worth. */
+  points: number;
+  updated_at: string;
+}
+
+export type WalletAccount = 'money' | 'points';
+/** topup: a provider's paid top-up (points); post_fee: publishing a post (points). */
+export type WalletEntryKind = 'topup' | 'post_fee';
+
+/** The ledger: append-only; a user's entries of an account sum to that account's balance. */
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  account: WalletAccount;
+  /** Signed: fen for money, points for points; never 0. */
+  amount: number;
+  kind: WalletEntryKind;
+  /** What the wallet log shows. */
+  txt: string;
+  /** The top-up order for topup, the post for post_fee. */
+  ref_id: number;
+  created_at: string;
+}
+
+export type TopUpState = 'created' | 'paid' | 'failed';
+
+/** Top-ups through an outside payment provider. */
+export interface PayOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 Alipay, 2 WeChat Pay. */
+  pay_type: number;
+  amount_fen: number;
+  state: TopUpState;
+  /** Name of the provider that takes the payment and sends the notification. */
+  provider: string;
+  /** The provider's own id of the payment, from its notification. */
+  provider_trade_no: string | null;
+  created_at: string;
+  paid_at: string | null;
+  updated_at: string;
+}
+
+/** A post's payment that the payment sheet has started and not finished: at most one per post. */
+export interface PostOrdersTable {
+  post_id: number;
+  user_id: number;
+  pay_type: number;
+  /** The fee shown when the payment started, in points. */
+  fee: number;
+  created_at: string;
+}
+
+/** Wrong payment passwords, for the attempt limit. */
+export interface PayPwFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Fingerprint of the stored hash the guess was tried against: a newly set password starts afresh. */
+  pw_tag: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,6 +240,14 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   documents: DocumentsTable;
   releases: ReleasesTable;
+  post_ranges: PostRangesTable;
+  posts: PostsTable;
+  collections: CollectionsTable;
+  wallets: WalletsTable;
+  wallet_entries: WalletEntriesTable;
+  pay_orders: PayOrdersTable;
+  post_orders: PostOrdersTable;
+  pay_pw_failures: PayPwFailuresTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -135,3 +258,10 @@ export type SmsCodeRow = Selectable<SmsCodesTable>;
 export type DocumentRow = Selectable<DocumentsTable>;
 export type ReleaseRow = Selectable<ReleasesTable>;
 export type NewRelease = Insertable<ReleasesTable>;
+export type PostRangeRow = Selectable<PostRangesTable>;
+export type PostRow = Selectable<PostsTable>;
+export type NewPost = Insertable<PostsTable>;
+export type WalletRow = Selectable<WalletsTable>;
+export type WalletEntryRow = Selectable<WalletEntriesTable>;
+export type PayOrderRow = Selectable<PayOrdersTable>;
+export type PostOrderRow = Selectable<PostOrdersTable>;

@@ -2,9 +2,10 @@ import { accountsFeature } from './accounts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
+import { postsDevFeature, postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
 import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, devFeature, postsDevFeature];

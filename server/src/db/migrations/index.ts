@@ -6,6 +6,8 @@ import * as smsCodes from './0004_sms_codes.ts';
 import * as authFailures from './0005_auth_failures.ts';
 import * as documents from './0006_documents.ts';
 import * as releases from './0007_releases.ts';
+import * as posts from './0010_posts.ts';
+import * as postIndexes from './0011_post_indexes.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_auth_failures': authFailures,
   '0006_documents': documents,
   '0007_releases': releases,
+  '0010_posts': posts,
+  '0011_post_indexes': postIndexes,
 };

@@ -1,0 +1,206 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { dialectOf } from './dialect.ts';
+
+// Places on the earth: distances, and a spatial index for rows that reach a radius around their
+// own position during a validity period ("which posts cover this point today, nearest first").
+//
+// On SQLite the index is an R*Tree with five dimensions per row: the bounding box of the row's
+// circle (longitude, latitude), its position (a degenerate box, so the same tree also finds
+// rows near a point) and its validity as day numbers. Triggers keep it in step with the table.
+// PostgreSQL would answer the same queries from a GiST index over the same expressions; only
+// this module would change.
+
+export interface GeoPoint {
+  lng: number;
+  lat: number;
+}
+
+export interface LngLatBox {
+  minLng: number;
+  maxLng: number;
+  minLat: number;
+  maxLat: number;
+}
+
+/** Mean radius (IUGG), the sphere the distances are measured on. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+
+// Boxes are widened by about a centimetre so rounding never leaves a point of the circle outside.
+const MARGIN_DEG = 1e-7;
+
+const radians = (deg: number) => (deg * Math.PI) / 180;
+const degrees = (rad: number) => (rad * 180) / Math.PI;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
+  const dLat = radians(b.lat - a.lat) / 2;
+  const dLng = radians(b.lng - a.lng) / 2;
+  const h = Math.sin(dLat) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * A box holding every point within radius of centre. The longitude half-width is the exact one
+ * of a spherical cap, asin(sin d / cos lat); near a pole or across the date line it is the whole circle of longitude.
+ */
+export function boxAround(centre: GeoPoint, radiusM: number): LngLatBox {
+  const d = radiusM / EARTH_RADIUS_M;
+  const dLat = degrees(d) + MARGIN_DEG;
+  const minLat = Math.max(-90, centre.lat - dLat);
+  const maxLat = Math.min(90, centre.lat + dLat);
+  if (centre.lat + dLat >= 90 || centre.lat - dLat <= -90) return { minLng: -180, maxLng: 180, minLat, maxLat };
+  const dLng = degrees(Math.asin(Math.min(1, Math.sin(d) / Math.cos(radians(centre.lat))))) + MARGIN_DEG;
+  if (centre.lng - dLng < -180 || centre.lng + dLng > 180) return { minLng: -180, maxLng: 180, minLat, maxLat };
+  return { minLng: centre.lng - dLng, maxLng: centre.lng + dLng, minLat, maxLat };
+}
+
+/** Days since 1970-01-01 of a 'YYYY-MM-DD' date: the index's time axis. */
+export function dayNumber(date: string): number {
+  return Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
+}
+
+/** Distance in metres from a row's position to a point, as an SQL expression (the same haversine as distanceMetres). */
+export function sqlDistance(db: Kysely<any>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
+  const lat = sql.ref(position.lat);
+  const lng = sql.ref(position.lng);
+  const toLat = radians(to.lat);
+  const toLng = radians(to.lng);
+  const halfDLat = sql`((radians(${lat}) - ${toLat}) / 2)`;
+  const halfDLng = sql`((radians(${lng}) - ${toLng}) / 2)`;
+  const h = sql`(sin(${halfDLat}) * sin(${halfDLat}) + ${Math.cos(toLat)} * cos(radians(${lat})) * sin(${halfDLng}) * sin(${halfDLng}))`;
+  const smaller = dialectOf(db) === 'postgres' ? sql.raw('least') : sql.raw('min');
+  return sql<number>`(${2 * EARTH_RADIUS_M} * asin(${smaller}(1, sqrt(${h}))))`;
+}
+
+/** Which table a coverage index follows, and how to read a row's circle and validity. */
+export interface CoverageIndexSpec {
+  /** Name of the index table (and prefix of its triggers). */
+  index: string;
+  /** The indexed table; its integer primary key is `id`. */
+  table: string;
+  lng: string;
+  lat: string;
+  /** Radius in metres. */
+  radius: string;
+  /** First and last valid day, 'YYYY-MM-DD'. */
+  from: string;
+  to: string;
+  /** Rows that belong in the index, as a condition on the given row alias. */
+  where: (row: string) => string;
+  /** Columns whose change moves a row in or out of the index: those of the condition and the five above. */
+  watch: readonly string[];
+}
+
+const R = String(EARTH_RADIUS_M);
+const EPS = String(MARGIN_DEG);
+
+/** The index rows for the rows of a source select (id, lng, lat, radius, from_day, to_day); mirrors boxAround. */
+function indexRowsFrom(source: string): string {
+  return `SELECT id,
+      CASE WHEN wide THEN -180 ELSE lng - dlng END, CASE WHEN wide THEN 180 ELSE lng + dlng END,
+      max(-90, lat - dlat), min(90, lat + dlat),
+      lng, lng, lat, lat, from_day, to_day
+    FROM (SELECT *, (lat + dlat >= 90 OR lat - dlat <= -90 OR lng - dlng < -180 OR lng + dlng > 180) AS wide
+      FROM (SELECT *, degrees(asin(min(1, sin(d) / cos(radians(lat))))) + ${EPS} AS dlng
+        FROM (SELECT *, degrees(d) + ${EPS} AS dlat
+          FROM (SELECT id, lng, lat, radius / ${R} AS d, from_day, to_day FROM (${source})))))`;
+}
+
+function sourceOf(spec: CoverageIndexSpec, row: string): string {
+  const day = (column: string) => `CAST(julianday(${row}.${column}) - 2440587.5 AS INTEGER)`;
+  return `SELECT ${row}.id AS id, ${row}.${spec.lng} AS lng, ${row}.${spec.lat} AS lat, ${row}.${spec.radius} AS radius,
+    ${day(spec.from)} AS from_day, ${day(spec.to)} AS to_day`;
+}
+
+const COLUMNS = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, min_day, max_day';
+
+function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: boolean): string {
+  const source = fromTable
+    ? `${sourceOf(spec, row)} FROM ${spec.table} AS ${row} WHERE ${spec.where(row)}`
+    : `${sourceOf(spec, row)} WHERE ${spec.where(row)}`;
+  return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(source)}`;
+}
+
+/** The triggers that keep the index in step with the table. */
+export async function createCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+  const { index, table } = spec;
+  await sql.raw(`CREATE TRIGGER ${index}_ai AFTER INSERT ON ${table} BEGIN ${insertFor(spec, 'new', false)}; END`).execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${index}_au AFTER UPDATE OF ${spec.watch.join(', ')} ON ${table} BEGIN
+        DELETE FROM ${index} WHERE id = old.id;
+        ${insertFor(spec, 'new', false)};
+      END`,
+    )
+    .execute(db);
+  await sql.raw(`CREATE TRIGGER ${index}_ad AFTER DELETE ON ${table} BEGIN DELETE FROM ${index} WHERE id = old.id; END`).execute(db);
+}
+
+export async function dropCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+  for (const suffix of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${spec.index}_${suffix}`).execute(db);
+}
+
+/** Refills the index from the table (after a bulk load with the triggers dropped). */
+export async function rebuildCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+  await sql.raw(`DELETE FROM ${spec.index}`).execute(db);
+  await sql.raw(insertFor(spec, 'src', true)).execute(db);
+}
+
+export async function createCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+  await sql.raw(`CREATE VIRTUAL TABLE ${spec.index} USING rtree(${COLUMNS})`).execute(db);
+  await createCoverageSync(db, spec);
+  await rebuildCoverageIndex(db, spec);
+}
+
+export async function dropCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+  await dropCoverageSync(db, spec);
+  await sql.raw(`DROP TABLE IF EXISTS ${spec.index}`).execute(db);
+}
+
+export interface CoverageQuery {
+  /** Rows whose circle's box contains this point (the exact distance test is the caller's). */
+  covering?: GeoPoint;
+  /** Rows whose own position lies in this box. */
+  within?: LngLatBox;
+  /** Rows valid on this day, 'YYYY-MM-DD'. */
+  validOn?: string;
+}
+
+/** The prefilter on the index table under alias: a superset of the rows the query describes. */
+export function coverageMatch(alias: string, query: CoverageQuery): RawBuilder<boolean> {
+  const col = (name: string) => sql.ref(`${alias}.${name}`);
+  const parts: RawBuilder<unknown>[] = [];
+  if (query.covering !== undefined) {
+    const { lng, lat } = query.covering;
+    parts.push(sql`${col('min_lng')} <= ${lng} AND ${col('max_lng')} >= ${lng} AND ${col('min_lat')} <= ${lat} AND ${col('max_lat')} >= ${lat}`);
+  }
+  if (query.within !== undefined) {
+    const box = query.within;
+    parts.push(
+      sql`${col('max_plng')} >= ${box.minLng} AND ${col('min_plng')} <= ${box.maxLng} AND ${col('max_plat')} >= ${box.minLat} AND ${col('min_plat')} <= ${box.maxLat}`,
+    );
+  }
+  if (query.validOn !== undefined) {
+    const day = dayNumber(query.validOn);
+    parts.push(sql`${col('min_day')} <= ${day} AND ${col('max_day')} >= ${day}`);
+  }
+  return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;
+}
+
+/**
+ * Nearest-first paging over growing circles around the viewer. `fetch(radius)` answers, in
+ * order of distance, the page's rows among those within radius (null: without a bound); a page
+ * found complete inside a circle is exact, since every row closer than its last one lies inside
+ * too. Dense areas stop at the first small circle, sparse ones pay a few cheap queries.
+ */
+export async function nearestFirst<T>(
+  limit: number,
+  radii: { start: number; stop: number },
+  fetch: (radius: number | null) => Promise<T[]>,
+): Promise<T[]> {
+  for (let radius = radii.start; radius < radii.stop; radius *= 2) {
+    const rows = await fetch(radius);
+    if (rows.length >= limit) return rows;
+  }
+  return fetch(null);
+}

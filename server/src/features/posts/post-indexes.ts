@@ -1,0 +1,27 @@
+import type { CoverageIndexSpec } from '../../db/geo.ts';
+import type { TextIndexSpec } from '../../db/search.ts';
+
+// The two indexes of published posts (paid, not deleted): where each one reaches, and what is searchable.
+
+const published = (row: string) => `${row}.pay_state = 'paid' AND ${row}.deleted_at IS NULL`;
+
+export const postsGeo: CoverageIndexSpec = {
+  index: 'posts_geo',
+  table: 'posts',
+  lng: 'lng',
+  lat: 'lat',
+  radius: 'range_m',
+  from: 'time_s',
+  to: 'time_e',
+  where: published,
+  watch: ['lng', 'lat', 'range_m', 'time_s', 'time_e', 'pay_state', 'deleted_at'],
+};
+
+export const postsText: TextIndexSpec = {
+  name: 'posts_text',
+  table: 'posts',
+  // The text is searched as it is shown: a stored <br> is a line break, not the letters b and r.
+  fields: { title: (row) => `${row}.title`, body: (row) => `replace(${row}.content, '<br>', char(10))` },
+  where: published,
+  watch: ['title', 'content', 'pay_state', 'deleted_at'],
+};

@@ -1,0 +1,315 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import {
+  boxAround,
+  coverageMatch,
+  createCoverageSync,
+  dropCoverageSync,
+  nearestFirst,
+  rebuildCoverageIndex,
+  sqlDistance,
+  type GeoPoint,
+} from '../../db/geo.ts';
+import {
+  countIndexMatches,
+  createTextSync,
+  dropTextSync,
+  rebuildTextIndex,
+  textContains,
+  textIndexMatch,
+  textIndexTable,
+  textQuery,
+} from '../../db/search.ts';
+import type { NewPost, PostRangeRow, PostRow, PostsTable } from '../../db/types.ts';
+import type { PageWindow } from '../../http/paging.ts';
+import { postsGeo, postsText } from './post-indexes.ts';
+
+// "Live" everywhere below: paid, not deleted, and today within its dates.
+
+/** A post with what its card shows of the author, and whether the viewer has collected it. */
+export interface PostView extends PostRow {
+  user_name: string;
+  user_avatar: string;
+  user_cert: number;
+  user_phone: string | null;
+  is_coll: number;
+}
+
+/** One row of a nearest-first or newest-first page, before its post is read. */
+interface Hit {
+  id: number;
+}
+
+/** Rows a keyword may take the "read them all" way (else the ordered way, stopping at the page). */
+const FEW_MATCHES = 4_000;
+/** Circles of nearest-first search: from 500 m, doubling, the last at 4 km; beyond, every match is measured. */
+const SEARCH_RADII = { start: 500, stop: 8_000 };
+const NEAR_START_M = 500;
+
+const livePost = (alias: string, today: string): RawBuilder<boolean> =>
+  sql<boolean>`${sql.ref(`${alias}.pay_state`)} = 'paid' AND ${sql.ref(`${alias}.deleted_at`)} IS NULL
+    AND ${sql.ref(`${alias}.time_s`)} <= ${today} AND ${sql.ref(`${alias}.time_e`)} >= ${today}`;
+
+const distanceFrom = (db: Db, point: GeoPoint) => sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, point);
+
+// Ranges
+
+export async function listRanges(db: Db): Promise<PostRangeRow[]> {
+  return db.selectFrom('post_ranges').selectAll().orderBy('value_m').execute();
+}
+
+export async function findRange(db: Db, id: number): Promise<PostRangeRow | undefined> {
+  return db.selectFrom('post_ranges').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+async function largestRange(db: Db): Promise<number> {
+  const row = await db.selectFrom('post_ranges').select((eb) => eb.fn.max('value_m').as('m')).executeTakeFirst();
+  return Number(row?.m ?? 0);
+}
+
+// One post
+
+export async function insertPost(db: Db, row: NewPost): Promise<number> {
+  const { id } = await db.insertInto('posts').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The post whatever its state (deleted included); callers decide who may see it. */
+export async function findPost(db: Db, id: number): Promise<PostRow | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'deleted_at'>>;
+
+export async function updatePost(db: Db, id: number, changes: PostChanges): Promise<void> {
+  await db.updateTable('posts').set(changes).where('id', '=', id).execute();
+}
+
+export async function markPostDeleted(db: Db, id: number, at: string): Promise<void> {
+  await db.updateTable('posts').set({ deleted_at: at, updated_at: at }).where('id', '=', id).where('deleted_at', 'is', null).execute();
+}
+
+/**
+ * Marks an unpaid, undeleted post paid (the payment's last step, inside its transaction).
+ * False when it was not unpaid any more, so a second notification pays nothing twice.
+ */
+export async function markPostPaid(db: Db, id: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set({ pay_state: 'paid', paid_at: at, updated_at: at })
+    .where('id', '=', id)
+    .where('pay_state', '=', 'unpaid')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// Reading posts for cards
+
+function postViews(db: Db, viewerId: number) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select(['u.name as user_name', 'u.avatar as user_avatar', 'u.cert_type as user_cert', 'u.phone as user_phone'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('collections as c').select('c.id').whereRef('c.post_id', '=', 'p.id').where('c.user_id', '=', viewerId))
+        .$castTo<number>()
+        .as('is_coll'),
+    );
+}
+
+/** The posts of the ids, in the ids' order (ids of vanished rows are skipped). */
+export async function postViewsOf(db: Db, ids: readonly number[], viewerId: number): Promise<PostView[]> {
+  if (ids.length === 0) return [];
+  const rows = await postViews(db, viewerId).where('p.id', 'in', ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export async function findPostView(db: Db, id: number, viewerId: number): Promise<PostView | undefined> {
+  return postViews(db, viewerId).where('p.id', '=', id).executeTakeFirst();
+}
+
+/** The author's posts, paid or not, newest first; deleted ones are gone. */
+export async function ownPosts(db: Db, userId: number, window: PageWindow): Promise<PostView[]> {
+  return postViews(db, userId)
+    .where('p.user_id', '=', userId)
+    .where('p.deleted_at', 'is', null)
+    .orderBy('p.id', 'desc')
+    .offset(window.offset)
+    .limit(window.limit)
+    .execute();
+}
+
+export async function authorLivePosts(
+  db: Db,
+  authorId: number,
+  options: { today: string; except: number; limit: number; viewerId: number },
+): Promise<PostView[]> {
+  return postViews(db, options.viewerId)
+    .where('p.user_id', '=', authorId)
+    .where('p.id', '!=', options.except)
+    .where(livePost('p', options.today))
+    .orderBy('p.id', 'desc')
+    .limit(options.limit)
+    .execute();
+}
+
+// Nearby
+
+/** Live posts whose own range reaches the viewer, nearest first. */
+export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, window: PageWindow): Promise<number[]> {
+  const distance = distanceFrom(db, viewer);
+  const reaching = (radius: number | null) =>
+    sql<Hit>`
+      SELECT id FROM (
+        SELECT p.id AS id, p.range_m AS range_m, ${distance} AS distance
+        FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+        WHERE ${coverageMatch('g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
+          AND ${livePost('p', today)}
+      ) AS c
+      WHERE distance <= range_m ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
+      ORDER BY distance, id LIMIT ${window.limit} OFFSET ${window.offset}`
+      .execute(db)
+      .then((result) => result.rows);
+  // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
+  const hits = await nearestFirst(window.limit, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
+  return hits.map((hit) => hit.id);
+}
+
+/** Live posts, newest first: nearby without a position. */
+export async function newestLivePostIds(db: Db, today: string, window: PageWindow): Promise<number[]> {
+  const rows = await db
+    .selectFrom('posts as p')
+    .select('p.id')
+    .where(livePost('p', today))
+    .orderBy('p.id', 'desc')
+    .offset(window.offset)
+    .limit(window.limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Live posts nearest to a place, whatever their range, no further than the largest range (the further posts under a post). */
+export async function livePostIdsAround(
+  db: Db,
+  place: GeoPoint,
+  options: { today: string; except: readonly number[]; limit: number },
+): Promise<number[]> {
+  const distance = distanceFrom(db, place);
+  const except = options.except.length > 0 ? sql`AND p.id NOT IN (${sql.join([...options.except])})` : sql``;
+  const around = (radius: number | null) =>
+    sql<Hit>`
+      SELECT id FROM (
+        SELECT p.id AS id, ${distance} AS distance
+        FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+        WHERE ${coverageMatch('g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })}
+          AND ${livePost('p', options.today)} ${except}
+      ) AS c
+      ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`}
+      ORDER BY distance, id LIMIT ${options.limit}`
+      .execute(db)
+      .then((result) => result.rows);
+  const stop = await largestRange(db);
+  const hits = await nearestFirst(options.limit, { start: NEAR_START_M, stop }, (radius) => around(radius ?? stop));
+  return hits.map((hit) => hit.id);
+}
+
+// Search
+
+/**
+ * Live posts whose title or text contains the keyword, nearest first with a position, else
+ * newest first. A keyword the index offers few rows for is tested on all of them; a common one
+ * is read in the page's order (by index rowid, or by growing circles) until the page is full.
+ */
+export async function searchPostIds(
+  db: Db,
+  keyword: string,
+  viewer: GeoPoint | null,
+  today: string,
+  window: PageWindow,
+): Promise<number[]> {
+  const query = textQuery(postsText, keyword);
+  const contains = textContains(postsText, 'p', query);
+  const page = sql`LIMIT ${window.limit} OFFSET ${window.offset}`;
+  const run = (q: RawBuilder<Hit>) => q.execute(db).then((result) => result.rows.map((row) => row.id));
+  const distance = viewer === null ? null : distanceFrom(db, viewer);
+
+  // Every row the index offers (or, without an index, every row), ordered by distance.
+  const allByDistance = (point: RawBuilder<number>) => {
+    const source =
+      query.index === null
+        ? sql`FROM posts AS p WHERE ${livePost('p', today)} AND ${contains}`
+        : sql`FROM ${textIndexTable(query.index)} JOIN posts AS p ON p.id = ${textIndexTable(query.index)}.rowid
+              WHERE ${textIndexMatch(query.index)} AND ${livePost('p', today)} AND ${contains}`;
+    return sql<Hit>`SELECT id FROM (SELECT p.id AS id, ${point} AS distance ${source}) AS m ORDER BY distance, id ${page}`;
+  };
+  // Newest first, stopping once the page is full.
+  const newest = () =>
+    query.index === null
+      ? sql<Hit>`SELECT p.id AS id FROM posts AS p WHERE ${livePost('p', today)} AND ${contains} ORDER BY p.id DESC ${page}`
+      : sql<Hit>`SELECT p.id AS id FROM ${textIndexTable(query.index)} JOIN posts AS p ON p.id = ${textIndexTable(query.index)}.rowid
+          WHERE ${textIndexMatch(query.index)} AND ${livePost('p', today)} AND ${contains}
+          ORDER BY ${textIndexTable(query.index)}.rowid DESC ${page}`;
+
+  if (distance === null) return run(newest());
+  if (query.index !== null && (await countIndexMatches(db, query.index, FEW_MATCHES + 1)) <= FEW_MATCHES) {
+    return run(allByDistance(distance));
+  }
+  const point = viewer as GeoPoint;
+  const inCircle = (radius: number | null) =>
+    radius === null
+      ? run(allByDistance(distance))
+      : run(sql<Hit>`
+          SELECT id FROM (
+            SELECT p.id AS id, ${distance} AS distance
+            FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+            WHERE ${coverageMatch('g', { within: boxAround(point, radius), validOn: today })} AND ${livePost('p', today)} AND ${contains}
+          ) AS c
+          WHERE distance <= ${radius} ORDER BY distance, id ${page}`);
+  return nearestFirst(window.limit, SEARCH_RADII, inCircle);
+}
+
+// Collections
+
+export async function addCollection(db: Db, userId: number, postId: number, at: string): Promise<void> {
+  await db
+    .insertInto('collections')
+    .values({ user_id: userId, post_id: postId, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+    .execute();
+}
+
+export async function removeCollection(db: Db, userId: number, postId: number): Promise<void> {
+  await db.deleteFrom('collections').where('user_id', '=', userId).where('post_id', '=', postId).execute();
+}
+
+/** The user's collections, newest first; a deleted post leaves the list, an expired one stays. */
+export async function collectionPage(db: Db, userId: number, window: PageWindow): Promise<(PostView & { collection_id: number })[]> {
+  return postViews(db, userId)
+    .innerJoin('collections as e', 'e.post_id', 'p.id')
+    .select('e.id as collection_id')
+    .where('e.user_id', '=', userId)
+    .where('p.deleted_at', 'is', null)
+    .orderBy('e.id', 'desc')
+    .offset(window.offset)
+    .limit(window.limit)
+    .execute();
+}
+
+// Bulk loads
+
+/** Drops the index triggers so a bulk load writes the table alone; resumePostIndexing rebuilds. */
+export async function pausePostIndexing(db: Db): Promise<void> {
+  await dropCoverageSync(db, postsGeo);
+  await dropTextSync(db, postsText);
+}
+
+export async function resumePostIndexing(db: Db): Promise<void> {
+  await rebuildCoverageIndex(db, postsGeo);
+  await rebuildTextIndex(db, postsText);
+  await createCoverageSync(db, postsGeo);
+  await createTextSync(db, postsText);
+}
