@@ -47,6 +47,23 @@ const assets: Asset[] = [
   { src: 'empty-fabu.svg', out: 'static/image/empty-fabu.png', width: 480, height: 360 },
   { src: 'empty-login.svg', out: 'static/image/empty-login.png', width: 480, height: 360 },
   { src: 'empty-coll.svg', out: 'static/image/empty-coll.png', width: 480, height: 360 },
+  // The points entry of the payment sheet (60 rpx) and the full-width payment success picture.
+  { src: 'pay-points.svg', out: 'static/icon/pay-yue-1.png', width: 144 },
+  { src: 'pay-success.svg', out: 'static/icon/pay_success.png', width: 1125, height: 660 },
+  // The me tab: the badges beside the name on the green header (36 rpx high), the QR icon
+  // (48 rpx) and the menu rows' icons (40 rpx).
+  { src: 'me-badge-0.svg', out: 'static/icon/me-rz-0.png', width: 236, height: 88 },
+  { src: 'me-badge-1.svg', out: 'static/icon/me-rz-1.png', width: 280, height: 88 },
+  { src: 'me-badge-2.svg', out: 'static/icon/me-rz-2.png', width: 280, height: 88 },
+  { src: 'me-badge-3.svg', out: 'static/icon/me-rz-3.png', width: 280, height: 88 },
+  { src: 'me-qr-code.svg', out: 'static/icon/icon-code-1.png', width: ICON },
+  { src: 'me-menu-wallet.svg', out: 'static/icon/me-menu-wallet.png', width: ICON },
+  { src: 'me-menu-info.svg', out: 'static/icon/me-menu-info.png', width: ICON },
+  { src: 'me-menu-fabu.svg', out: 'static/icon/me-menu-fabu.png', width: ICON },
+  { src: 'me-menu-coll.svg', out: 'static/icon/me-menu-coll.png', width: ICON },
+  { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
+  { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
+  { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },
 ];
 
 const browser = await chromium.launch({

@@ -83,6 +83,12 @@ describe('post card', () => {
     expect(cards()[0].querySelector('.fabu-card__badge')?.getAttribute('src')).toBe(badge);
   });
 
+  it('tags own posts that are not live with their state', async () => {
+    const states = ['unpaid', 'live', 'expired', undefined];
+    await ownPosts(states.map((state, i) => post(i + 1, { state })));
+    expect(cards().map((c) => c.querySelector('.fabu-card__state')?.textContent ?? null)).toEqual(['待支付', null, '已过期', null]);
+  });
+
   it('shows <br> as line breaks and every other character as written', async () => {
     await ownPosts([post(1, { content: '第一行<br><b>x</b> &amp;<br><img src=x onerror=alert(1)>' })]);
     const text = cards()[0].querySelector('.fabu-card__content')!;

@@ -1,7 +1,7 @@
 // What the post screens read from a post record, and the bits of it every screen draws the
 // same way (badge picture, text with its stored line breaks).
 
-import type { Envelope, PagedList, PostRecord as PostReply } from '@orvane/contract';
+import type { Envelope, PagedList, PostRecord as PostReply, PostState } from '@orvane/contract';
 import type { PageData } from '../../app/paging.ts';
 
 /**
@@ -12,7 +12,16 @@ export type PostRecord = PostReply & {
   /** Client only: a long card is expanded. */
   active?: boolean;
   rls_id?: number;
+  /** Own posts only (/release_me): whether it was paid and is still within its dates. */
+  state?: PostState;
 };
+
+const STATE_TAGS: Partial<Record<PostState, string>> = { unpaid: '待支付', expired: '已过期' };
+
+/** The tag an own post carries when other users cannot see it; none for a live post. */
+export function stateTag(state: unknown): string | null {
+  return typeof state === 'string' && Object.hasOwn(STATE_TAGS, state) ? STATE_TAGS[state as PostState]! : null;
+}
 
 /** Badge picture for a certification type 0–3; none for anything else. */
 export function certBadge(cert: unknown): string | null {
