@@ -9,7 +9,8 @@ if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
 try {
   const config = loadConfig(process.env);
-  const { app, url } = await startServer(config);
+  // HOST narrows where the server listens (tests use 127.0.0.1); by default phones on the same network reach it too.
+  const { app, url } = await startServer(config, process.env.HOST || '0.0.0.0');
   console.log(`Orvane server (${config.env}) is running: open ${url}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
