@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { nextTick } from 'vue';
+import { createTestPlatform, fail, ok, type BackendHandler } from '../testing/doubles.ts';
+import { createWebPayment } from './payment.ts';
+
+const ORDER = { order_id: 77, amount_fen: 10000, amount: '100.00', token: 't0k' };
+
+function setup(sandbox: BackendHandler | unknown = ok({ order_id: 77, state: 'paid' })) {
+  const { http } = createTestPlatform({ backend: { 'POST /dev/pay_sandbox': sandbox } });
+  return { http, payment: createWebPayment({ http, baseUrl: 'http://127.0.0.1:8190', timeout: 60000 }) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+function press(text: string): void {
+  const el = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (!el) throw new Error(`no "${text}" button in: ${document.body.textContent}`);
+  el.click();
+}
+
+/** How the payment ended: "paid" or the rejection's message. */
+function outcome(p: Promise<void>): Promise<string> {
+  return p.then(
+    () => 'paid',
+    (err: Error) => err.message,
+  );
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('web payment', () => {
+  test('the sandbox sheet shows the order; paying tells the sandbox and resolves', async () => {
+    const { http, payment } = setup();
+    const ended = outcome(payment.request('sandbox', ORDER));
+    await settle();
+    expect(document.querySelector('.sandbox-pay__amount')?.textContent).toBe('¥100.00');
+    expect(document.querySelector('.sandbox-pay__order')?.textContent).toBe('77');
+    press('确认支付');
+    expect(await ended).toBe('paid');
+    expect(http.requests.map((r) => [r.url, r.method, r.fields])).toEqual([
+      ['http://127.0.0.1:8190/napi/dev/pay_sandbox', 'POST', { order_id: '77', result: 'success', token: 't0k' }],
+    ]);
+  });
+
+  test.each([
+    { name: 'cancelled', act: () => press('取消'), sandbox: ok(), sent: 0 },
+    { name: 'refused by the sandbox', act: () => press('确认支付'), sandbox: fail('订单已支付'), sent: 1 },
+    {
+      name: 'unreachable sandbox',
+      act: () => press('确认支付'),
+      sandbox: () => {
+        throw new Error('down');
+      },
+      sent: 1,
+    },
+  ])('$name: rejects', async ({ act, sandbox, sent }) => {
+    const { http, payment } = setup(sandbox);
+    const ended = outcome(payment.request('sandbox', ORDER));
+    await settle();
+    act();
+    expect(await ended).not.toBe('paid');
+    expect(http.requests).toHaveLength(sent);
+  });
+
+  test.each(['wxpay', 'alipay'])('%s is not available in a browser: rejects without a sheet', async (provider) => {
+    const { http, payment } = setup();
+    expect(await outcome(payment.request(provider, { appid: 'x' }))).not.toBe('paid');
+    await settle();
+    expect(document.querySelector('.sandbox-pay')).toBeNull();
+    expect(http.requests).toEqual([]);
+  });
+});

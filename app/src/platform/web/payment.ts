@@ -1,0 +1,144 @@
+// Provider payments in the browser. A browser has no WeChat Pay or Alipay app to hand an order
+// to; the native shells serve "wxpay" and "alipay" through their payment plugin behind this same
+// interface, so the web build refuses them. In development the server names its sandbox provider
+// instead: a sheet shows the order and "确认支付" tells the server's sandbox the provider was paid,
+// which settles the order through the same verified-notification path a real provider takes.
+
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, Button } from 'vant';
+import type { Http, Payment } from '../types.ts';
+
+export interface WebPaymentOptions {
+  http: Http;
+  /** Backend base address: scheme and host, no trailing slash. */
+  baseUrl: string;
+  timeout: number;
+}
+
+interface SandboxOrder {
+  order_id: string;
+  /** Yuan with two decimals, as the server wrote it. */
+  amount: string;
+  token?: string;
+}
+
+export class PaymentCancelled extends Error {
+  constructor(provider: string) {
+    super(`${provider} payment cancelled`);
+    this.name = 'PaymentCancelled';
+  }
+}
+
+function readSandboxOrder(info: unknown): SandboxOrder | null {
+  if (typeof info !== 'object' || info === null) return null;
+  const rec = info as Record<string, unknown>;
+  const id = rec.order_id;
+  if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') return null;
+  const amount = typeof rec.amount === 'string' || typeof rec.amount === 'number' ? String(rec.amount) : '';
+  return { order_id: String(id), amount, token: typeof rec.token === 'string' ? rec.token : undefined };
+}
+
+/**
+ * The sandbox sheet: resolves once the sandbox has settled the order as paid; rejects when the
+ * person cancels (nothing is sent: the order stays unpaid) or the sandbox refuses.
+ */
+function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const shown = ref(true);
+    const paying = ref(false);
+    let settled = false;
+
+    function finish(error: Error | null): void {
+      if (settled) return;
+      settled = true;
+      shown.value = false;
+      if (error) reject(error);
+      else resolve();
+      // Let the closing animation run before the host goes.
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    }
+
+    async function pay(): Promise<void> {
+      if (paying.value) return;
+      paying.value = true;
+      const data: Record<string, string> = { order_id: order.order_id, result: 'success' };
+      if (order.token) data.token = order.token;
+      try {
+        const res = await options.http.request({
+          url: options.baseUrl + '/napi/dev/pay_sandbox',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Cache-Control': 'no-cache' },
+          data,
+          timeout: options.timeout,
+        });
+        const body = res.data as { success?: unknown; message?: unknown } | null;
+        if (body && typeof body === 'object' && body.success === true) finish(null);
+        else finish(new Error('sandbox refused the payment: ' + String(body?.message ?? res.statusCode)));
+      } catch (err) {
+        finish(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+
+    const app = createApp({
+      render: () =>
+        h(
+          ActionSheet,
+          {
+            show: shown.value,
+            title: '沙箱支付（开发环境）',
+            cancelText: '取消',
+            closeOnPopstate: false,
+            closeOnClickOverlay: !paying.value,
+            teleport: 'body',
+            class: 'sandbox-pay',
+            'onUpdate:show': (value: boolean) => {
+              // Cancel, the overlay or closing the sheet any other way: not paid.
+              if (!value && !paying.value) finish(new PaymentCancelled('sandbox'));
+            },
+            onCancel: () => {
+              if (!paying.value) finish(new PaymentCancelled('sandbox'));
+            },
+          },
+          {
+            default: () =>
+              h('div', { style: 'padding: 8px 24px 20px; text-align: center;' }, [
+                h('div', { style: 'color: #999; font-size: 13px;' }, '支付金额'),
+                h(
+                  'div',
+                  { class: 'sandbox-pay__amount', style: 'margin: 6px 0 14px; font-size: 34px; font-weight: 700; color: #222;' },
+                  '¥' + (order.amount || '—'),
+                ),
+                h(
+                  'div',
+                  { style: 'display: flex; justify-content: space-between; padding: 10px 0; border-top: 1px solid #f2f2f2; font-size: 14px; color: #666;' },
+                  [h('span', '订单号'), h('span', { class: 'sandbox-pay__order', style: 'color: #222;' }, order.order_id)],
+                ),
+                h('div', { style: 'margin-bottom: 16px; color: #aaa; font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
+                h(
+                  Button,
+                  { block: true, round: true, color: '#30cfa1', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
+                  () => '确认支付',
+                ),
+              ]),
+          },
+        ),
+    });
+    app.mount(host);
+  });
+}
+
+export function createWebPayment(options: WebPaymentOptions): Payment {
+  return {
+    async request(provider, orderInfo) {
+      if (provider !== 'sandbox') throw new Error(`no ${provider} payment in a browser`);
+      const order = readSandboxOrder(orderInfo);
+      if (!order) throw new Error('sandbox order information not understood');
+      await paySandbox(order, options);
+    },
+  };
+}
