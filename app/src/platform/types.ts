@@ -195,6 +195,14 @@ export interface Phone {
   dial(number: string): void;
 }
 
+/**
+ * Payment by an outside provider with the order information the server prepared for it.
+ * Resolves when the provider reports success; rejects when it fails or the person cancels.
+ */
+export interface Payment {
+  request(provider: string, orderInfo: unknown): Promise<void>;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -209,4 +217,5 @@ export interface Platform {
   oauth: OAuth;
   location: Location;
   phone: Phone;
+  payment: Payment;
 }

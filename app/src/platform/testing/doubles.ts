@@ -32,6 +32,7 @@ import type {
   OAuth,
   OAuthProfile,
   OAuthProvider,
+  Payment,
   PermissionAnswer,
   Permissions,
   Phone,
@@ -281,6 +282,13 @@ export interface TestLocation extends Location {
   cancel(): void;
 }
 
+export interface TestPayment extends Payment {
+  /** Each payment the app started, in order, with the order information as handed over. */
+  readonly requests: Array<{ provider: string; orderInfo: unknown }>;
+  /** How new payments end: the provider reports success, or it fails (a cancel looks the same). */
+  result: 'success' | 'fail';
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -294,6 +302,7 @@ export interface TestPlatform extends Platform {
   oauth: TestOAuth;
   phone: TestPhone;
   location: TestLocation;
+  payment: TestPayment;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -320,6 +329,8 @@ export interface TestPlatformOptions {
   oauth?: Partial<Record<OAuthProvider, OAuthProfile>>;
   /** Position fix (null: refused), the picker's answer (default: cancelled) and the GPS switch (default on). */
   location?: { position?: Position | null; place?: Place | null | 'hold'; gps?: boolean; gpsAfterSettings?: boolean };
+  /** How provider payments end (default success). */
+  payment?: TestPayment['result'];
 }
 
 function listeners<A extends unknown[]>() {
@@ -740,6 +751,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const payment: TestPayment = {
+    requests: [],
+    result: options.payment ?? 'success',
+    request(provider, orderInfo) {
+      payment.requests.push({ provider, orderInfo: clone(orderInfo) });
+      return track(payment.result === 'success' ? Promise.resolve() : Promise.reject(new Error(`${provider} payment failed`)));
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -759,6 +779,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     oauth,
     phone,
     location,
+    payment,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -4,9 +4,8 @@ import type { Platform } from '../types.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebIm } from './im.ts';
-import { createWebLocation } from './location.ts';
+import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
-import { createWebOAuth, devOAuthEnabled } from './oauth.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
 import { createWebRuntime } from './runtime.ts';
@@ -39,11 +38,19 @@ export function createWebPlatform(): Platform {
       idleTimeout: config.timeout,
     }),
     im: createWebIm({ baseUrl: config.base_url, connectTimeout: config.timeout }),
-    oauth: createWebOAuth({ dev: devOAuthEnabled() }),
+    // Sheets and pickers with their own UI load when first used.
+    oauth: lazily(() => import('./oauth.ts').then((m) => m.createWebOAuth({ dev: m.devOAuthEnabled() }))),
     phone: createWebPhone(),
-    location: createWebLocation({
-      tileUrl: (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '',
-      attribution: (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '',
-    }),
+    payment: lazily(() =>
+      import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
+    ),
+    location: lazily(() =>
+      import('./location.ts').then((m) =>
+        m.createWebLocation({
+          tileUrl: (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '',
+          attribution: (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '',
+        }),
+      ),
+    ),
   };
 }
