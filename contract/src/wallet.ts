@@ -51,14 +51,14 @@ export type TopUpOrderState = 'created' | 'paid' | 'failed';
 export type ProviderOrderInfo = Record<string, string | number>;
 
 /** `item_info` of the development sandbox provider: what its payment sheet shows and posts back. */
-export interface SandboxOrderInfo {
+export type SandboxOrderInfo = {
   order_id: number;
   amount_fen: number;
   /** Yuan with two decimals. */
   amount: string;
   /** Signature over the order id and amount; the sheet sends it back to /dev/pay_sandbox. */
   token: string;
-}
+};
 
 /** `data` of /pay_order_info. */
 export interface PayOrderInfo {

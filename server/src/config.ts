@@ -31,6 +31,14 @@ export interface Config {
   oauth: { provider: 'dev' };
   /** Password login: this many failures for one number within the window lock it until they age out. */
   passwordLock: { maxFailures: number; windowMs: number };
+  payment: {
+    /** Takes top-ups for both pay types; `sandbox` is the development stand-in. */
+    provider: 'sandbox';
+    /** Signs the sandbox's order tokens and notifications; random per process when unset. */
+    sandboxSecret: string;
+  };
+  /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
+  payPasswordLock: { maxFailures: number; windowMs: number };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -50,6 +58,7 @@ export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
 export const standInProviders: ReadonlyArray<{ setting: string; standIn: string; why: string }> = [
   { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; no SMS adapter is built in yet' },
   { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider' },
+  { setting: 'PAYMENT_PROVIDER', standIn: 'sandbox', why: 'settles top-ups from the development payment sheet; no WeChat Pay or Alipay adapter is built in yet' },
 ];
 
 export class ConfigError extends Error {
@@ -83,6 +92,10 @@ const envSchema = z.object({
   OAUTH_PROVIDER: z.enum(['dev']).default('dev'),
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
   LOGIN_LOCK_MINUTES: z.coerce.number().positive().default(15),
+  PAYMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
+  PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
+  PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
 });
 
 export interface LoadOptions {
@@ -148,6 +161,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     },
     oauth: { provider: e.OAUTH_PROVIDER },
     passwordLock: { maxFailures: e.LOGIN_MAX_FAILURES, windowMs: e.LOGIN_LOCK_MINUTES * 60_000 },
+    payment: {
+      provider: e.PAYMENT_PROVIDER,
+      // A restart only voids the sandbox tokens of orders still open.
+      sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
+    },
+    payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
     secrets,
   };
 }

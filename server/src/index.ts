@@ -4,6 +4,7 @@ export { loadConfig, ConfigError, type Config, type RunMode } from './config.ts'
 export { migrateToLatest } from './db/migrate.ts';
 export { startServer, type StartedServer } from './start.ts';
 export { openDatabase } from './db/database.ts';
+export { SQLITE_FILE } from './db/dialect.ts';
 // Bulk loads (the posts benchmark) write the table alone, then rebuild its indexes.
 export { pausePostIndexing, resumePostIndexing } from './features/posts/posts.repository.ts';
 export { chinaDate, addDays } from './features/posts/dates.ts';

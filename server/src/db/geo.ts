@@ -4,9 +4,11 @@ import { dialectOf } from './dialect.ts';
 // Places on the earth: distances, and a spatial index for rows that reach a radius around their
 // own position during a validity period ("which posts cover this point today, nearest first").
 //
-// On SQLite the index is an R*Tree with five dimensions per row: the bounding box of the row's
-// circle (longitude, latitude), its position (a degenerate box, so the same tree also finds
-// rows near a point) and its validity as day numbers. Triggers keep it in step with the table.
+// On SQLite the index is an R*Tree with four dimensions per row: the bounding box of the row's
+// circle (longitude, latitude) and its position (a degenerate box, so the same tree also finds
+// rows near a point). The validity days ride along as auxiliary columns, tested on the index row
+// before the table is read: as a fifth dimension they made the tree group rows by date rather
+// than by place, ten times slower. Triggers keep the index in step with the table.
 // PostgreSQL would answer the same queries from a GiST index over the same expressions; only
 // this module would change.
 
@@ -95,7 +97,7 @@ const R = String(EARTH_RADIUS_M);
 const EPS = String(MARGIN_DEG);
 
 /** The index rows for the rows of a source select (id, lng, lat, radius, from_day, to_day); mirrors boxAround. */
-function indexRowsFrom(source: string): string {
+function indexRowsFrom(source: string, order = ''): string {
   return `SELECT id,
       CASE WHEN wide THEN -180 ELSE lng - dlng END, CASE WHEN wide THEN 180 ELSE lng + dlng END,
       max(-90, lat - dlat), min(90, lat + dlat),
@@ -103,7 +105,8 @@ function indexRowsFrom(source: string): string {
     FROM (SELECT *, (lat + dlat >= 90 OR lat - dlat <= -90 OR lng - dlng < -180 OR lng + dlng > 180) AS wide
       FROM (SELECT *, degrees(asin(min(1, sin(d) / cos(radians(lat))))) + ${EPS} AS dlng
         FROM (SELECT *, degrees(d) + ${EPS} AS dlat
-          FROM (SELECT id, lng, lat, radius / ${R} AS d, from_day, to_day FROM (${source})))))`;
+          FROM (SELECT id, lng, lat, radius / ${R} AS d, from_day, to_day FROM (${source})))))
+    ${order}`;
 }
 
 function sourceOf(spec: CoverageIndexSpec, row: string): string {
@@ -113,12 +116,13 @@ function sourceOf(spec: CoverageIndexSpec, row: string): string {
 }
 
 const COLUMNS = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, min_day, max_day';
+const DECLARED = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, +min_day, +max_day';
 
 function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: boolean): string {
-  const source = fromTable
-    ? `${sourceOf(spec, row)} FROM ${spec.table} AS ${row} WHERE ${spec.where(row)}`
-    : `${sourceOf(spec, row)} WHERE ${spec.where(row)}`;
-  return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(source)}`;
+  if (!fromTable) return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(`${sourceOf(spec, row)} WHERE ${spec.where(row)}`)}`;
+  // A bulk fill in order of size and place builds a tighter tree than one in id order.
+  const source = `${sourceOf(spec, row)} FROM ${spec.table} AS ${row} WHERE ${spec.where(row)}`;
+  return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(source, 'ORDER BY d, CAST(lat * 40 AS INTEGER), lng')}`;
 }
 
 /** The triggers that keep the index in step with the table. */
@@ -147,7 +151,7 @@ export async function rebuildCoverageIndex(db: Kysely<any>, spec: CoverageIndexS
 }
 
 export async function createCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
-  await sql.raw(`CREATE VIRTUAL TABLE ${spec.index} USING rtree(${COLUMNS})`).execute(db);
+  await sql.raw(`CREATE VIRTUAL TABLE ${spec.index} USING rtree(${DECLARED})`).execute(db);
   await createCoverageSync(db, spec);
   await rebuildCoverageIndex(db, spec);
 }
@@ -162,7 +166,7 @@ export interface CoverageQuery {
   covering?: GeoPoint;
   /** Rows whose own position lies in this box. */
   within?: LngLatBox;
-  /** Rows valid on this day, 'YYYY-MM-DD'. */
+  /** Rows valid on this day, 'YYYY-MM-DD' (an auxiliary test, not a prefilter). */
   validOn?: string;
 }
 

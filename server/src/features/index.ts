@@ -6,6 +6,7 @@ import { postsDevFeature, postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
 import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
+import { walletFeature } from './wallet/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, devFeature, postsDevFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, devFeature, postsDevFeature];

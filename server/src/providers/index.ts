@@ -1,17 +1,28 @@
+import type { TopUpPayType } from '@orvane/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { TrustingOAuthVerifier } from './oauth/dev-verifier.ts';
 import type { OAuthVerifier } from './oauth/oauth-verifier.ts';
+import type { PaymentProvider } from './payment/payment-provider.ts';
+import { SandboxPayments } from './payment/sandbox.ts';
 import { OutboxSms } from './sms/outbox.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
+export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
+
+/** The payment providers configured, by pay type (top-ups) and by the name in their notify address. */
+export interface PaymentProviders {
+  forPayType(payType: TopUpPayType): PaymentProvider;
+  named(name: string): PaymentProvider | undefined;
+}
 
 /** The outside services, each behind its interface; app.ts decorates the instance with them. */
 export interface Providers {
   sms: SmsProvider;
   oauth: OAuthVerifier;
+  payments: PaymentProviders;
 }
 
 /**
@@ -21,7 +32,16 @@ export interface Providers {
 export function createProviders(config: Config, db: Db, now: () => Date): Providers {
   const sms = config.sms.provider === 'outbox' ? new OutboxSms(db, config.env, now) : unknownProvider('SMS_PROVIDER', config.sms.provider);
   const oauth = config.oauth.provider === 'dev' ? new TrustingOAuthVerifier(config.env) : unknownProvider('OAUTH_PROVIDER', config.oauth.provider);
-  return { sms, oauth };
+  const payment =
+    config.payment.provider === 'sandbox'
+      ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
+      : unknownProvider('PAYMENT_PROVIDER', config.payment.provider);
+  return { sms, oauth, payments: singlePaymentProvider(payment) };
+}
+
+/** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */
+export function singlePaymentProvider(provider: PaymentProvider): PaymentProviders {
+  return { forPayType: () => provider, named: (name) => (name === provider.name ? provider : undefined) };
 }
 
 function unknownProvider(setting: string, value: never): never {

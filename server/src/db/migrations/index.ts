@@ -8,6 +8,8 @@ import * as documents from './0006_documents.ts';
 import * as releases from './0007_releases.ts';
 import * as posts from './0010_posts.ts';
 import * as postIndexes from './0011_post_indexes.ts';
+import * as wallets from './0020_wallets.ts';
+import * as payOrders from './0021_pay_orders.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_releases': releases,
   '0010_posts': posts,
   '0011_post_indexes': postIndexes,
+  '0020_wallets': wallets,
+  '0021_pay_orders': payOrders,
 };

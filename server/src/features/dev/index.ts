@@ -1,8 +1,9 @@
-import { devContract } from '@orvane/contract';
+import { devContract, walletDevContract } from '@orvane/contract';
 import type { Feature } from '../feature.ts';
 import { ok } from '../../http/envelope.ts';
 import { registerEndpoint } from '../../http/route.ts';
 import { listOutbox } from '../../providers/sms/outbox.ts';
+import { payInSandbox } from '../wallet/index.ts';
 
 /**
  * Stand-ins for outside providers (SMS outbox, payment sandbox) that people trying the app and
@@ -21,6 +22,11 @@ export const devFeature: Feature = {
     registerEndpoint(scope, '/clock_advance', devContract['/dev/clock_advance'], async ({ input, request }) => {
       request.server.devClock.offsetMs += input.seconds * 1000;
       return ok({ offset_seconds: request.server.devClock.offsetMs / 1000 });
+    });
+    // The sandbox payment sheet's answer, settled through the provider notify address.
+    registerEndpoint(scope, '/pay_sandbox', walletDevContract['/dev/pay_sandbox'], async ({ input, request }) => {
+      const order = await payInSandbox(request.server, input);
+      return ok({ order_id: order.id, state: order.state }, input.result === 'success' ? '沙箱支付成功' : '沙箱支付失败');
     });
   },
 };

@@ -3,5 +3,7 @@ import { postRoutes } from './routes.ts';
 
 export { postsDevFeature } from './dev.ts';
 export { markPostPaid, findPost } from './posts.repository.ts';
+export { postRefusals } from './routes.ts';
+export { chinaDate } from './dates.ts';
 
 export const postsFeature: Feature = { name: 'posts', api: postRoutes };

@@ -44,7 +44,8 @@ interface Hit {
 const FEW_MATCHES = 4_000;
 /** Circles of nearest-first search: from 500 m, doubling, the last at 4 km; beyond, every match is measured. */
 const SEARCH_RADII = { start: 500, stop: 8_000 };
-const NEAR_START_M = 500;
+/** First circle of nearby: a dense district fills a page inside 250 m. */
+const NEAR_START_M = 250;
 
 const livePost = (alias: string, today: string): RawBuilder<boolean> =>
   sql<boolean>`${sql.ref(`${alias}.pay_state`)} = 'paid' AND ${sql.ref(`${alias}.deleted_at`)} IS NULL
@@ -62,9 +63,21 @@ export async function findRange(db: Db, id: number): Promise<PostRangeRow | unde
   return db.selectFrom('post_ranges').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-async function largestRange(db: Db): Promise<number> {
-  const row = await db.selectFrom('post_ranges').select((eb) => eb.fn.max('value_m').as('m')).executeTakeFirst();
-  return Number(row?.m ?? 0);
+// The ranges change only with a migration, that is with a restart: read once per database.
+const largestRanges = new WeakMap<Db, Promise<number>>();
+
+function largestRange(db: Db): Promise<number> {
+  let largest = largestRanges.get(db);
+  if (largest === undefined) {
+    largest = db
+      .selectFrom('post_ranges')
+      .select((eb) => eb.fn.max('value_m').as('m'))
+      .executeTakeFirst()
+      .then((row) => Number(row?.m ?? 0));
+    largestRanges.set(db, largest);
+    largest.catch(() => largestRanges.delete(db));
+  }
+  return largest;
 }
 
 // One post
@@ -92,11 +105,15 @@ export async function markPostDeleted(db: Db, id: number, at: string): Promise<v
 /**
  * Marks an unpaid, undeleted post paid (the payment's last step, inside its transaction).
  * False when it was not unpaid any more, so a second notification pays nothing twice.
+ * With liveFrom (a day), a post paid after the day it was made starts on that day.
  */
-export async function markPostPaid(db: Db, id: number, at: string): Promise<boolean> {
+export async function markPostPaid(db: Db, id: number, at: string, liveFrom?: string): Promise<boolean> {
   const result = await db
     .updateTable('posts')
     .set({ pay_state: 'paid', paid_at: at, updated_at: at })
+    .$if(liveFrom !== undefined, (qb) =>
+      qb.set('time_s', (eb) => eb.case().when('time_s', '<', liveFrom as string).then(liveFrom as string).else(eb.ref('time_s')).end()),
+    )
     .where('id', '=', id)
     .where('pay_state', '=', 'unpaid')
     .where('deleted_at', 'is', null)

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { timeText } from '../../db/database.ts';
+import type { UserRow } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import { verifyPassword } from '../accounts/passwords.ts';
+import { deletePayPwFailures, deletePayPwFailuresBefore, insertPayPwFailure, payPwFailuresSince } from './wallet.repository.ts';
+
+// Guessing the six digits is limited per user: PAY_PW_MAX_FAILURES wrong ones within
+// PAY_PW_LOCK_MINUTES lock payments until the oldest of them is that old. Attempts during a lock
+// are refused unchecked and not counted. Failures count against the password they were tried
+// on, so setting a new one (which takes an SMS code) starts afresh; a right one clears them.
+
+export const PAY_PW_MISSING = { message: '请先设置支付密码', field: 'pay_pw_set' } as const;
+
+/** Identifies the stored hash without revealing it. */
+const tagOf = (hash: string) => createHash('sha256').update(hash).digest('hex').slice(0, 16);
+
+const lockedText = (unlockAt: number, now: number) => `支付密码错误次数过多，请${Math.max(1, Math.ceil((unlockAt - now) / 60_000))}分钟后再试`;
+
+export function requirePayPassword(user: UserRow): string {
+  if (user.pay_pw_hash === null) refuse(PAY_PW_MISSING.message, PAY_PW_MISSING.field);
+  return user.pay_pw_hash;
+}
+
+/** Refuses a wrong payment password (saying how many tries are left) and any while locked. */
+export async function checkPayPassword(app: FastifyInstance, user: UserRow, password: string): Promise<void> {
+  const hash = requirePayPassword(user);
+  const tag = tagOf(hash);
+  const { maxFailures, windowMs } = app.config.payPasswordLock;
+  const now = app.now().getTime();
+  const windowStart = timeText(new Date(now - windowMs));
+  const failures = await payPwFailuresSince(app.db, user.id, tag, windowStart);
+  if (failures.length >= maxFailures) refuse(lockedText(Date.parse(failures[maxFailures - 1]) + windowMs, now));
+
+  if (await verifyPassword(password, hash)) {
+    await deletePayPwFailures(app.db, user.id);
+    return;
+  }
+  await deletePayPwFailuresBefore(app.db, windowStart);
+  await insertPayPwFailure(app.db, user.id, tag, timeText(new Date(now)));
+  const times = [timeText(new Date(now)), ...failures];
+  if (times.length >= maxFailures) refuse(lockedText(Date.parse(times[maxFailures - 1]) + windowMs, now));
+  refuse(`支付密码错误，还可以再试${maxFailures - times.length}次`);
+}
