@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from './support/browser.ts';
-import { napi, registerUser } from './support/dev.ts';
+import { napi, payForPost, registerUser } from './support/dev.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 let server: RunningServer;
@@ -76,8 +76,8 @@ test('a member publishes a post and reaches payment; neighbours within its range
   const mine = await napi(server, '/release_me', { data: { per_page: '10', page: '1' }, sid: author.sid });
   expect(mine.data.item_list[0]).toMatchObject({ id: itemId, title: '出租两室一厅', content: '朝南采光好<br>近地铁站<br>拎包入住' });
 
-  // Until payments settle it, the author's post is marked paid by the development fixture.
-  expect((await napi(server, '/dev/release_mark_paid', { method: 'POST', data: { item_id: String(itemId) }, sid: author.sid })).success).toBe(true);
+  // Paid through the wallet (the screens of that road have their own test).
+  await payForPost(server, author, itemId);
 
   const neighbour = await signedInPhone(NEAR);
   await openNearby(neighbour.page);

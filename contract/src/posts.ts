@@ -184,8 +184,3 @@ export const posts = {
     }),
   }),
 };
-
-/** Development stand-in until payment exists: marks one of the caller's posts paid. Outside `contract`, like devContract. */
-export const postsDevContract = {
-  '/dev/release_mark_paid': endpoint<{ item_id: number }>()({ method: 'POST', input: z.object({ item_id: id('信息') }) }),
-};

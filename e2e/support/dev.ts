@@ -48,3 +48,23 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
   if (!login.success) throw new Error(`login refused: ${login.message}`);
   return { phone, sid: login.data.sid };
 }
+
+/** Pays for a post as its author would: a sandbox top-up, a payment password set by SMS, then the points payment. */
+export async function payForPost(server: RunningServer, user: { phone: string; sid: string }, itemId: number): Promise<void> {
+  const { sid } = user;
+  const must = <T>(reply: { success: boolean; message: string; data: T }, what: string): T => {
+    if (!reply.success) throw new Error(`${what}: ${reply.message}`);
+    return reply.data;
+  };
+  const order = must(await napi<{ item_id: number }>(server, '/pay_unified_order', { method: 'POST', sid, data: { type: 'money', pay_type: '2', pay_value: '100' } }), 'order');
+  const info = must(
+    await napi<{ item_info: { token: string } }>(server, '/pay_order_info', { method: 'POST', sid, data: { pay_type: '2', order_id: String(order.item_id) } }),
+    'order info',
+  );
+  must(await napi(server, '/dev/pay_sandbox', { method: 'POST', data: { order_id: String(order.item_id), result: 'success', token: info.item_info.token } }), 'sandbox');
+  await advanceServerClock(server, 61);
+  must(await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } }), 'code');
+  must(await napi(server, '/reset_pay_pw', { method: 'POST', sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: '135790' } }), 'payment password');
+  must(await napi(server, '/release_payment', { method: 'POST', sid, data: { item_id: String(itemId), pay_type: '3' } }), 'payment');
+  must(await napi(server, '/release_pay_ok', { method: 'POST', sid, data: { item_id: String(itemId), password: '135790' } }), 'pay');
+}

@@ -41,6 +41,9 @@ function openSqlite(file: string): SQLite.Database {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Up to 256 MiB of pages kept in memory (taken as they are read): with the default 2 MB every
+  // row lookup of a large database was a read from the OS, several times slower.
+  database.pragma('cache_size = -262144');
   addSqliteFunctions(database);
   return database;
 }

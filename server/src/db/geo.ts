@@ -191,20 +191,82 @@ export function coverageMatch(alias: string, query: CoverageQuery): RawBuilder<b
   return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;
 }
 
+// Grid cells: a second way to say "near this point", for indexes that are not spatial. Level L
+// cells are 0.0045° × 2^L on a side (about 500 m × 2^L north to south), levels 0 to 7. Each
+// cell is named by a token of three private-use characters, so a text index can hold a row's
+// cells beside its words and intersect the two itself.
+export const CELL_LEVELS = 8;
+const CELL0_DEG = 0.0045;
+const CELL_COLUMNS = 80_001;
+const CELL_ROWS = 40_001;
+const TOKEN_BASE = 6_000;
+const TOKEN_FIRST = 0xe000;
+
+const cellDegrees = (level: number) => CELL0_DEG * 2 ** level;
+
+function cellToken(level: number, x: number, y: number): string {
+  const n = (level * CELL_COLUMNS + x) * CELL_ROWS + y;
+  return String.fromCharCode(
+    TOKEN_FIRST + Math.floor(n / TOKEN_BASE ** 2),
+    TOKEN_FIRST + (Math.floor(n / TOKEN_BASE) % TOKEN_BASE),
+    TOKEN_FIRST + (n % TOKEN_BASE),
+  );
+}
+
+/** The tokens of a place's cell at every level. */
+export function placeCells(at: GeoPoint): string[] {
+  return Array.from({ length: CELL_LEVELS }, (_, level) => {
+    const deg = cellDegrees(level);
+    return cellToken(level, Math.floor((at.lng + 180) / deg), Math.floor((at.lat + 90) / deg));
+  });
+}
+
+/** The same tokens as placeCells, space-separated, as an SQL expression over a row's columns (the same floating-point steps). */
+export function sqlPlaceCells(lng: string, lat: string): string {
+  const levels = Array.from({ length: CELL_LEVELS }, (_, level) => {
+    const deg = String(cellDegrees(level));
+    const n = `((${level} * ${CELL_COLUMNS} + CAST(floor((${lng} + 180) / ${deg}) AS INTEGER)) * ${CELL_ROWS} + CAST(floor((${lat} + 90) / ${deg}) AS INTEGER))`;
+    return `char(${TOKEN_FIRST} + ${n} / ${TOKEN_BASE ** 2}, ${TOKEN_FIRST} + (${n} / ${TOKEN_BASE}) % ${TOKEN_BASE}, ${TOKEN_FIRST} + ${n} % ${TOKEN_BASE})`;
+  });
+  return levels.join(" || ' ' || ");
+}
+
+/**
+ * The cells that cover a box: those of the finest level whose cells are at least the box's
+ * half-size, so at most three by three. Null when even the largest cells are too small.
+ */
+export function cellsCovering(box: LngLatBox): string[] | null {
+  const half = Math.max((box.maxLat - box.minLat) / 2, (box.maxLng - box.minLng) / 2);
+  const level = Array.from({ length: CELL_LEVELS }, (_, l) => l).find((l) => cellDegrees(l) >= half);
+  if (level === undefined) return null;
+  const deg = cellDegrees(level);
+  const cells: string[] = [];
+  for (let x = Math.floor((box.minLng + 180) / deg); x <= Math.floor((box.maxLng + 180) / deg); x++) {
+    for (let y = Math.floor((box.minLat + 90) / deg); y <= Math.floor((box.maxLat + 90) / deg); y++) cells.push(cellToken(level, x, y));
+  }
+  return cells;
+}
+
 /**
  * Nearest-first paging over growing circles around the viewer. `fetch(radius)` answers, in
- * order of distance, the page's rows among those within radius (null: without a bound); a page
- * found complete inside a circle is exact, since every row closer than its last one lies inside
- * too. Dense areas stop at the first small circle, sparse ones pay a few cheap queries.
+ * order of distance, the page's rows among those within radius, or null when it cannot bound
+ * the query by that radius; `fetch(null)` answers without a bound. A page found complete inside
+ * a circle is exact, since every row closer than its last one lies inside too. Each next circle
+ * is sized from what the last one held (rows grow with the square of the radius).
  */
 export async function nearestFirst<T>(
-  limit: number,
+  window: { offset: number; limit: number },
   radii: { start: number; stop: number },
-  fetch: (radius: number | null) => Promise<T[]>,
+  fetch: (radius: number | null) => Promise<T[] | null>,
 ): Promise<T[]> {
-  for (let radius = radii.start; radius < radii.stop; radius *= 2) {
+  const needed = window.offset + window.limit;
+  for (let radius = radii.start; radius < radii.stop; ) {
     const rows = await fetch(radius);
-    if (rows.length >= limit) return rows;
+    if (rows === null) break;
+    if (rows.length >= window.limit) return rows;
+    const found = rows.length > 0 ? window.offset + rows.length : 0;
+    const growth = found === 0 ? 4 : Math.min(8, Math.max(1.5, 1.25 * Math.sqrt(needed / found)));
+    radius *= growth;
   }
-  return fetch(null);
+  return (await fetch(null)) ?? [];
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sqlPlaceCells } from './geo.ts';
 import { GRAMS_FUNCTION } from './text-grams.ts';
 
 // Substring search ("does the keyword occur in the title or the text"), Chinese included, where
@@ -10,6 +11,8 @@ import { GRAMS_FUNCTION } from './text-grams.ts';
 // - 1 or 2 characters (too short for trigrams): an FTS5 table without content holding every one-
 //   and two-character piece of each row as a token (see text-grams.ts); such a keyword is one token.
 // - a short keyword with white space or control characters inside cannot be a token: LIKE alone.
+// With a place, the short-keyword table also holds the row's grid cells (db/geo.ts), so "keyword
+// near here" is one intersection inside FTS5: the keyword's pieces AND any of the cells around.
 // PostgreSQL would use pg_trgm over the same expressions; only this module would change.
 
 export interface TextIndexSpec {
@@ -21,7 +24,9 @@ export interface TextIndexSpec {
   fields: Record<string, (row: string) => string>;
   /** Rows that belong in the index, as a condition on the given row alias. */
   where: (row: string) => string;
-  /** Columns whose change re-indexes a row: those the fields and the condition read. */
+  /** The row's position columns, when searches are to be asked near a point. */
+  place?: { lng: string; lat: string };
+  /** Columns whose change re-indexes a row: those the fields, the place and the condition read. */
   watch: readonly string[];
 }
 
@@ -44,8 +49,10 @@ function valuesOf(spec: TextIndexSpec, row: string): string[] {
   return Object.values(spec.fields).map((field) => field(row));
 }
 
+/** The short-keyword tokens of a row: its pieces, then its cells. */
 function gramsOf(spec: TextIndexSpec, row: string): string {
-  return `${GRAMS_FUNCTION}(${valuesOf(spec, row).join(" || char(10) || ")})`;
+  const grams = `${GRAMS_FUNCTION}(${valuesOf(spec, row).join(' || char(10) || ')})`;
+  return spec.place === undefined ? grams : `${grams} || ' ' || ${sqlPlaceCells(`${row}.${spec.place.lng}`, `${row}.${spec.place.lat}`)}`;
 }
 
 /** The triggers that keep both indexes in step with the table. */
@@ -68,11 +75,11 @@ export async function dropTextSync(db: Kysely<any>, spec: TextIndexSpec): Promis
 
 /** Refills both indexes from the table (after a bulk load with the triggers dropped). */
 export async function rebuildTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
-  const { source, trigram, grams } = names(spec);
+  const { trigram, grams } = names(spec);
   await sql.raw(`INSERT INTO ${trigram} (${trigram}) VALUES ('rebuild')`).execute(db);
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('delete-all')`).execute(db);
-  const fields = fieldList(spec).map((field) => `src.${field}`);
-  await sql.raw(`INSERT INTO ${grams} (rowid, grams) SELECT src.id, ${GRAMS_FUNCTION}(${fields.join(' || char(10) || ')}) FROM ${source} AS src`).execute(db);
+  // From the table rather than the view: the view has no place columns.
+  await sql.raw(`INSERT INTO ${grams} (rowid, grams) SELECT src.id, ${gramsOf(spec, 'src')} FROM ${spec.table} AS src WHERE ${spec.where('src')}`).execute(db);
 }
 
 export async function createTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
@@ -98,23 +105,45 @@ export async function dropTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promi
   await sql.raw(`DROP VIEW IF EXISTS ${source}`).execute(db);
 }
 
+export interface IndexMatch {
+  table: string;
+  match: string;
+}
+
 /** How one keyword is looked up. */
 export interface TextQuery {
   /** The LIKE pattern: the keyword between % signs, its own %, _ and \ escaped with \. */
   like: string;
   /** The index that narrows the rows, with its FTS5 query; null when LIKE has to read every row. */
-  index: { table: string; match: string } | null;
+  index: IndexMatch | null;
+  /** The short-keyword tokens that every row containing the keyword holds; null when there are none. */
+  pieces: string[] | null;
 }
+
+// One FTS5 string: inside double quotes only a doubled quote means anything.
+const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+// eslint-disable-next-line no-control-regex
+const SPLITS_TOKENS = /[\s\u0000-\u001f\u007f]/;
 
 export function textQuery(spec: TextIndexSpec, keyword: string): TextQuery {
   const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  // One FTS5 string: inside double quotes only a doubled quote means anything.
-  const match = `"${keyword.replace(/"/g, '""')}"`;
-  const length = Array.from(keyword).length;
-  if (length >= 3) return { like, index: { table: names(spec).trigram, match } };
-  // eslint-disable-next-line no-control-regex
-  if (length === 0 || /[\s\u0000-\u001f\u007f]/.test(keyword)) return { like, index: null };
-  return { like, index: { table: names(spec).grams, match } };
+  const chars = Array.from(keyword);
+  if (chars.length === 0) return { like, index: null, pieces: null };
+  if (chars.length <= 2) {
+    if (SPLITS_TOKENS.test(keyword)) return { like, index: null, pieces: null };
+    return { like, index: { table: names(spec).grams, match: ftsString(keyword) }, pieces: [keyword] };
+  }
+  // Every other two-character piece and the last one cover the keyword; fewer pieces, less to intersect.
+  const starts = [...chars.keys()].filter((i) => i <= chars.length - 2 && (i % 2 === 0 || i === chars.length - 2));
+  const pieces = [...new Set(starts.map((i) => chars[i] + chars[i + 1]))].filter((piece) => !SPLITS_TOKENS.test(piece));
+  return { like, index: { table: names(spec).trigram, match: ftsString(keyword) }, pieces: pieces.length > 0 ? pieces : null };
+}
+
+/** The rows that may contain the keyword and lie in one of the cells; null when the keyword has no pieces or the index no place. */
+export function textNearMatch(spec: TextIndexSpec, query: TextQuery, cells: readonly string[]): IndexMatch | null {
+  if (spec.place === undefined || query.pieces === null || cells.length === 0) return null;
+  const pieces = query.pieces.map(ftsString).join(' AND ');
+  return { table: names(spec).grams, match: `(${pieces}) AND (${cells.map(ftsString).join(' OR ')})` };
 }
 
 /** The exact test: some field of the row under alias contains the keyword. */
@@ -124,16 +153,16 @@ export function textContains(spec: TextIndexSpec, alias: string, query: TextQuer
 }
 
 /** The index table of a query, to join as `FROM <table> JOIN ... ON id = <table>.rowid WHERE <textIndexMatch>`. */
-export function textIndexTable(index: NonNullable<TextQuery['index']>): RawBuilder<unknown> {
+export function textIndexTable(index: IndexMatch): RawBuilder<unknown> {
   return sql.table(index.table);
 }
 
-export function textIndexMatch(index: NonNullable<TextQuery['index']>): RawBuilder<boolean> {
+export function textIndexMatch(index: IndexMatch): RawBuilder<boolean> {
   return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
 }
 
 /** How many rows the index offers for the keyword, counting no further than atMost. */
-export async function countIndexMatches(db: Kysely<any>, index: NonNullable<TextQuery['index']>, atMost: number): Promise<number> {
+export async function countIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     SELECT count(*) AS n FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(index)} LIMIT ${atMost})`.execute(db);
   return rows[0]?.n ?? 0;

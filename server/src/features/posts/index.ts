@@ -1,7 +1,6 @@
 import type { Feature } from '../feature.ts';
 import { postRoutes } from './routes.ts';
 
-export { postsDevFeature } from './dev.ts';
 export { markPostPaid, findPost } from './posts.repository.ts';
 export { postRefusals } from './routes.ts';
 export { chinaDate } from './dates.ts';

@@ -23,5 +23,7 @@ export const postsText: TextIndexSpec = {
   // The text is searched as it is shown: a stored <br> is a line break, not the letters b and r.
   fields: { title: (row) => `${row}.title`, body: (row) => `replace(${row}.content, '<br>', char(10))` },
   where: published,
-  watch: ['title', 'content', 'pay_state', 'deleted_at'],
+  // Searches nearest first ask the index for the keyword in the cells around the viewer.
+  place: { lng: 'lng', lat: 'lat' },
+  watch: ['title', 'content', 'lng', 'lat', 'pay_state', 'deleted_at'],
 };

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import {
   boxAround,
+  cellsCovering,
   coverageMatch,
   createCoverageSync,
   dropCoverageSync,
@@ -18,7 +19,9 @@ import {
   textContains,
   textIndexMatch,
   textIndexTable,
+  textNearMatch,
   textQuery,
+  type IndexMatch,
 } from '../../db/search.ts';
 import type { NewPost, PostRangeRow, PostRow, PostsTable } from '../../db/types.ts';
 import type { PageWindow } from '../../http/paging.ts';
@@ -40,10 +43,10 @@ interface Hit {
   id: number;
 }
 
-/** Rows a keyword may take the "read them all" way (else the ordered way, stopping at the page). */
-const FEW_MATCHES = 4_000;
-/** Circles of nearest-first search: from 500 m, doubling, the last at 4 km; beyond, every match is measured. */
-const SEARCH_RADII = { start: 500, stop: 8_000 };
+/** Up to this many index rows a keyword's matches are all measured; past it they are asked for near the viewer. */
+const FEW_MATCHES = 1_000;
+/** Circles of nearest-first search; past the last, every match is measured. */
+const SEARCH_RADII = { start: 250, stop: 100_000 };
 /** First circle of nearby: a dense district fills a page inside 250 m. */
 const NEAR_START_M = 250;
 
@@ -192,7 +195,7 @@ export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, win
       .execute(db)
       .then((result) => result.rows);
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
-  const hits = await nearestFirst(window.limit, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
+  const hits = await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
   return hits.map((hit) => hit.id);
 }
 
@@ -230,7 +233,7 @@ export async function livePostIdsAround(
       .execute(db)
       .then((result) => result.rows);
   const stop = await largestRange(db);
-  const hits = await nearestFirst(options.limit, { start: NEAR_START_M, stop }, (radius) => around(radius ?? stop));
+  const hits = await nearestFirst({ offset: 0, limit: options.limit }, { start: NEAR_START_M, stop }, (radius) => around(radius ?? stop));
   return hits.map((hit) => hit.id);
 }
 
@@ -238,8 +241,9 @@ export async function livePostIdsAround(
 
 /**
  * Live posts whose title or text contains the keyword, nearest first with a position, else
- * newest first. A keyword the index offers few rows for is tested on all of them; a common one
- * is read in the page's order (by index rowid, or by growing circles) until the page is full.
+ * newest first. Without a position the index is read newest first until the page is full.
+ * With one, a keyword the index offers few rows for is measured on all of them; a commoner one
+ * is asked for in the grid cells around the viewer, circle by circle (db/search.ts).
  */
 export async function searchPostIds(
   db: Db,
@@ -252,41 +256,29 @@ export async function searchPostIds(
   const contains = textContains(postsText, 'p', query);
   const page = sql`LIMIT ${window.limit} OFFSET ${window.offset}`;
   const run = (q: RawBuilder<Hit>) => q.execute(db).then((result) => result.rows.map((row) => row.id));
-  const distance = viewer === null ? null : distanceFrom(db, viewer);
+  const rowsOf = (index: IndexMatch) =>
+    sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid
+        WHERE ${textIndexMatch(index)} AND ${livePost('p', today)} AND ${contains}`;
+  const every = query.index === null ? sql`FROM posts AS p WHERE ${livePost('p', today)} AND ${contains}` : rowsOf(query.index);
 
-  // Every row the index offers (or, without an index, every row), ordered by distance.
-  const allByDistance = (point: RawBuilder<number>) => {
-    const source =
-      query.index === null
-        ? sql`FROM posts AS p WHERE ${livePost('p', today)} AND ${contains}`
-        : sql`FROM ${textIndexTable(query.index)} JOIN posts AS p ON p.id = ${textIndexTable(query.index)}.rowid
-              WHERE ${textIndexMatch(query.index)} AND ${livePost('p', today)} AND ${contains}`;
-    return sql<Hit>`SELECT id FROM (SELECT p.id AS id, ${point} AS distance ${source}) AS m ORDER BY distance, id ${page}`;
-  };
-  // Newest first, stopping once the page is full.
-  const newest = () =>
-    query.index === null
-      ? sql<Hit>`SELECT p.id AS id FROM posts AS p WHERE ${livePost('p', today)} AND ${contains} ORDER BY p.id DESC ${page}`
-      : sql<Hit>`SELECT p.id AS id FROM ${textIndexTable(query.index)} JOIN posts AS p ON p.id = ${textIndexTable(query.index)}.rowid
-          WHERE ${textIndexMatch(query.index)} AND ${livePost('p', today)} AND ${contains}
-          ORDER BY ${textIndexTable(query.index)}.rowid DESC ${page}`;
-
-  if (distance === null) return run(newest());
-  if (query.index !== null && (await countIndexMatches(db, query.index, FEW_MATCHES + 1)) <= FEW_MATCHES) {
-    return run(allByDistance(distance));
+  if (viewer === null) {
+    const newest = query.index === null ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
+    return run(sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC ${page}`);
   }
-  const point = viewer as GeoPoint;
-  const inCircle = (radius: number | null) =>
-    radius === null
-      ? run(allByDistance(distance))
-      : run(sql<Hit>`
-          SELECT id FROM (
-            SELECT p.id AS id, ${distance} AS distance
-            FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-            WHERE ${coverageMatch('g', { within: boxAround(point, radius), validOn: today })} AND ${livePost('p', today)} AND ${contains}
-          ) AS c
-          WHERE distance <= ${radius} ORDER BY distance, id ${page}`);
-  return nearestFirst(window.limit, SEARCH_RADII, inCircle);
+  const distance = distanceFrom(db, viewer);
+  const nearest = (rows: RawBuilder<unknown>, radius: number | null) =>
+    run(sql<Hit>`
+      SELECT id FROM (SELECT p.id AS id, ${distance} AS distance ${rows}) AS m
+      ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id ${page}`);
+
+  if (query.index === null || (await countIndexMatches(db, query.index, FEW_MATCHES + 1)) <= FEW_MATCHES) return nearest(every, null);
+  const hits = await nearestFirst(window, SEARCH_RADII, async (radius) => {
+    if (radius === null) return nearest(every, null);
+    const cells = cellsCovering(boxAround(viewer, radius));
+    const near = cells === null ? null : textNearMatch(postsText, query, cells);
+    return near === null ? null : nearest(rowsOf(near), radius);
+  });
+  return hits;
 }
 
 // Collections

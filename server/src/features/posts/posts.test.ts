@@ -210,7 +210,6 @@ describe('authorisation', () => {
   it.each([
     ['edit another user’s post', () => call(server, '/release_edit', { method: 'POST', sid: otherSid, data: { ...postForm(server), item_id: paid } }), '无权操作该信息'],
     ['delete another user’s post', () => post('/release_del', { item_id: paid }, otherSid), '无权操作该信息'],
-    ['mark another user’s post paid', () => post('/dev/release_mark_paid', { item_id: unpaid }, otherSid), '无权操作该信息'],
     ['read another user’s unpaid post', () => call(server, '/release_info', { sid: otherSid, data: { item_id: unpaid } }), '信息不存在'],
     ['collect another user’s unpaid post', () => post('/release_coll', { item_id: unpaid, type: 1 }, otherSid), '信息不存在'],
   ])('refuses to %s', async (_case, attempt, message) => {

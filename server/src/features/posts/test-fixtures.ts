@@ -1,7 +1,9 @@
 import type { GeoPoint } from '../../db/geo.ts';
 import { EARTH_RADIUS_M } from '../../db/geo.ts';
 import { call, type TestServer } from '../../testing/index.ts';
+import { timeText } from '../../db/database.ts';
 import { addDays, chinaDate } from './dates.ts';
+import { markPostPaid } from './posts.repository.ts';
 
 // Posts for the posts tests, made through the API the way the app makes them.
 
@@ -49,11 +51,10 @@ export async function createPost(server: TestServer, sid: string, fields: PostFi
   return reply.data.item_id;
 }
 
-/** Creates a post and pays it through the development stand-in. */
+/** Creates a post and marks it paid through the repository step a payment takes (the wallet has its own tests). */
 export async function publishPost(server: TestServer, sid: string, fields: PostFields = {}): Promise<number> {
   const id = await createPost(server, sid, fields);
-  const paid = await call(server, '/dev/release_mark_paid', { method: 'POST', sid, data: { item_id: id } });
-  if (!paid.success) throw new Error(`pay refused: ${paid.message}`);
+  if (!(await markPostPaid(server.app.db, id, timeText(server.app.now())))) throw new Error(`post ${id} was not marked paid`);
   return id;
 }
 
