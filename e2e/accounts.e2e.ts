@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onScreen, screen, useServerAndBrowser } from './support/app.ts';
+import { newPhone } from './support/browser.ts';
 import { advanceServerClock, latestSmsCode, newPhoneNumber } from './support/dev.ts';
-import { startServer, type RunningServer } from './support/server.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
-const onScreen = (page: Page, route: string) => expect.poll(() => screen(page, route).isVisible(), { timeout: 15_000 }).toBe(true);
 
 async function signedInHome(page: Page) {
   await onScreen(page, 'pages/index/index');
@@ -36,8 +25,8 @@ async function forgetSession(page: Page) {
 test('a newcomer accepts the terms, registers by SMS, resets the password by SMS and logs in with it', async () => {
   const phone = newPhoneNumber();
   const password = 'orvane_2026';
-  const { context, page } = await newPhone(browser);
-  await page.goto(server.url + '/');
+  const { context, page } = await newPhone(env.browser);
+  await page.goto(env.server.url + '/');
 
   // First start: the consent screen over the home tab.
   await onScreen(page, 'pages/index/privacy/privacy');
@@ -53,13 +42,13 @@ test('a newcomer accepts the terms, registers by SMS, resets the password by SMS
   await onScreen(page, 'pages/login/login_sms/login_sms');
   const sms = screen(page, 'pages/login/login_sms/login_sms');
   await expect.poll(() => sms.getByPlaceholder('请输入邀请码(选填)').isVisible()).toBe(true);
-  await sms.getByPlaceholder('请输入验证码').fill(await latestSmsCode(server, phone));
+  await sms.getByPlaceholder('请输入验证码').fill(await latestSmsCode(env.server, phone));
   await sms.getByText('登录', { exact: true }).click();
   await signedInHome(page);
 
   // Without the token: reset the password with a new code, which logs in again.
   await forgetSession(page);
-  await advanceServerClock(server, 61);
+  await advanceServerClock(env.server, 61);
   await screen(page, 'pages/index/index').getByText('我要发布', { exact: true }).click();
   await onScreen(page, 'pages/login/login');
   await screen(page, 'pages/login/login').getByPlaceholder('请输入手机号').fill(phone);
@@ -72,7 +61,7 @@ test('a newcomer accepts the terms, registers by SMS, resets the password by SMS
   await reset.getByText('获取验证码', { exact: true }).click();
   await page.locator('.van-dialog').getByText('验证码已发送').waitFor();
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-  await reset.getByPlaceholder('请输入验证码').fill(await latestSmsCode(server, phone));
+  await reset.getByPlaceholder('请输入验证码').fill(await latestSmsCode(env.server, phone));
   await reset.getByPlaceholder('请输入新密码').fill(password);
   await reset.getByText('完成', { exact: true }).click();
   await signedInHome(page);

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { newPhone } from './support/browser.ts';
 import { napi, payForPost, registerUser } from './support/dev.ts';
-import { startServer, type RunningServer } from './support/server.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
-const onScreen = (page: Page, route: string) => expect.poll(() => screen(page, route).isVisible(), { timeout: 15_000 }).toBe(true);
 
 // A neighbourhood in Shanghai: the author stands at HOME; NEAR is about 450 m north, FAR about 5 km.
 const HOME = { latitude: 31.2304, longitude: 121.4737 };
@@ -24,13 +13,9 @@ const NEAR = { latitude: 31.2344, longitude: 121.4737 };
 const FAR = { latitude: 31.2754, longitude: 121.4737 };
 
 async function signedInPhone(at: { latitude: number; longitude: number }) {
-  const user = await registerUser(server);
-  const phone = await newPhone(browser, { geolocation: at });
-  await phone.page.addInitScript((sid) => {
-    localStorage.setItem('is_privacy', 'true');
-    localStorage.setItem('sid', JSON.stringify(sid));
-  }, user.sid);
-  await phone.page.goto(server.url + '/');
+  const user = await registerUser(env.server);
+  const phone = await newPhone(env.browser, { geolocation: at });
+  await openAsReturning(phone.page, env.server.url, { sid: user.sid });
   await onScreen(phone.page, 'pages/index/index');
   return { ...phone, ...user };
 }
@@ -73,11 +58,11 @@ test('a member publishes a post and reaches payment; neighbours within its range
   expect(page.url()).toContain(`item_id=${itemId}`);
 
   // The stored text keeps its line breaks in stored form.
-  const mine = await napi(server, '/release_me', { data: { per_page: '10', page: '1' }, sid: author.sid });
+  const mine = await napi(env.server, '/release_me', { data: { per_page: '10', page: '1' }, sid: author.sid });
   expect(mine.data.item_list[0]).toMatchObject({ id: itemId, title: '出租两室一厅', content: '朝南采光好<br>近地铁站<br>拎包入住' });
 
   // Paid through the wallet (the screens of that road have their own test).
-  await payForPost(server, author, itemId);
+  await payForPost(env.server, author, itemId);
 
   const neighbour = await signedInPhone(NEAR);
   await openNearby(neighbour.page);

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { newPhone } from './support/browser.ts';
 import { advanceServerClock, latestSmsCode, newPhoneNumber, registerUser } from './support/dev.ts';
-import { startServer, type RunningServer } from './support/server.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
-const onScreen = (page: Page, route: string) => expect.poll(() => screen(page, route).isVisible(), { timeout: 15_000 }).toBe(true);
 const tab = (page: Page, text: string) => page.locator('.tab-bar').getByText(text, { exact: true }).click();
 const dialogOk = async (page: Page, message: string) => {
   const dialog = page.locator('.van-dialog').filter({ hasText: message });
@@ -29,7 +18,7 @@ const NEAR = { latitude: 31.2344, longitude: 121.4737 };
 const TITLE = '周末亲子手工课招募';
 
 async function registerThroughScreens(page: Page, phone: string) {
-  await page.goto(server.url + '/');
+  await page.goto(env.server.url + '/');
   await onScreen(page, 'pages/index/privacy/privacy');
   await page.getByText('同意并继续', { exact: true }).click();
   await onScreen(page, 'pages/index/index');
@@ -41,7 +30,7 @@ async function registerThroughScreens(page: Page, phone: string) {
   await login.getByText('获取短信验证码', { exact: true }).click();
   const sms = screen(page, 'pages/login/login_sms/login_sms');
   await onScreen(page, 'pages/login/login_sms/login_sms');
-  await sms.getByPlaceholder('请输入验证码').fill(await latestSmsCode(server, phone));
+  await sms.getByPlaceholder('请输入验证码').fill(await latestSmsCode(env.server, phone));
   await sms.getByText('登录', { exact: true }).click();
   await onScreen(page, 'pages/index/index');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('sid')), { timeout: 15_000 }).toMatch(/^".+"$/);
@@ -95,21 +84,21 @@ async function typeDigits(page: Page, digits: string) {
 
 test('the road of one post: top up, publish, set the payment password, pay; a neighbour finds, opens and collects it', async () => {
   const phoneA = newPhoneNumber();
-  const a = await newPhone(browser, { geolocation: HOME });
+  const a = await newPhone(env.browser, { geolocation: HOME });
   await registerThroughScreens(a.page, phoneA);
   await topUp(a.page, '100');
   await publish(a.page);
 
-  // No payment password yet: the server sends the user to set one.
+  // No payment password yet: the env.server sends the user to set one.
   const sheet = screen(a.page, 'pages/common/pay_order/pay_order');
   await sheet.getByText('积分支付', { exact: true }).click();
   const setPw = screen(a.page, 'pages/me/setup/setpaypw');
   await onScreen(a.page, 'pages/me/setup/setpaypw');
-  await advanceServerClock(server, 61); // a minute after the registration code
+  await advanceServerClock(env.server, 61); // a minute after the registration code
   await setPw.getByPlaceholder('手机号').fill(phoneA);
   await setPw.getByText('获取', { exact: true }).click();
   await expect.poll(() => setPw.getByText('60s', { exact: true }).isVisible()).toBe(true);
-  await setPw.getByPlaceholder('短信验证码').fill(await latestSmsCode(server, phoneA));
+  await setPw.getByPlaceholder('短信验证码').fill(await latestSmsCode(env.server, phoneA));
   await setPw.getByPlaceholder('新密码').fill('246810');
   await setPw.getByText('确定', { exact: true }).click();
   // The screen goes back to the sheet a second after the reply.
@@ -128,13 +117,9 @@ test('the road of one post: top up, publish, set the payment password, pay; a ne
   expect(await a.page.evaluate(() => [localStorage.getItem('release_title'), localStorage.getItem('release_content')])).toEqual(['""', '""']);
 
   // B, on another phone nearby.
-  const userB = await registerUser(server);
-  const b = await newPhone(browser, { geolocation: NEAR });
-  await b.page.addInitScript((sid) => {
-    localStorage.setItem('is_privacy', 'true');
-    localStorage.setItem('sid', JSON.stringify(sid));
-  }, userB.sid);
-  await b.page.goto(server.url + '/');
+  const userB = await registerUser(env.server);
+  const b = await newPhone(env.browser, { geolocation: NEAR });
+  await openAsReturning(b.page, env.server.url, { sid: userB.sid });
   await onScreen(b.page, 'pages/index/index');
 
   await screen(b.page, 'pages/index/index').getByText('附近信息', { exact: true }).click();

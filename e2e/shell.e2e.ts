@@ -1,67 +1,49 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { expect, test } from 'vitest';
+import { openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { newPhone } from './support/browser.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
-const visiblePage = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
 
-/** A returning device: consent given earlier, optionally a token kept from an earlier run. */
-async function openAsReturning(page: Page, stored: Record<string, unknown>) {
-  await page.addInitScript((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
-  }, stored);
-  await page.goto(server.url + '/');
-}
+test('a newcomer lands on the home tab under four tabs; tabs switch and the browser's back button is the back key', async () => {
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, env.server.url);
 
-test('a newcomer lands on the home tab under four tabs; tabs switch and browser back is the back key', async () => {
-  const { context, page } = await newPhone(browser);
-  await openAsReturning(page, { is_privacy: true });
-
-  await expect.poll(() => visiblePage(page, 'pages/index/index').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
   await expect.poll(() => page.locator('#splash').count()).toBe(0);
   const tabs = page.locator('.tab-bar');
   for (const text of ['首页', '聊天', '好友', '我的']) await expect.poll(() => tabs.getByText(text).isVisible()).toBe(true);
 
   await tabs.getByText('聊天').click();
-  await expect.poll(() => visiblePage(page, 'pages/im/im').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/im/im').isVisible()).toBe(true);
   expect(page.url()).toContain('#/pages/im/im');
 
   // The title-bar menu of the chat tab opens the add-friends hub on top.
   await page.locator('.page[data-route="pages/im/im"] .title-bar__button').click();
   await page.getByText('添加好友').click();
-  await expect.poll(() => visiblePage(page, 'pages/common/search/search').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/common/search/search').isVisible()).toBe(true);
   await expect.poll(() => page.locator('.title-bar__title', { hasText: '添加朋友' }).isVisible()).toBe(true);
 
   // The browser's back button acts as the back key: the hub closes, the chat tab is back.
   await page.goBack();
-  await expect.poll(() => visiblePage(page, 'pages/im/im').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/im/im').isVisible()).toBe(true);
   await expect.poll(() => page.locator('.page[data-route="pages/common/search/search"]').count()).toBe(0);
   expect(page.url()).toContain('#/pages/im/im');
 
   await tabs.getByText('我的').click();
-  await expect.poll(() => visiblePage(page, 'pages/me/me').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/me/me').isVisible()).toBe(true);
   await context.close();
 });
 
 test('a stale stored token leaves the app a guest with no dialog, and the token is kept', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(env.browser);
   const userInfo = page.waitForResponse((r) => r.url().includes('/napi/get_user_info'));
-  await openAsReturning(page, { is_privacy: true, sid: 'stale-token-from-an-earlier-run' });
+  await openAsReturning(page, env.server.url, { sid: 'stale-token-from-an-earlier-run' });
 
   const reply = await (await userInfo).json();
   expect(reply).toMatchObject({ success: false, field: 'login' });
-  await expect.poll(() => visiblePage(page, 'pages/index/index').isVisible()).toBe(true);
+  await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
   // Give any dialog a moment to appear before checking there is none.
   await page.waitForTimeout(500);
   expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+/** One server and one browser for the tests of a file; each test opens its own phones. */
+export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  const handles = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [handles.server, handles.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await handles.browser?.close();
+    await handles.server?.stop();
+  });
+  return handles;
+}
+
+/** The screen of a route, as the shell draws it. */
+export const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
+
+/** Waits until the screen of a route is the one the user sees. */
+export const onScreen = (page: Page, route: string) =>
+  expect.poll(() => screen(page, route).isVisible(), { timeout: 15_000 }).toBe(true);
+
+/** Opens the app on a device that accepted the terms earlier, with more stored values if given. */
+export async function openAsReturning(page: Page, url: string, stored: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
+  }, { is_privacy: true, ...stored });
+  await page.goto(url + '/');
+}
