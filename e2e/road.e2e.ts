@@ -89,7 +89,7 @@ test('the road of one post: top up, publish, set the payment password, pay; a ne
   await topUp(a.page, '100');
   await publish(a.page);
 
-  // No payment password yet: the env.server sends the user to set one.
+  // No payment password yet: the server sends the user to set one.
   const sheet = screen(a.page, 'pages/common/pay_order/pay_order');
   await sheet.getByText('积分支付', { exact: true }).click();
   const setPw = screen(a.page, 'pages/me/setup/setpaypw');
