@@ -6,7 +6,7 @@ const env = useServerAndBrowser();
 
 
 
-test('a newcomer lands on the home tab under four tabs; tabs switch and the browser's back button is the back key', async () => {
+test('a newcomer lands on the home tab under four tabs; tabs switch and the browser back button is the back key', async () => {
   const { context, page } = await newPhone(env.browser);
   await openAsReturning(page, env.server.url);
 
