@@ -63,8 +63,8 @@ const screens: Screen[] = [
     route: 'pages/index/search/search',
     list: '/release_search',
     async open(app) {
-      await app.type('.search__input', '招聘');
-      await app.tap('.search__button');
+      await app.type('.search-bar__input', '招聘');
+      await app.tap('.search-bar__button');
     },
   },
 ];

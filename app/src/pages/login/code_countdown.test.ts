@@ -4,6 +4,7 @@ import { ok } from '../../platform/testing/doubles.ts';
 
 const PHONE = '13800138000';
 const SMS_SCREEN = 'pages/login/login_sms/login_sms';
+const HUB_BUTTON = '.page[data-route="pages/login/login"] .auth-button';
 
 function textOf(selector: string): string {
   return (document.querySelector(selector)?.textContent ?? '').trim();
@@ -30,14 +31,14 @@ const cases: CountdownCase[] = [
       await typePhone(app);
       await app.tap('获取短信验证码');
     },
-    button: '.login__btn',
+    button: HUB_BUTTON,
     texts: { 0: '获取短信验证码', 0.999: '获取短信验证码', 1: '获取中...', 30: '获取中...', 60: '获取中...', 61: '获取短信验证码', 65: '获取短信验证码' },
   },
   {
     name: 'SMS screen opened with 35 seconds left: 60 before the first tick, then 35 … 1',
     url: `${SMS_SCREEN}?time=35&phone=${PHONE}&is_reg=true`,
     async start() {},
-    button: '.sms__resend',
+    button: '.is-top .auth-field__code',
     texts: { 0: '60', 0.999: '60', 1: '35', 2: '34', 35: '1', 36: '获取验证码', 40: '获取验证码' },
   },
   {
@@ -45,10 +46,10 @@ const cases: CountdownCase[] = [
     url: `${SMS_SCREEN}?time=0&phone=${PHONE}&is_reg=true`,
     async start(app) {
       await app.advance(1000);
-      expect(textOf('.sms__resend')).toBe('获取验证码');
+      expect(textOf('.is-top .auth-field__code')).toBe('获取验证码');
       await app.tap('获取验证码');
     },
-    button: '.sms__resend',
+    button: '.is-top .auth-field__code',
     texts: { 0: '获取验证码', 1: '60', 2: '59', 60: '1', 61: '获取验证码' },
   },
   ...(['reset_pw', 'bind_phone'] as const).map(
@@ -60,7 +61,7 @@ const cases: CountdownCase[] = [
         await app.tap('获取验证码');
         expect(app.dialogs().at(-1)?.content).toBe('验证码已发送');
       },
-      button: screen === 'reset_pw' ? '.reset__code' : '.bind__code',
+      button: '.is-top .auth-field__code',
       texts: { 0: '获取验证码', 1: '60', 2: '59', 60: '1', 61: '获取验证码' },
     }),
   ),
@@ -103,7 +104,7 @@ describe('while a countdown runs', () => {
     await app.advance(30_500);
     await app.back();
     expect(app.visibleRoute()).toBe('pages/login/login');
-    expect(textOf('.login__btn')).toBe('获取中...');
+    expect(textOf(HUB_BUTTON)).toBe('获取中...');
 
     await app.tap('获取中...');
     expect(app.requests('/get_sms_code')).toHaveLength(1);
@@ -122,7 +123,7 @@ describe('while a countdown runs', () => {
     if (screen === 'bind_phone') await typePhone(app);
     await app.tap('获取验证码');
     await app.advance(30_000);
-    await app.tap('.' + (screen === 'reset_pw' ? 'reset' : 'bind') + '__code');
+    await app.tap('.auth-field__code');
     expect(app.requests('/get_sms_code')).toHaveLength(1);
     expect(app.dialogs().map((d) => d.content)).toEqual(['验证码已发送', '操作太频繁了请至少间隔一分钟再试']);
   });
@@ -130,7 +131,7 @@ describe('while a countdown runs', () => {
   test('the SMS screen sends nothing and shows nothing when its text is tapped', async () => {
     const app = await mountApp({ url: `${SMS_SCREEN}?time=35&phone=${PHONE}&is_reg=true`, backend: { '/get_sms_code': ok({}) } });
     await app.advance(5000);
-    await app.tap('.sms__resend');
+    await app.tap('.auth-field__code');
     expect(app.requests('/get_sms_code')).toHaveLength(0);
     expect(app.dialogs()).toHaveLength(0);
   });

@@ -142,11 +142,11 @@ describe('login hub', () => {
 
   test('the clear button shows only while there is a number, and empties it', async () => {
     const app = await mountApp({ url: HUB });
-    expect(document.querySelector('.is-top .login__clear')).toBeNull();
+    expect(document.querySelector('.is-top .auth-field__clear')).toBeNull();
     await app.type('input[placeholder="请输入手机号"]', '139');
-    await app.tap('.login__clear');
+    await app.tap('.auth-field__clear');
     expect((document.querySelector('.is-top input[placeholder="请输入手机号"]') as HTMLInputElement).value).toBe('');
-    expect(document.querySelector('.is-top .login__clear')).toBeNull();
+    expect(document.querySelector('.is-top .auth-field__clear')).toBeNull();
   });
 
   test.each([

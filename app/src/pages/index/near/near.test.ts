@@ -14,8 +14,8 @@ const paged = (name: string) => (req: RecordedRequest) =>
   ok({ item_list: [post(Number(req.fields.page), `${name}${req.fields.search ?? ''}第${req.fields.page}页`)], is_next_page: req.fields.page === '1' });
 
 async function searchFor(app: AppHarness, text: string): Promise<void> {
-  await app.type('.near__input', text);
-  await app.tap('.near__button');
+  await app.type('.search-bar__input', text);
+  await app.tap('.search-bar__button');
 }
 
 async function reachBottom(app: AppHarness): Promise<void> {
@@ -36,7 +36,7 @@ describe('nearby screen', () => {
 
     await searchFor(app, ' 二手 车');
     expect(app.text()).not.toContain('附近第1页');
-    await app.type('.near__input', '改了没搜'); // later pages keep the keyword of their search
+    await app.type('.search-bar__input', '改了没搜'); // later pages keep the keyword of their search
     await reachBottom(app);
     expect(pages(app, '/release_search')).toEqual([' 二手 车 1', ' 二手 车 2']);
     expect(app.text()).toContain('搜索 二手 车第2页');

@@ -16,11 +16,11 @@ function open(backend: Record<string, unknown> = { '/release_search': byKeyword 
 }
 
 async function search(app: AppHarness, text: string): Promise<void> {
-  await app.type('.search__input', text);
-  await app.tap('.search__button');
+  await app.type('.search-bar__input', text);
+  await app.tap('.search-bar__button');
 }
 
-const input = () => document.querySelector<HTMLInputElement>('.search__input')!;
+const input = () => document.querySelector<HTMLInputElement>('.search-bar__input')!;
 const keywords = () => [...document.querySelectorAll('.search__keyword')].map((el) => el.textContent);
 const historyShown = () => document.querySelector('.search__history') !== null;
 const sent = (app: AppHarness) => app.requests('/release_search').map((r) => r.fields.search);
@@ -31,8 +31,8 @@ describe('search history', () => {
     expect(keywords()).toEqual(['房屋出租']);
 
     await search(app, ' 招 聘\t');
-    await app.type('.search__input', '招聘 ');
-    await app.confirm('.search__input'); // the keyboard's search key
+    await app.type('.search-bar__input', '招聘 ');
+    await app.confirm('.search-bar__input'); // the keyboard's search key
     expect(sent(app)).toEqual(['招聘', '招聘']);
     expect(app.text()).toContain('关于招聘');
     expect(app.platform.storage.map.get('search_history')).toEqual({ name: ['房屋出租', '招聘'] });
@@ -73,7 +73,7 @@ describe('results', () => {
     expect(app.text()).toContain('关于快');
     expect(historyShown()).toBe(false);
 
-    await app.type('.search__input', '');
+    await app.type('.search-bar__input', '');
     expect(historyShown()).toBe(true);
     expect(document.querySelectorAll('.fabu-card')).toHaveLength(0);
 
