@@ -1,6 +1,7 @@
+import SQLite from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { boxAround, distanceMetres, EARTH_RADIUS_M, type GeoPoint } from './geo.ts';
+import { boxAround, cellsCovering, distanceMetres, EARTH_RADIUS_M, placeCells, sqlPlaceCells, type GeoPoint } from './geo.ts';
 
 /** The point at a distance and bearing from a start (direct geodesic problem on the sphere). */
 function destination(from: GeoPoint, metres: number, bearingDeg: number): GeoPoint {
@@ -34,5 +35,39 @@ describe('boxAround', () => {
       ),
       { numRuns: 2_000 },
     );
+  });
+});
+
+describe('grid cells', () => {
+  const lng = fc.double({ min: -179.99, max: 179.99, noNaN: true });
+  const lat = fc.double({ min: -89.99, max: 89.99, noNaN: true });
+
+  it('cover every point of the box they are asked for', () => {
+    fc.assert(
+      fc.property(lng, fc.double({ min: -80, max: 80, noNaN: true }), fc.double({ min: 10, max: 60_000, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), (x, y, radius, u, v) => {
+        const box = boxAround({ lng: x, lat: y }, radius);
+        const cells = cellsCovering(box);
+        if (cells === null) return;
+        expect(cells.length).toBeLessThanOrEqual(25);
+        const inside = { lng: box.minLng + u * (box.maxLng - box.minLng), lat: box.minLat + v * (box.maxLat - box.minLat) };
+        expect(placeCells(inside).filter((cell) => cells.includes(cell))).toHaveLength(1);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it('are named the same by the SQL the index triggers run', () => {
+    const database = new SQLite(':memory:');
+    const named = database.prepare(`SELECT ${sqlPlaceCells('@lng', '@lat')} AS cells`);
+    try {
+      fc.assert(
+        fc.property(lng, lat, (x, y) => {
+          expect((named.get({ lng: x, lat: y }) as { cells: string }).cells).toBe(placeCells({ lng: x, lat: y }).join(' '));
+        }),
+        { numRuns: 500 },
+      );
+    } finally {
+      database.close();
+    }
   });
 });

@@ -6,9 +6,10 @@ import { dialectOf } from './dialect.ts';
 //
 // On SQLite the index is an R*Tree with four dimensions per row: the bounding box of the row's
 // circle (longitude, latitude) and its position (a degenerate box, so the same tree also finds
-// rows near a point). The validity days ride along as auxiliary columns, tested on the index row
-// before the table is read: as a fifth dimension they made the tree group rows by date rather
-// than by place, ten times slower. Triggers keep the index in step with the table.
+// rows near a point). The validity days, the exact position and the radius ride along as
+// auxiliary columns, so distances and the final tests need no read of the table, whose rows near
+// one place lie all over the file. (As a fifth dimension the days made the tree group rows by
+// date rather than by place, ten times slower.) Triggers keep the index in step with the table.
 // PostgreSQL would answer the same queries from a GiST index over the same expressions; only
 // this module would change.
 
@@ -101,11 +102,11 @@ function indexRowsFrom(source: string, order = ''): string {
   return `SELECT id,
       CASE WHEN wide THEN -180 ELSE lng - dlng END, CASE WHEN wide THEN 180 ELSE lng + dlng END,
       max(-90, lat - dlat), min(90, lat + dlat),
-      lng, lng, lat, lat, from_day, to_day
+      lng, lng, lat, lat, from_day, to_day, lng, lat, radius
     FROM (SELECT *, (lat + dlat >= 90 OR lat - dlat <= -90 OR lng - dlng < -180 OR lng + dlng > 180) AS wide
       FROM (SELECT *, degrees(asin(min(1, sin(d) / cos(radians(lat))))) + ${EPS} AS dlng
         FROM (SELECT *, degrees(d) + ${EPS} AS dlat
-          FROM (SELECT id, lng, lat, radius / ${R} AS d, from_day, to_day FROM (${source})))))
+          FROM (SELECT id, lng, lat, radius, radius / ${R} AS d, from_day, to_day FROM (${source})))))
     ${order}`;
 }
 
@@ -115,8 +116,8 @@ function sourceOf(spec: CoverageIndexSpec, row: string): string {
     ${day(spec.from)} AS from_day, ${day(spec.to)} AS to_day`;
 }
 
-const COLUMNS = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, min_day, max_day';
-const DECLARED = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, +min_day, +max_day';
+const COLUMNS = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, min_day, max_day, lng, lat, radius';
+const DECLARED = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, +min_day, +max_day, +lng, +lat, +radius';
 
 function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: boolean): string {
   if (!fromTable) return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(`${sourceOf(spec, row)} WHERE ${spec.where(row)}`)}`;
@@ -232,12 +233,13 @@ export function sqlPlaceCells(lng: string, lat: string): string {
 }
 
 /**
- * The cells that cover a box: those of the finest level whose cells are at least the box's
- * half-size, so at most three by three. Null when even the largest cells are too small.
+ * The cells that cover a box: those of the finest level whose cells are at least a quarter of
+ * the box's side, so at most five by five (finer cells, less area beyond the box). Null when
+ * even the largest cells are too small.
  */
 export function cellsCovering(box: LngLatBox): string[] | null {
-  const half = Math.max((box.maxLat - box.minLat) / 2, (box.maxLng - box.minLng) / 2);
-  const level = Array.from({ length: CELL_LEVELS }, (_, l) => l).find((l) => cellDegrees(l) >= half);
+  const side = Math.max(box.maxLat - box.minLat, box.maxLng - box.minLng);
+  const level = Array.from({ length: CELL_LEVELS }, (_, l) => l).find((l) => cellDegrees(l) >= side / 4);
   if (level === undefined) return null;
   const deg = cellDegrees(level);
   const cells: string[] = [];
@@ -248,25 +250,25 @@ export function cellsCovering(box: LngLatBox): string[] | null {
 }
 
 /**
- * Nearest-first paging over growing circles around the viewer. `fetch(radius)` answers, in
- * order of distance, the page's rows among those within radius, or null when it cannot bound
- * the query by that radius; `fetch(null)` answers without a bound. A page found complete inside
- * a circle is exact, since every row closer than its last one lies inside too. Each next circle
- * is sized from what the last one held (rows grow with the square of the radius).
+ * Nearest-first paging over growing circles around the viewer. `fetch(radius, take)` answers,
+ * in order of distance, the first `take` rows within radius, or null when it cannot bound the
+ * query by that radius; `fetch(null, take)` answers without a bound. A page found complete
+ * inside a circle is exact, since every row closer than its last one lies inside too. Each next
+ * circle is sized from how many rows the last one held (they grow with the square of the radius).
  */
 export async function nearestFirst<T>(
   window: { offset: number; limit: number },
   radii: { start: number; stop: number },
-  fetch: (radius: number | null) => Promise<T[] | null>,
+  fetch: (radius: number | null, take: number) => Promise<T[] | null>,
 ): Promise<T[]> {
-  const needed = window.offset + window.limit;
+  const take = window.offset + window.limit;
+  const page = (rows: T[]) => rows.slice(window.offset, take);
   for (let radius = radii.start; radius < radii.stop; ) {
-    const rows = await fetch(radius);
+    const rows = await fetch(radius, take);
     if (rows === null) break;
-    if (rows.length >= window.limit) return rows;
-    const found = rows.length > 0 ? window.offset + rows.length : 0;
-    const growth = found === 0 ? 4 : Math.min(8, Math.max(1.5, 1.25 * Math.sqrt(needed / found)));
-    radius *= growth;
+    if (rows.length >= take) return page(rows);
+    // Capped: a circle that held a handful says little, and overshooting costs more than one more circle.
+    radius *= rows.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(take / rows.length)));
   }
-  return (await fetch(null)) ?? [];
+  return page((await fetch(null, take)) ?? []);
 }

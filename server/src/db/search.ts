@@ -80,6 +80,9 @@ export async function rebuildTextIndex(db: Kysely<any>, spec: TextIndexSpec): Pr
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('delete-all')`).execute(db);
   // From the table rather than the view: the view has no place columns.
   await sql.raw(`INSERT INTO ${grams} (rowid, grams) SELECT src.id, ${gramsOf(spec, 'src')} FROM ${spec.table} AS src WHERE ${spec.where('src')}`).execute(db);
+  // A bulk fill leaves many segments; merged into one, a term's rows can be skipped through, not only read.
+  await sql.raw(`INSERT INTO ${trigram} (${trigram}) VALUES ('optimize')`).execute(db);
+  await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('optimize')`).execute(db);
 }
 
 export async function createTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
@@ -133,9 +136,10 @@ export function textQuery(spec: TextIndexSpec, keyword: string): TextQuery {
     if (SPLITS_TOKENS.test(keyword)) return { like, index: null, pieces: null };
     return { like, index: { table: names(spec).grams, match: ftsString(keyword) }, pieces: [keyword] };
   }
-  // Every other two-character piece and the last one cover the keyword; fewer pieces, less to intersect.
-  const starts = [...chars.keys()].filter((i) => i <= chars.length - 2 && (i % 2 === 0 || i === chars.length - 2));
-  const pieces = [...new Set(starts.map((i) => chars[i] + chars[i + 1]))].filter((piece) => !SPLITS_TOKENS.test(piece));
+  // The first and the last two characters: nearly as selective as every piece, half the intersecting.
+  const pieces = [...new Set([chars[0] + chars[1], chars[chars.length - 2] + chars[chars.length - 1]])].filter(
+    (piece) => !SPLITS_TOKENS.test(piece),
+  );
   return { like, index: { table: names(spec).trigram, match: ftsString(keyword) }, pieces: pieces.length > 0 ? pieces : null };
 }
 
@@ -161,9 +165,12 @@ export function textIndexMatch(index: IndexMatch): RawBuilder<boolean> {
   return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
 }
 
-/** How many rows the index offers for the keyword, counting no further than atMost. */
-export async function countIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<number> {
-  const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(index)} LIMIT ${atMost})`.execute(db);
-  return rows[0]?.n ?? 0;
+/**
+ * The index's first rows for the keyword, counting no further than atMost: how many, and the
+ * rowid of the last one, so that count / last estimates the keyword's share of all rows.
+ */
+export async function sampleIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+  const { rows } = await sql<{ n: number; last: number | null }>`
+    SELECT count(*) AS n, max(rowid) AS last FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(index)} ORDER BY rowid LIMIT ${atMost})`.execute(db);
+  return { count: rows[0]?.n ?? 0, last: rows[0]?.last ?? 0 };
 }

@@ -4,7 +4,7 @@ import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import type { NewPost } from '../../db/types.ts';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { addDays } from './dates.ts';
-import { insertPost, markPostDeleted, markPostPaid } from './posts.repository.ts';
+import { insertPost, markPostDeleted, markPostPaid, SEARCH_ROADS, searchPostIds, type SearchRoads } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
 
 const DAY = 86_400_000;
@@ -234,9 +234,10 @@ describe('/release_search', () => {
 
 });
 
-// Common keywords take the other road: read in the page's order instead of measuring every match,
-// with LIKE as the only text test on the posts nearby, such as those beside the viewer that must not match.
-describe('/release_search with keywords in thousands of posts', () => {
+// Nearest first, a search takes one of three roads by how common the keyword is; each is forced
+// here and must agree with measuring every match. On the neighbours' road LIKE is the only text
+// test, hence the posts beside the viewer that must not match.
+describe('/release_search roads', () => {
   let server: TestServer;
   let live: Seeded[];
   const corners: number[] = [];
@@ -247,27 +248,38 @@ describe('/release_search with keywords in thousands of posts', () => {
     server = await makeTestServer();
     const { user, sid } = await createUser(server);
     for (const offset of CORNERS) corners.push(await publishPost(server, sid, { title: '家教老师 好评100%', at: moved(aside, offset) }));
-    live = (await seedScattered(server, user.id, 5_500, { halfSideM: 15_000, title: (i) => `家教老师${i % 7}号 好评100%` })).filter((p) => p.live);
+    live = (await seedScattered(server, user.id, 1_200, { halfSideM: 15_000, title: (i) => `家教老师${i % 7}号 好评100%` })).filter((p) => p.live);
     for (const north of [10, 20, 30]) await publishPost(server, sid, { title: '招聘10人', content: '月薪3000元', at: moved(viewer, { north }) });
   });
   afterAll(() => server.close());
 
-  it.each([
+  const roads: [string, SearchRoads][] = [
+    ['every match measured', { ...SEARCH_ROADS, fewMatches: 1e9 }],
+    ['grid cells', { ...SEARCH_ROADS, fewMatches: 0, commonShare: 2 }],
+    ['neighbours', { ...SEARCH_ROADS, fewMatches: 0, commonShare: 0 }],
+  ];
+  const keywords = [
     ['two characters', '家教'],
     ['three characters and more', '家教老师'],
     ['a LIKE wildcard', '0%'],
-  ])('agrees with measuring every match (%s)', async (_case, keyword) => {
+  ];
+  const cases = roads.flatMap(([road, tuning]) => keywords.map(([kind, keyword]) => [road, kind, keyword, tuning] as const));
+
+  it.each(cases)('%s: agrees with measuring every match (%s)', async (_road, _kind, keyword, tuning) => {
+    const page = async (at: GeoPoint, n: number, perPage = 10) =>
+      searchPostIds(server.app.db, keyword, at, today(server), { offset: (n - 1) * perPage, limit: perPage + 1 }, tuning);
     for (const at of [viewer, moved(HANGZHOU, { north: 60_000 })]) {
       const expected = [...live].sort(byDistanceFrom(at)).map((p) => p.id);
-      for (const page of [1, 3]) {
-        const reply = await call(server, '/release_search', { data: { search: keyword, ...at, page, per_page: 10 } });
-        expect(reply.data.item_list.map((p) => p.id)).toEqual(expected.slice((page - 1) * 10, page * 10));
-        expect(reply.data.is_next_page).toBe(true);
-      }
+      for (const n of [1, 3]) expect(await page(at, n)).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
     }
-    const newest = await call(server, '/release_search', { data: { search: keyword, per_page: 10 } });
+    // Two a page and one more to tell a next page: the corner posts must wait for the one outside the box.
+    expect(await page(aside, 1, 2)).toEqual(corners.slice(0, 3));
+  });
+
+  it('answers newest first without a position, and takes the default road over HTTP', async () => {
+    const newest = await call(server, '/release_search', { data: { search: '家教', per_page: 10 } });
     expect(newest.data.item_list.map((p) => p.id)).toEqual(live.map((p) => p.id).sort((a, b) => b - a).slice(0, 10));
-    const pages = [1, 2].map((page) => call(server, '/release_search', { data: { search: keyword, ...aside, page, per_page: 2 } }));
-    expect((await Promise.all(pages)).map((reply) => reply.data.item_list.map((p) => p.id))).toEqual([corners.slice(0, 2), corners.slice(2)]);
+    const near = await call(server, '/release_search', { data: { search: '家教', ...viewer, per_page: 10 } });
+    expect(near.data.item_list.map((p) => p.id)).toEqual([...live].sort(byDistanceFrom(viewer)).slice(0, 10).map((p) => p.id));
   });
 });

@@ -12,10 +12,10 @@ import {
   type GeoPoint,
 } from '../../db/geo.ts';
 import {
-  countIndexMatches,
   createTextSync,
   dropTextSync,
   rebuildTextIndex,
+  sampleIndexMatches,
   textContains,
   textIndexMatch,
   textIndexTable,
@@ -43,8 +43,15 @@ interface Hit {
   id: number;
 }
 
-/** Up to this many index rows a keyword's matches are all measured; past it they are asked for near the viewer. */
-const FEW_MATCHES = 1_000;
+/** Which road a nearest-first search takes (see searchPostIds); tests force each one. */
+export interface SearchRoads {
+  /** Up to this many index rows, every match is measured. */
+  fewMatches: number;
+  /** A keyword in at least this share of the posts (judged from its first matches) is common. */
+  commonShare: number;
+}
+
+export const SEARCH_ROADS: SearchRoads = { fewMatches: 1_000, commonShare: 0.1 };
 /** Circles of nearest-first search; past the last, every match is measured. */
 const SEARCH_RADII = { start: 250, stop: 100_000 };
 /** First circle of nearby: a dense district fills a page inside 250 m. */
@@ -179,19 +186,21 @@ export async function authorLivePosts(
 
 // Nearby
 
-/** Live posts whose own range reaches the viewer, nearest first. */
+/**
+ * Live posts whose own range reaches the viewer, nearest first. Read from the spatial index
+ * alone: it holds only paid, undeleted posts, with their days, position and radius.
+ */
 export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, window: PageWindow): Promise<number[]> {
-  const distance = distanceFrom(db, viewer);
-  const reaching = (radius: number | null) =>
+  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer);
+  const reaching = (radius: number | null, take: number) =>
     sql<Hit>`
       SELECT id FROM (
-        SELECT p.id AS id, p.range_m AS range_m, ${distance} AS distance
-        FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+        SELECT g.id AS id, g.radius AS reach, ${distance} AS distance
+        FROM ${sql.table(postsGeo.index)} AS g
         WHERE ${coverageMatch('g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
-          AND ${livePost('p', today)}
       ) AS c
-      WHERE distance <= range_m ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
-      ORDER BY distance, id LIMIT ${window.limit} OFFSET ${window.offset}`
+      WHERE distance <= reach ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
+      ORDER BY distance, id LIMIT ${take}`
       .execute(db)
       .then((result) => result.rows);
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
@@ -218,22 +227,21 @@ export async function livePostIdsAround(
   place: GeoPoint,
   options: { today: string; except: readonly number[]; limit: number },
 ): Promise<number[]> {
-  const distance = distanceFrom(db, place);
-  const except = options.except.length > 0 ? sql`AND p.id NOT IN (${sql.join([...options.except])})` : sql``;
-  const around = (radius: number | null) =>
+  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, place);
+  const except = options.except.length > 0 ? sql`AND g.id NOT IN (${sql.join([...options.except])})` : sql``;
+  const around = (radius: number | null, take: number) =>
     sql<Hit>`
       SELECT id FROM (
-        SELECT p.id AS id, ${distance} AS distance
-        FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-        WHERE ${coverageMatch('g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })}
-          AND ${livePost('p', options.today)} ${except}
+        SELECT g.id AS id, ${distance} AS distance
+        FROM ${sql.table(postsGeo.index)} AS g
+        WHERE ${coverageMatch('g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })} ${except}
       ) AS c
       ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`}
-      ORDER BY distance, id LIMIT ${options.limit}`
+      ORDER BY distance, id LIMIT ${take}`
       .execute(db)
       .then((result) => result.rows);
   const stop = await largestRange(db);
-  const hits = await nearestFirst({ offset: 0, limit: options.limit }, { start: NEAR_START_M, stop }, (radius) => around(radius ?? stop));
+  const hits = await nearestFirst({ offset: 0, limit: options.limit }, { start: NEAR_START_M, stop }, (radius, take) => around(radius ?? stop, take));
   return hits.map((hit) => hit.id);
 }
 
@@ -241,9 +249,12 @@ export async function livePostIdsAround(
 
 /**
  * Live posts whose title or text contains the keyword, nearest first with a position, else
- * newest first. Without a position the index is read newest first until the page is full.
- * With one, a keyword the index offers few rows for is measured on all of them; a commoner one
- * is asked for in the grid cells around the viewer, circle by circle (db/search.ts).
+ * newest first. Without a position the index is read newest first until the page is full. With
+ * one, the road depends on how common the keyword is:
+ * - few index rows: all of them are measured;
+ * - in a good share of the posts: circles of the spatial index, each post LIKE-tested (one
+ *   neighbour in a few matches, so a page fills from a few hundred of them);
+ * - in between: circles of grid cells, the keyword and the cells intersected inside the text index.
  */
 export async function searchPostIds(
   db: Db,
@@ -251,10 +262,10 @@ export async function searchPostIds(
   viewer: GeoPoint | null,
   today: string,
   window: PageWindow,
+  roads: SearchRoads = SEARCH_ROADS,
 ): Promise<number[]> {
   const query = textQuery(postsText, keyword);
   const contains = textContains(postsText, 'p', query);
-  const page = sql`LIMIT ${window.limit} OFFSET ${window.offset}`;
   const run = (q: RawBuilder<Hit>) => q.execute(db).then((result) => result.rows.map((row) => row.id));
   const rowsOf = (index: IndexMatch) =>
     sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid
@@ -263,22 +274,43 @@ export async function searchPostIds(
 
   if (viewer === null) {
     const newest = query.index === null ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
-    return run(sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC ${page}`);
+    return run(sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`);
   }
   const distance = distanceFrom(db, viewer);
-  const nearest = (rows: RawBuilder<unknown>, radius: number | null) =>
+  const nearest = (rows: RawBuilder<unknown>, radius: number | null, take: number) =>
     run(sql<Hit>`
       SELECT id FROM (SELECT p.id AS id, ${distance} AS distance ${rows}) AS m
-      ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id ${page}`);
+      ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${take}`);
+  const measureAll = async () => {
+    const rows = await nearest(every, null, window.offset + window.limit);
+    return rows.slice(window.offset);
+  };
 
-  if (query.index === null || (await countIndexMatches(db, query.index, FEW_MATCHES + 1)) <= FEW_MATCHES) return nearest(every, null);
-  const hits = await nearestFirst(window, SEARCH_RADII, async (radius) => {
-    if (radius === null) return nearest(every, null);
-    const cells = cellsCovering(boxAround(viewer, radius));
+  if (query.index === null) return measureAll();
+  const sample = await sampleIndexMatches(db, query.index, roads.fewMatches + 1);
+  if (sample.count <= roads.fewMatches) return measureAll();
+  // Ids count every post, so the share among the first matches is a slight underestimate.
+  const share = sample.count / Math.max(1, sample.last);
+  const common = share >= roads.commonShare;
+  // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
+  const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
+  return nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
+    if (radius === null) return nearest(every, null, take);
+    const box = boxAround(viewer, radius);
+    if (common) {
+      // The circle is tested on the index row, so only posts inside it are read for their text.
+      return nearest(
+        sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+            WHERE ${coverageMatch('g', { within: box, validOn: today })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer)} <= ${radius}
+              AND ${livePost('p', today)} AND ${contains}`,
+        radius,
+        take,
+      );
+    }
+    const cells = cellsCovering(box);
     const near = cells === null ? null : textNearMatch(postsText, query, cells);
-    return near === null ? null : nearest(rowsOf(near), radius);
+    return near === null ? null : nearest(rowsOf(near), radius, take);
   });
-  return hits;
 }
 
 // Collections

@@ -1,0 +1,166 @@
+// Fills a fresh data folder with a city's worth of live posts: migrated by the server's own
+// migrations, then one transaction of prepared inserts with the index triggers dropped, then the
+// R*Tree and the text indexes rebuilt in bulk (resumePostIndexing).
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { addDays, chinaDate, migrateToLatest, openDatabase, pausePostIndexing, resumePostIndexing, SQLITE_FILE } from '@orvane/server';
+import { categories, common, places, rare, type Category } from './words.ts';
+
+export const CENTRE = { lng: 120.15, lat: 30.28 };
+/** Half the side of the square the posts are spread over, in metres (60 × 60 km). */
+export const HALF_SIDE_M = 30_000;
+const METRES_PER_DEG = 111_194.93;
+
+/** mulberry32: the same city on every run. */
+export function seededRandom(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type Random = () => number;
+
+/** People and posts gather in districts: most places are near one of these, the rest anywhere. */
+const DISTRICTS = Array.from({ length: 8 }, (_, i) => {
+  const r = seededRandom(1000 + i);
+  return { north: (r() * 2 - 1) * HALF_SIDE_M * 0.7, east: (r() * 2 - 1) * HALF_SIDE_M * 0.7 };
+});
+
+function gaussian(random: Random): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+}
+
+const clamp = (v: number) => Math.max(-HALF_SIDE_M, Math.min(HALF_SIDE_M, v));
+
+export function cityPoint(random: Random): { lng: number; lat: number } {
+  let north: number;
+  let east: number;
+  if (random() < 0.65) {
+    const d = DISTRICTS[Math.floor(random() * DISTRICTS.length)];
+    north = clamp(d.north + gaussian(random) * 4_000);
+    east = clamp(d.east + gaussian(random) * 4_000);
+  } else {
+    north = (random() * 2 - 1) * HALF_SIDE_M;
+    east = (random() * 2 - 1) * HALF_SIDE_M;
+  }
+  return {
+    lat: CENTRE.lat + north / METRES_PER_DEG,
+    lng: CENTRE.lng + east / (METRES_PER_DEG * Math.cos((CENTRE.lat * Math.PI) / 180)),
+  };
+}
+
+/** Cheaper ranges are chosen more often. [option id, metres, weight] */
+const RANGES: readonly [number, number, number][] = [
+  [1, 1_000, 25],
+  [2, 3_000, 25],
+  [3, 5_000, 20],
+  [4, 10_000, 15],
+  [5, 20_000, 10],
+  [6, 50_000, 5],
+];
+
+function weighted<T>(random: Random, items: readonly T[], weight: (item: T) => number): T {
+  const total = items.reduce((sum, item) => sum + weight(item), 0);
+  let left = random() * total;
+  for (const item of items) {
+    left -= weight(item);
+    if (left <= 0) return item;
+  }
+  return items[items.length - 1];
+}
+
+/** Early words of a list are the common ones. */
+const skewed = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() ** 1.6 * list.length)];
+
+function postText(random: Random): { title: string; content: string } {
+  const category: Category = weighted(random, categories, (c) => c.weight);
+  const title = `${skewed(random, category.titles)}${skewed(random, category.words)}${random() < 0.4 ? skewed(random, places) : ''}`;
+  const parts: string[] = [];
+  const count = 6 + Math.floor(random() * 14);
+  for (let i = 0; i < count; i++) parts.push(random() < 0.7 ? skewed(random, category.words) : skewed(random, common));
+  if (random() < 1 / 16) parts.splice(Math.floor(random() * parts.length), 0, rare[Math.floor(random() * rare.length)]);
+  const lines: string[] = [];
+  while (parts.length > 0) lines.push(parts.splice(0, 3 + Math.floor(random() * 5)).join(random() < 0.5 ? '，' : ' '));
+  return { title, content: lines.join(random() < 0.6 ? '，' : '<br>') };
+}
+
+export interface Seeded {
+  dataDir: string;
+  posts: number;
+  seconds: { migrate: number; insert: number; index: number };
+  averageChars: number;
+}
+
+const USERS = 20_000;
+
+export async function seedCity(dataDir: string, posts: number, now = new Date()): Promise<Seeded> {
+  const seconds = { migrate: 0, insert: 0, index: 0 };
+  let t = performance.now();
+  const lap = () => {
+    const s = (performance.now() - t) / 1000;
+    t = performance.now();
+    return s;
+  };
+
+  const opened = openDatabase({ dataDir });
+  await migrateToLatest(opened.db);
+  await pausePostIndexing(opened.db);
+  await opened.db.destroy();
+  seconds.migrate = lap();
+
+  const today = chinaDate(now);
+  const at = now.toISOString();
+  const random = seededRandom(posts);
+  let chars = 0;
+  const database = new SQLite(path.join(dataDir, SQLITE_FILE));
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = OFF');
+  const addUser = database.prepare(
+    `INSERT INTO users (id, phone, name, avatar, code, cert_type, share_code, created_at) VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
+  );
+  const addPost = database.prepare(
+    `INSERT INTO posts (user_id, title, content, city, address, lng, lat, range_id, range_m, time_s, time_e, is_show_zk, fee,
+       pay_state, paid_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
+  );
+  database.transaction(() => {
+    for (let id = 1; id <= USERS; id++) {
+      addUser.run(id, `139${String(id).padStart(8, '0')}`, `用户${id}`, String(10_000_000 + id), id % 4, id.toString(36).toUpperCase().padStart(6, '0'), at);
+    }
+    for (let i = 0; i < posts; i++) {
+      const { lng, lat } = cityPoint(random);
+      const [rangeId, rangeM] = weighted(random, RANGES, (r) => r[2]);
+      const { title, content } = postText(random);
+      chars += title.length + content.length;
+      addPost.run(
+        1 + Math.floor(random() * USERS),
+        title,
+        content,
+        skewed(random, places),
+        lng,
+        lat,
+        rangeId,
+        rangeM,
+        addDays(today, -Math.floor(random() * 30)),
+        addDays(today, Math.floor(random() * 60)),
+        content.length > 60 ? 1 : 0,
+        10,
+        at,
+        at,
+        at,
+      );
+    }
+  })();
+  database.close();
+  seconds.insert = lap();
+
+  const reopened = openDatabase({ dataDir });
+  await resumePostIndexing(reopened.db);
+  await reopened.db.destroy();
+  seconds.index = lap();
+  return { dataDir, posts, seconds, averageChars: chars / posts };
+}
