@@ -8,7 +8,6 @@ import type { Envelope } from '@orvane/contract';
 export interface PageData<T> {
   item_list: T[];
   is_next_page: boolean;
-  [key: string]: unknown;
 }
 
 export interface PageQuery {

@@ -1,8 +1,7 @@
 // What the post screens read from a post record, and the bits of it every screen draws the
 // same way (badge picture, text with its stored line breaks).
 
-import type { Envelope, PagedList, PostRecord as PostReply, PostState } from '@orvane/contract';
-import type { PageData } from '../../app/paging.ts';
+import type { PostRecord as PostReply, PostState } from '@orvane/contract';
 
 /**
  * A post as the lists hold it: the record the server sends, the client's own expanded flag,
@@ -32,12 +31,4 @@ export function certBadge(cert: unknown): string | null {
 /** The text's lines: only `<br>` means something, every other character is shown as written. */
 export function contentLines(content: unknown): string[] {
   return String(content ?? '').split('<br>');
-}
-
-/**
- * A page of posts as the pager takes it. The contract's PagedList is an interface, which TypeScript
- * does not match with the pager's open PageData record; the value itself is the same.
- */
-export function asPostPage<T extends PostRecord>(reply: Promise<Envelope<PagedList<T>>>): Promise<Envelope<PageData<T>>> {
-  return reply as unknown as Promise<Envelope<PageData<T>>>;
 }
