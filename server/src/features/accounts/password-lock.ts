@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { timeText, type Db } from '../../db/database.ts';
 import { refuse } from '../../http/envelope.ts';
+import { minutesLocked } from './lockout.ts';
 import { authFailuresSince, deleteAuthFailures, deleteAuthFailuresBefore, insertAuthFailure } from './auth-failures.repository.ts';
 
 // Password guessing is limited per phone number: LOGIN_MAX_FAILURES wrong passwords within
@@ -12,9 +13,8 @@ export async function assertNotLocked(app: FastifyInstance, phone: string): Prom
   const { maxFailures, windowMs } = app.config.passwordLock;
   const now = app.now().getTime();
   const failures = await authFailuresSince(app.db, 'password', phone, timeText(new Date(now - windowMs)));
-  if (failures.length < maxFailures) return;
-  const unlockAt = Date.parse(failures[maxFailures - 1]) + windowMs;
-  refuse(`密码错误次数过多，请${Math.max(1, Math.ceil((unlockAt - now) / 60_000))}分钟后再试`);
+  const minutes = minutesLocked(failures, maxFailures, windowMs, now);
+  if (minutes !== null) refuse(`密码错误次数过多，请${minutes}分钟后再试`);
 }
 
 export async function recordFailure(app: FastifyInstance, phone: string): Promise<void> {

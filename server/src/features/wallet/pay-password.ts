@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { timeText } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
+import { minutesLocked } from '../accounts/lockout.ts';
 import { verifyPassword } from '../accounts/passwords.ts';
 import { deletePayPwFailures, deletePayPwFailuresBefore, insertPayPwFailure, payPwFailuresSince } from './wallet.repository.ts';
 
@@ -16,7 +17,6 @@ export const PAY_PW_MISSING = { message: '请先设置支付密码', field: 'pay
 /** Identifies the stored hash without revealing it. */
 const tagOf = (hash: string) => createHash('sha256').update(hash).digest('hex').slice(0, 16);
 
-const lockedText = (unlockAt: number, now: number) => `支付密码错误次数过多，请${Math.max(1, Math.ceil((unlockAt - now) / 60_000))}分钟后再试`;
 
 export function requirePayPassword(user: UserRow): string {
   if (user.pay_pw_hash === null) refuse(PAY_PW_MISSING.message, PAY_PW_MISSING.field);
@@ -31,7 +31,11 @@ export async function checkPayPassword(app: FastifyInstance, user: UserRow, pass
   const now = app.now().getTime();
   const windowStart = timeText(new Date(now - windowMs));
   const failures = await payPwFailuresSince(app.db, user.id, tag, windowStart);
-  if (failures.length >= maxFailures) refuse(lockedText(Date.parse(failures[maxFailures - 1]) + windowMs, now));
+  const lockedFor = (times: string[]) => {
+    const minutes = minutesLocked(times, maxFailures, windowMs, now);
+    if (minutes !== null) refuse(`支付密码错误次数过多，请${minutes}分钟后再试`);
+  };
+  lockedFor(failures);
 
   if (await verifyPassword(password, hash)) {
     await deletePayPwFailures(app.db, user.id);
@@ -40,6 +44,6 @@ export async function checkPayPassword(app: FastifyInstance, user: UserRow, pass
   await deletePayPwFailuresBefore(app.db, windowStart);
   await insertPayPwFailure(app.db, user.id, tag, timeText(new Date(now)));
   const times = [timeText(new Date(now)), ...failures];
-  if (times.length >= maxFailures) refuse(lockedText(Date.parse(times[maxFailures - 1]) + windowMs, now));
+  lockedFor(times);
   refuse(`支付密码错误，还可以再试${maxFailures - times.length}次`);
 }
