@@ -2,6 +2,7 @@
 //   npm run startup -w bench [-- --runs 7] [--baseline-only] [--no-build]
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '@orvane/e2e/chromium';
 import { appDist, buildApp, buildBaseline } from './build.ts';
 import { CPU_SLOWDOWN, measureOnce, type Sample } from './measure.ts';
 import { serveDist, type StaticServer } from './serve.ts';
@@ -39,9 +40,9 @@ if (!opts['baseline-only']) {
 
 const subjects: Subject[] = [];
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  executablePath: await findChromium(),
   args: [
-    '--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    ...CHROMIUM_ARGS,
     // Nothing may leave the machine: any host but loopback fails to resolve.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ],
