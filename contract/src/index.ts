@@ -8,8 +8,10 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
+export * from './messaging.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
+import { messaging } from './messaging.ts';
 import { posts } from './posts.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
@@ -23,6 +25,7 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
+  ...messaging,
 };
 
 export type Contract = typeof contract;

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -15,6 +16,7 @@ import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
+import { InProcessBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -26,6 +28,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Replaces some providers (tests simulate a failing SMS gateway). */
   providers?: Partial<Providers>;
+  /** The fan-out between processes; tests hand two servers one bus to play two processes. */
+  pushBus?: PushBus;
 }
 
 /**
@@ -57,6 +61,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Gives replies sendFile; the web app's own registration serves files.
   fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   app.register(fastifyStatic, { root: uploadsDir(config.dataDir), serve: false });
+  // Push frames are small JSON texts; nothing larger is accepted.
+  app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   // Our decorators.
   app.decorate('db', db);
@@ -64,10 +70,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('now', now);
   app.decorate('devClock', devClock);
   app.decorate('providers', providers);
+  const pushBus = options.pushBus ?? new InProcessBus();
+  const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
+  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
+  app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    app.pushHub.close();
+    // A bus handed in belongs to whoever made it.
+    if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
   });
   setErrorHandlers(app);

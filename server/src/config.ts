@@ -39,6 +39,16 @@ export interface Config {
   };
   /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
   payPasswordLock: { maxFailures: number; windowMs: number };
+  push: {
+    /** Keys the HMAC of the IM signatures `/get_tim_info` hands out; random per process outside production. */
+    signingSecret: string;
+    /** The application id the app's IM client logs in with. */
+    appId: string;
+    /** How long a signature admits its account. */
+    signatureTtlMs: number;
+    /** A connection that answers no ping within this long is closed. */
+    heartbeatMs: number;
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -49,6 +59,7 @@ export interface Config {
  */
 export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
   { name: 'SMS_CODE_SECRET', why: 'keys the hashes SMS codes are stored under' },
+  { name: 'PUSH_SIGNING_SECRET', why: 'signs the IM signatures; every server process of one database must share it' },
 ];
 
 /**
@@ -96,6 +107,10 @@ const envSchema = z.object({
   PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
   PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
+  PUSH_SIGNING_SECRET: z.string().min(32, 'PUSH_SIGNING_SECRET must be at least 32 characters').optional(),
+  IM_APP_ID: z.string().min(1).default('orvane'),
+  PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
+  PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
 });
 
 export interface LoadOptions {
@@ -167,6 +182,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
     },
     payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
+    push: {
+      // A restart only makes the apps fetch new signatures, which they do at every launch anyway.
+      signingSecret: e.PUSH_SIGNING_SECRET ?? randomBytes(32).toString('hex'),
+      appId: e.IM_APP_ID,
+      signatureTtlMs: e.PUSH_SIGNATURE_DAYS * 24 * 60 * 60 * 1000,
+      heartbeatMs: e.PUSH_HEARTBEAT_SECONDS * 1000,
+    },
     secrets,
   };
 }

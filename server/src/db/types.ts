@@ -231,6 +231,58 @@ export interface PayPwFailuresTable {
   created_at: string;
 }
 
+/** A run of messages between the same members: a pair of users ("chat:1:2") or a group ("group:7"). */
+export interface ThreadsTable {
+  id: Generated<number>;
+  key: string;
+  /** Number of the thread's newest message; messages count 1, 2, 3… */
+  last_seq: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  thread_id: number;
+  /** Position in the thread, from 1 without gaps. */
+  seq: number;
+  sender_id: number;
+  type: string;
+  /** Text, or the stored address of a picture or a recording. */
+  text: string;
+  /** JSON text of the kind's extra data; null for kinds without any. */
+  annex: string | null;
+  created_at: string;
+}
+
+/** One member's view of a thread: a row of their chat tab. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  to_type: 'chat' | 'group';
+  /** The peer's user id, or the group's id. */
+  to_id: number;
+  thread_id: number;
+  last_message_id: number;
+  /** Messages received since the member last read the conversation. */
+  unread: number;
+  updated_at: string;
+}
+
+/** Unseen items per tab key ("tim", "mail", …); a missing row counts 0. */
+export interface NoticeCountsTable {
+  user_id: number;
+  key: string;
+  count: number;
+}
+
+/** One signal batch (the JSON text a push item carries), kept until its account acknowledges it. */
+export interface PushSignalsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -248,6 +300,11 @@ export interface Database {
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
   pay_pw_failures: PayPwFailuresTable;
+  threads: ThreadsTable;
+  messages: MessagesTable;
+  conversations: ConversationsTable;
+  notice_counts: NoticeCountsTable;
+  push_signals: PushSignalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -265,3 +322,6 @@ export type WalletRow = Selectable<WalletsTable>;
 export type WalletEntryRow = Selectable<WalletEntriesTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ConversationRow = Selectable<ConversationsTable>;
+export type PushSignalRow = Selectable<PushSignalsTable>;

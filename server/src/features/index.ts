@@ -2,11 +2,13 @@ import { accountsFeature } from './accounts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
+import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
 import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
 import { walletFeature } from './wallet/index.ts';
+import { pushFeature } from '../push/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, messagingFeature, pushFeature, devFeature];
