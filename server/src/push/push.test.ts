@@ -116,7 +116,7 @@ describe('delivery', () => {
     third.close();
   });
 
-  it('pushes to an online account at once and exactly once; an ack names only its own account's signals', async () => {
+  it('pushes to an online account at once and exactly once; an ack clears only signals of its own account', async () => {
     const a = await createUser(server);
     const b = await createUser(server);
     const offline = await createUser(server);
