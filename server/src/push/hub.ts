@@ -161,8 +161,9 @@ export class PushHub {
     connection.account = account;
     this.replace(account, connection);
     this.byAccount.set(account, connection);
-    await bus.publish({ type: 'login', account, connection: connection.id });
+    // Ready goes out before anything can wake this socket, so no signal precedes it.
     connection.socket.send(JSON.stringify({ type: 'ready' }));
+    await bus.publish({ type: 'login', account, connection: connection.id });
     await connection.flush();
   }
 
