@@ -103,6 +103,16 @@ describe('/login_phone', () => {
     clock.advance(15 * MINUTE - 10_000);
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
+
+  it('holds the lock against guesses sent at once: ten are checked, the rest and the right one last are refused', async () => {
+    const target = newPhone();
+    await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `guess_${i}`), 'right_pw1'];
+    const replies = await Promise.all(guesses.map((password) => post('/login_phone', { phone: target, password })));
+    const locked = { success: false, message: '密码错误次数过多，请15分钟后再试' };
+    expect(replies.filter((reply) => reply.message === '账号或密码错误')).toHaveLength(10);
+    expect(replies.slice(10)).toEqual(Array.from({ length: 20 }, () => expect.objectContaining(locked)));
+  });
 });
 
 describe('/reset_pw_phone', () => {
