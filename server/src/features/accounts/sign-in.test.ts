@@ -196,6 +196,9 @@ describe('provider login', () => {
     [{ type: 'signup', open_id: 'x' }, '登录类型不正确'],
     [{ type: 'login', open_id: ' ' }, '缺少第三方账号标识'],
     [{ type: 'login' }, '缺少第三方账号标识'],
+    // Dropping it would make another account's id.
+    [{ type: 'create', open_id: 'wx-open\u0000' }, '第三方账号标识不正确'],
+    [{ type: 'create', open_id: 'wx-open', union_id: 'wx\u001funion' }, '第三方账号标识不正确'],
   ])('refuses %j', async (data, message) => {
     expect(await post('/login_wx', data)).toMatchObject({ success: false, message });
   });
