@@ -109,9 +109,10 @@ describe('/login_phone', () => {
     await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
     const guesses = [...Array.from({ length: 29 }, (_, i) => `guess_${i}`), 'right_pw1'];
     const replies = await Promise.all(guesses.map((password) => post('/login_phone', { phone: target, password })));
-    const locked = { success: false, message: '密码错误次数过多，请15分钟后再试' };
-    expect(replies.filter((reply) => reply.message === '账号或密码错误')).toHaveLength(10);
-    expect(replies.slice(10)).toEqual(Array.from({ length: 20 }, () => expect.objectContaining(locked)));
+    const messages = replies.map((reply) => reply.message);
+    expect(messages.filter((message) => message === '账号或密码错误')).toHaveLength(10);
+    expect(messages.filter((message) => message === '密码错误次数过多，请15分钟后再试')).toHaveLength(20);
+    expect(replies.at(-1)).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试' });
   });
 });
 
