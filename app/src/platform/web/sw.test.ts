@@ -145,7 +145,7 @@ describe('update service worker', () => {
     ['no page', { ...v2, files: { 'assets/app.js': v2.files['assets/app.js'] } }],
     ['a path out of the app', { ...v2, files: { ...v2.files, '../evil.js': file('x') } }],
     // Its policy unknown, the bundle would run under none.
-    ['the server page out of reach', v2, { '/': 'base page' }],
+    ['the server page out of reach', v2, { '/': 'base page' } as Record<string, string>],
   ])('refuses a bundle with %s and keeps serving the network', async (_name, bundle, network = serverBuild()) => {
     const sw = startWorker(network);
     expect(await sw.install(bundle)).toMatchObject({ ok: false });
