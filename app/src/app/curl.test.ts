@@ -145,9 +145,10 @@ describe('curl request', () => {
   });
 
   it('passes data for GET and POST alike, beside a query in the path', async () => {
-    tp.http.route('/tim_msg_list', ok());
-    void curl('/tim_msg_list?to_id=5&to_type=chat', { data: { per_page: 11, page: 2 } });
-    void curl('/tim_msg_list', { method: 'POST', data: { ids: [1, 2], text: '你好 &' } });
+    // A path outside the contract, so any fields type-check.
+    tp.http.route('/x', ok());
+    void curl('/x?to_id=5&to_type=chat', { data: { per_page: 11, page: 2 } });
+    void curl('/x', { method: 'POST', data: { ids: [1, 2], text: '你好 &' } });
     await tp.flush();
     expect(tp.http.requests.map((r) => r.fields)).toEqual([
       { to_id: '5', to_type: 'chat', per_page: '11', page: '2' },
