@@ -3,10 +3,11 @@
 
 import { markRaw } from 'vue';
 import type { Envelope, UserInfo } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import type { ImClient, ImMessage } from '../platform/index.ts';
-import { config } from '../config.ts';
+import { platform } from '@/platform/index.ts';
+import type { ImClient, ImMessage } from '@/platform/index.ts';
+import { config } from '@/config.ts';
 import { $emit } from './events.ts';
+import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
 import { curl, fnUpAudio, fnUpImage, requestHeaders } from './curl.ts';
@@ -95,7 +96,7 @@ function fnToLogin(): void {
   App.fnShowModal('提示', '请先登录您的账户!', {
     showCancel: true,
     success: (res) => {
-      if (res.confirm) nav.navigateTo('/pages/login/login');
+      if (res.confirm) nav.navigateTo(address('pages/login/login'));
     },
   });
 }
@@ -160,12 +161,12 @@ function fnCompleteLogin(sid: string): void {
   globalData.is_login = true;
   App.fnSaveData('sid', sid);
   void App.fnGetUserInfo();
-  nav.reLaunch('/pages/index/index');
+  nav.reLaunch(address('pages/index/index'));
 }
 
 function fnLogout(): void {
   App.fnDelData('sid');
-  nav.reLaunch('/pages/login/login');
+  nav.reLaunch(address('pages/login/login'));
 }
 
 /** The IM client's ready event, handed to the handlers the messaging layer registers. */

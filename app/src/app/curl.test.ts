@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
-import { installPlatform, TransportError } from '../platform/index.ts';
-import { createTestPlatform, fail, offline, ok, reply } from '../platform/testing/doubles.ts';
-import type { TestPlatform } from '../platform/testing/doubles.ts';
+import { installPlatform, TransportError } from '@/platform/index.ts';
+import { createTestPlatform, fail, offline, ok, reply } from '@/platform/testing/doubles.ts';
+import type { TestPlatform } from '@/platform/testing/doubles.ts';
 import { nav } from './navigator/index.ts';
 import { curl, fnUpAudio, fnUpImage } from './curl.ts';
 import { globalData, resetGlobalData } from './state.ts';

@@ -2,10 +2,11 @@
 // also follows the server's redirects in `field` and shows its `message`.
 
 import type { Contract, Envelope, InputOf, ReplyOf, UploadReply } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import type { HttpRequest } from '../platform/index.ts';
-import { config } from '../config.ts';
+import { platform } from '@/platform/index.ts';
+import type { HttpRequest } from '@/platform/index.ts';
+import { config } from '@/config.ts';
 import { nav } from './navigator/index.ts';
+import { address } from './routes.ts';
 import { globalData } from './state.ts';
 import { fnShowModal } from './ui.ts';
 import { log } from './log.ts';
@@ -90,22 +91,22 @@ function handleReply<D>(path: string, url: string, body: unknown): Promise<Envel
   switch (env.field) {
     case 'login':
       log('[curl] login required', path);
-      nav.redirectTo('/pages/login/login');
+      nav.redirectTo(address('pages/login/login'));
       return never();
     case 'pay_pw_set':
-      nav.navigateTo('/pages/me/setup/setpaypw');
+      nav.navigateTo(address('pages/me/setup/setpaypw'));
       return never();
     case 'piecing':
-      nav.navigateTo('/pages/common/piecing/piecing');
+      nav.navigateTo(address('pages/common/piecing/piecing'));
       return never();
     case 'gesture':
-      nav.navigateTo('/pages/common/gesture_lock/gesture_lock');
+      nav.navigateTo(address('pages/common/gesture_lock/gesture_lock'));
       return never();
     case 'cert':
       fnShowModal('提示', String(env.message ?? ''), {
         showCancel: true,
         success: (res) => {
-          if (res.confirm) nav.navigateTo('/pages/me/info/cert/cert');
+          if (res.confirm) nav.navigateTo(address('pages/me/info/cert/cert'));
         },
       });
       return never();

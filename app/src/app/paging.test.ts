@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@orvane/contract';
-import { deferred } from '../platform/testing/doubles.ts';
+import { deferred } from '@/platform/testing/doubles.ts';
 import { usePager } from './paging.ts';
 import type { PageData, PageQuery } from './paging.ts';
 

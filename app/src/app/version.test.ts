@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, type MountOptions } from '../testing/harness.ts';
-import { fail, offline, ok } from '../platform/testing/doubles.ts';
+import { mountApp, type MountOptions } from '@/testing/harness.ts';
+import { fail, offline, ok } from '@/platform/testing/doubles.ts';
 import type { UpdateInfo } from '@orvane/contract';
 import { App } from './App.ts';
 import { UPDATE_SCREEN } from './version.ts';
@@ -28,7 +28,7 @@ describe('version check at launch', () => {
     expect(req.fields).toEqual({ appid: 'com.orvane.app', version: '1.9.1', platform: 'web' });
     expect(App.globalData).toMatchObject({ app_id: 'com.orvane.app', app_version: '1.9.1', app_info: { os: 'web' } });
 
-    expect(app.visibleRoute()).toBe(UPDATE_SCREEN.slice(1));
+    expect(app.visibleRoute()).toBe(UPDATE_SCREEN);
     expect(app.nav.top()?.query).toEqual({ title: offer.item_info.title, txt: offer.item_info.txt, url: offer.url, type: '2', platform: 'web' });
     expect(app.text()).toContain('发现新版本 1.9.2');
     expect(app.platform.updater.downloads).toEqual([]);

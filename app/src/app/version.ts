@@ -3,27 +3,24 @@
 // the update screen. Importing this module adds the check to the launch steps.
 
 import type { UpdateInfo } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import { config } from '../config.ts';
+import { platform } from '@/platform/index.ts';
+import { config } from '@/config.ts';
 import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { log } from './log.ts';
+import { address, type Address, type Route } from './routes.ts';
 
-export const UPDATE_SCREEN = '/pages/common/version_update/version_update';
+export const UPDATE_SCREEN = 'pages/common/version_update/version_update' satisfies Route;
 
 /** The update screen's address for an offered update. */
-export function updateScreenUrl(info: Partial<UpdateInfo>): string {
-  const query: Record<string, unknown> = {
-    title: info.item_info?.title,
-    txt: info.item_info?.txt,
-    url: info.url,
-    type: info.type,
-    platform: info.platform,
-  };
-  const search = Object.entries(query)
-    .map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`)
-    .join('&');
-  return `${UPDATE_SCREEN}?${search}`;
+export function updateScreenUrl(info: Partial<UpdateInfo>): Address {
+  return address(UPDATE_SCREEN, {
+    title: info.item_info?.title ?? '',
+    txt: info.item_info?.txt ?? '',
+    url: info.url ?? '',
+    type: info.type ?? '',
+    platform: info.platform ?? '',
+  });
 }
 
 /** Download, verify and install, then restart. Resolves false (never rejects) when any step fails. */

@@ -9,8 +9,8 @@ import { markRaw, reactive } from 'vue';
 import type { NavigatorApi, OpenOptions } from './api.ts';
 import type { AddressBar } from './address.ts';
 import { joinUrl, parseUrl, type ParsedUrl } from './url.ts';
-import { defaultPushAnimation, type AnimationType, type OpeningAnimation, type ScreenDef } from '../screens.ts';
-import { initialTitle } from '../screens.ts';
+import { defaultPushAnimation, type AnimationType, type OpeningAnimation, type ScreenDef } from '@/app/screens.ts';
+import { initialTitle } from '@/app/screens.ts';
 
 export interface HookArgs {
   onLoad: [query: Record<string, string>];
@@ -79,7 +79,7 @@ export interface ScrollTarget {
   duration?: number;
 }
 
-export interface Navigator extends NavigatorApi {
+export interface Navigator<U extends string = string> extends NavigatorApi<U> {
   readonly state: NavigatorState;
   /** Opens the entry screen, and the screen the address names if any. Moves start it too. */
   start(): void;

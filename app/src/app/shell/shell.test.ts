@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail } from '../../platform/testing/doubles.ts';
-import { mountApp } from '../../testing/harness.ts';
-import { App } from '../App.ts';
-import { $emit } from '../events.ts';
+import { fail } from '@/platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
 
 // Stand-ins with state and lifecycle for two screens whose own bodies are built elsewhere.
 const seen = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../pages/im/im.vue', async () => {
+vi.mock('@/pages/im/im.vue', async () => {
   const { defineComponent, h, ref } = await import('vue');
-  const { onLoad, onShow, onHide, useEvent } = await import('../navigator/lifecycle.ts');
+  const { onLoad, onShow, onHide, useEvent } = await import('@/app/navigator/lifecycle.ts');
   return {
     default: defineComponent(() => {
       const count = ref(0);
@@ -22,9 +22,9 @@ vi.mock('../../pages/im/im.vue', async () => {
   };
 });
 
-vi.mock('../../pages/common/chat/chat.vue', async () => {
+vi.mock('@/pages/common/chat/chat.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  const { onLoad, onNavigationBarButtonTap, onReachBottom, onUnload, useEvent, usePage } = await import('../navigator/lifecycle.ts');
+  const { onLoad, onNavigationBarButtonTap, onReachBottom, onUnload, useEvent, usePage } = await import('@/app/navigator/lifecycle.ts');
   return {
     default: defineComponent(() => {
       const page = usePage();

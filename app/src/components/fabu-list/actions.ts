@@ -1,7 +1,7 @@
 // Post actions shared by the post list and the post detail screen.
-import { App } from '../../app/App.ts';
-import { nav } from '../../app/navigator/index.ts';
-import { platform } from '../../platform/index.ts';
+import { App } from '@/app/App.ts';
+import { nav } from '@/app/navigator/index.ts';
+import { platform } from '@/platform/index.ts';
 import type { PostRecord } from './post.ts';
 
 /** Asks first, then dials. */

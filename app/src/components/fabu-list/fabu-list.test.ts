@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { fail, ok } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 function post(id: number, extra: Record<string, unknown> = {}) {
   return {

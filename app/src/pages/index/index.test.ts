@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { $emit } from '../../app/events.ts';
-import { deferred, ok, type RecordedRequest } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
+import { deferred, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 function post(n: number, extra: Record<string, unknown> = {}) {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
-import { fail, ok } from '../../platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
 
 const PHONE = '13800138000';
 const SMS = 'pages/login/login_sms/login_sms';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { $emit } from '../../app/events.ts';
-import { deferred, fail, ok } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
+import { deferred, fail, ok } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const user = { id: 7, name: '林小满', avatar: 'http://127.0.0.1/a.png', code: 'OV1024', phone: '13800000000', cert_type: 1 };
 

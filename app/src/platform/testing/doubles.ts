@@ -12,9 +12,9 @@
 //
 // Nothing here uses timers, so tests may use fake timers freely.
 
-import { config } from '../../config.ts';
-import { TransportError } from '../errors.ts';
-import { encodeForm, withQuery } from '../form.ts';
+import { config } from '@/config.ts';
+import { TransportError } from '@/platform/errors.ts';
+import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
   Dialogs,
   DownloadedPackage,
@@ -46,7 +46,7 @@ import type {
   SystemInfo,
   ToastOptions,
   Updater,
-} from '../types.ts';
+} from '@/platform/types.ts';
 
 // ---------------------------------------------------------------- backend
 

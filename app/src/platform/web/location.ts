@@ -6,7 +6,7 @@
 
 import { computed, createApp, defineComponent, h, onBeforeUnmount, onMounted, reactive, ref, watch, type PropType } from 'vue';
 import { Field, Popup, showToast } from 'vant';
-import type { Location, Place, Position } from '../types.ts';
+import type { Location, Place, Position } from '@/platform/types.ts';
 
 export const TILE_SIZE = 256;
 const MIN_ZOOM = 3;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestPlatform, fail, ok, type BackendHandler } from '../testing/doubles.ts';
+import { createTestPlatform, fail, ok, type BackendHandler } from '@/platform/testing/doubles.ts';
 import { createWebPayment } from './payment.ts';
 
 const ORDER = { order_id: 77, amount_fen: 10000, amount: '100.00', token: 't0k' };

@@ -6,7 +6,7 @@
 
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, Button } from 'vant';
-import type { Http, Payment } from '../types.ts';
+import type { Http, Payment } from '@/platform/types.ts';
 
 export interface WebPaymentOptions {
   http: Http;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../testing/harness.ts';
-import { fail, offline, ok } from '../../../platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { fail, offline, ok } from '@/platform/testing/doubles.ts';
 
 // Browsers implement nodeName once, on Node.prototype, for every kind of node; happy-dom
 // overrides it per subclass, so DOMPurify's own reference to Node's getter reads '' for every

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { $on } from '../../../app/events.ts';
-import { fail, ok, type TestPlatformOptions } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $on } from '@/app/events.ts';
+import { fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 const FORM = 'pages/index/release/release';
 const SHEET = 'pages/common/pay_order/pay_order';

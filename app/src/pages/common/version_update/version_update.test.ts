@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, type MountOptions } from '../../../testing/harness.ts';
+import { mountApp, type MountOptions } from '@/testing/harness.ts';
 
 const ROUTE = 'pages/common/version_update/version_update';
 const WIFI_TIP = '温馨提示:当前为WIFI环境,您可点击下载更新!';

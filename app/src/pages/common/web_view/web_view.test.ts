@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../testing/harness.ts';
+import { mountApp } from '@/testing/harness.ts';
 
 const ROUTE = 'pages/common/web_view/web_view';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatePicker } from 'vant';
-import { ok } from '../../../platform/testing/doubles.ts';
-import { $on } from '../../../app/events.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { dragSlider, pickEndDay } from '../../../components/post-form/testing.ts';
+import { ok } from '@/platform/testing/doubles.ts';
+import { $on } from '@/app/events.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { dragSlider, pickEndDay } from '@/components/post-form/testing.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fail, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import type { Position } from '../../../platform/types.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { deferred, fail, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { Position } from '@/platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 const ROUTE = 'pages/index/near/near';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { $on } from '../../../app/events.ts';
-import { deferred, fail, ok } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $on } from '@/app/events.ts';
+import { deferred, fail, ok } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 const ROUTE = 'pages/index/pd_info/pd_info';
 

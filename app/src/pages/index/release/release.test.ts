@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fail, ok, type TestPlatformOptions } from '../../../platform/testing/doubles.ts';
-import type { Place } from '../../../platform/types.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { blur, dragSlider, measureByLines, pickEndDay } from '../../../components/post-form/testing.ts';
+import { deferred, fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import type { Place } from '@/platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { blur, dragSlider, measureByLines, pickEndDay } from '@/components/post-form/testing.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },

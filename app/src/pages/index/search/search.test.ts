@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { deferred, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 const ROUTE = 'pages/index/search/search';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { ok } from '../../../platform/testing/doubles.ts';
-import { mountApp } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { ok } from '@/platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
 
 function entry(id: number, rls_id: number) {
   return { id, rls_id, title: `收藏${id}`, content: '', user_id: 2, user_name: '作者', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: true, is_show_zk: false };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 
 function post(id: number) {
   return { id, title: `帖子${id}`, content: '', user_id: 1, user_name: '我', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: false, is_show_zk: false };

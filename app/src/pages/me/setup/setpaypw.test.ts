@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { fail, ok } from '../../../platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
 
 const SCREEN = 'pages/me/setup/setpaypw';
 const FIELD = {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { deferred, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import type { PlatformName } from '../../../platform/types.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../../testing/harness.ts';
+import { deferred, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { PlatformName } from '@/platform/types.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const SCREEN = 'pages/me/wallet/wallet';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fail, ok } from '../../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../../../testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const SCREEN = 'pages/me/wallet/money/money';
 const AMOUNT = 'input[placeholder="最少充值1元"]';
