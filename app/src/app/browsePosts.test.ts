@@ -102,7 +102,7 @@ describe.each(screens)('$name screen', (screen) => {
     const app = await openScreen(screen);
     await app.tap('帖子3');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.nav.top()?.query).toEqual({ item_id: '103', index: '2' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '103' });
 
     await app.back();
     expect(app.visibleRoute()).toBe(screen.route);

@@ -11,7 +11,8 @@ type Text = string | number | boolean;
 export interface RouteQueries {
   'pages/index/pd_info/pd_info': { item_id: number | string; rls_id?: number | string };
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
-  'pages/common/chat/chat': { to_id: number | string; to_type: 'chat' };
+  'pages/common/chat/chat': { to_id: number | string; to_type: 'chat'; name?: string };
+  'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };

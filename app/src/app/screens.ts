@@ -278,8 +278,9 @@ const extraList = [
 /** Every route a screen can be opened at. */
 export type Route = (typeof pageList)[number]['route'] | (typeof extraList)[number]['route'];
 
-export interface ScreenDef extends ScreenSpec {
-  route: Route;
+/** A screen with its loader; the navigator's own tests use routes of their own. */
+export interface ScreenDef<R extends string = Route> extends ScreenSpec {
+  route: R;
   load: () => Promise<{ default: Component }>;
 }
 
@@ -287,7 +288,7 @@ export interface ScreenDef extends ScreenSpec {
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
 function pageLoader(route: string): ScreenDef['load'] {
-  const load = pageFiles[`../pages/${route}.vue`];
+  const load = pageFiles[`../${route}.vue`];
   if (!load) throw new Error(`no page file for ${route}`);
   return load;
 }
@@ -342,6 +343,6 @@ export function findScreen(route: string): ScreenDef | undefined {
 }
 
 /** The title a screen starts with. */
-export function initialTitle(screen: ScreenDef): string {
+export function initialTitle(screen: ScreenSpec): string {
   return screen.title ?? windowDefaults.title;
 }

@@ -4,7 +4,7 @@ import { createBrowserAddressBar, type AddressBar } from './address.ts';
 import type { ScreenDef } from '@/app/screens.ts';
 
 // A small screen map: two tabs, plain screens, one that refuses the back key.
-const table: ScreenDef[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay'].map((route) => ({
+const table: ScreenDef<string>[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay'].map((route) => ({
   route,
   load: () => Promise.resolve({ default: {} }),
   titleBar: 'default',

@@ -42,7 +42,7 @@ export interface PageEntry {
   /** Route and query as opened, for the address bar. */
   readonly url: string;
   readonly query: Readonly<Record<string, string>>;
-  readonly screen: ScreenDef;
+  readonly screen: ScreenDef<string>;
   readonly animation: OpeningAnimation;
   /** pending: component not mounted yet; live: loaded; dead: closed. */
   phase: 'pending' | 'live' | 'dead';
@@ -64,7 +64,7 @@ export interface NavigatorState {
 }
 
 export interface NavigatorOptions {
-  findScreen(route: string): ScreenDef | undefined;
+  findScreen(route: string): ScreenDef<string> | undefined;
   entryRoute: string;
   tabCount: number;
   quit(): void;
@@ -144,7 +144,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return results;
   }
 
-  function createEntry(parsed: ParsedUrl, screen: ScreenDef, animation: OpeningAnimation): PageEntry {
+  function createEntry(parsed: ParsedUrl, screen: ScreenDef<string>, animation: OpeningAnimation): PageEntry {
     return reactive({
       id: nextId++,
       route: parsed.route,
@@ -160,7 +160,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }) as PageEntry;
   }
 
-  function tabEntry(route: string, screen: ScreenDef): PageEntry {
+  function tabEntry(route: string, screen: ScreenDef<string>): PageEntry {
     let entry = state.tabs.find((t) => t.route === route);
     if (!entry) {
       entry = createEntry({ route, search: '', query: {} }, screen, NO_ANIMATION);
@@ -197,7 +197,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (current) options.addressBar?.mirror(current.url);
   }
 
-  function resolve(url: string, move: string): { parsed: ParsedUrl; screen: ScreenDef } | null {
+  function resolve(url: string, move: string): { parsed: ParsedUrl; screen: ScreenDef<string> } | null {
     const parsed = parseUrl(url);
     const screen = options.findScreen(parsed.route);
     if (!screen) {

@@ -1,6 +1,7 @@
 // Post actions shared by the post list and the post detail screen.
 import { App } from '@/app/App.ts';
 import { nav } from '@/app/navigator/index.ts';
+import { address } from '@/app/routes.ts';
 import { platform } from '@/platform/index.ts';
 import type { PostRecord } from './post.ts';
 
@@ -16,9 +17,7 @@ export function fnCallPhone(phone: unknown): void {
 
 /** The share sheet for one post. */
 export function fnSharePost(itemId: unknown, title: unknown): void {
-  nav.navigateTo(
-    `/pages/common/share/share?type=pd&item_id=${encodeURIComponent(String(itemId ?? ''))}&title=${encodeURIComponent(String(title ?? ''))}`,
-  );
+  nav.navigateTo(address('pages/common/share/share', { type: 'pd', item_id: String(itemId ?? ''), title: String(title ?? '') }));
 }
 
 /**
@@ -45,5 +44,5 @@ export function fnOpenChat(userId: unknown, isLogin: boolean = App.globalData.is
     App.fnToLogin();
     return;
   }
-  nav.navigateTo(`/pages/common/chat/chat?to_id=${encodeURIComponent(String(userId ?? ''))}&to_type=chat`);
+  nav.navigateTo(address('pages/common/chat/chat', { to_id: String(userId ?? ''), to_type: 'chat' }));
 }

@@ -197,7 +197,7 @@ describe('visitor actions in collections mode', () => {
     await app.back();
     await app.tap('收藏的帖子');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.nav.top()?.query).toEqual({ item_id: '77', rls_id: '77', index: '0' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '77', rls_id: '77' });
   });
 
   it('call asks first and dials the author only on confirm', async () => {

@@ -3,6 +3,7 @@ import { App } from '@/app/App.ts';
 import { $emit } from '@/app/events.ts';
 import { deferred, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
 
 function post(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -116,7 +117,7 @@ describe('home tab, signed in', () => {
     // The user load lands, then a relaunch makes a fresh tab that never hears the event.
     App.globalData.is_login = true;
     $emit('is_login', true);
-    app.nav.reLaunch('/pages/index/index');
+    app.nav.reLaunch(address('pages/index/index'));
     await app.flush();
     expect(app.requests('/release_me').at(-1)?.fields.page).toBe('1');
     expect(titles()).toEqual(['帖子1']);
@@ -155,7 +156,7 @@ describe('home tab, signed in', () => {
 
   it.each([
     { trigger: 'showing the tab again', act: async (app: AppHarness) => (await app.tap('我的'), await app.tap('首页')) },
-    { trigger: 'fnGetReleaseMe', act: async () => $emit('fnGetReleaseMe', { data: '更新内容' }) },
+    { trigger: 'fnGetReleaseMe', act: async () => $emit('fnGetReleaseMe') },
     { trigger: 'is_login', act: async () => $emit('is_login', true) },
   ])('reloads from page 1 on $trigger', async ({ act }) => {
     const app = await signedIn(posts(15));
@@ -174,7 +175,7 @@ describe('home tab, signed in', () => {
       replies.push(next);
       return next.promise;
     });
-    $emit('fnGetReleaseMe', { data: '更新内容' });
+    $emit('fnGetReleaseMe');
     await app.tap('我的');
     await app.tap('首页');
     expect(replies).toHaveLength(3);

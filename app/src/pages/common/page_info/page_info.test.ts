@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp } from '@/testing/harness.ts';
 import { fail, offline, ok } from '@/platform/testing/doubles.ts';
+import { address } from '@/app/routes.ts';
 
 // Browsers implement nodeName once, on Node.prototype, for every kind of node; happy-dom
 // overrides it per subclass, so DOMPurify's own reference to Node's getter reads '' for every
@@ -18,11 +19,11 @@ Object.defineProperty(Node.prototype, 'nodeName', {
   },
 });
 
-const ROUTE = 'pages/common/page_info/page_info';
+const ROUTE = 'pages/common/page_info/page_info' as const;
 
 async function openDocument(reply: unknown, id = '3') {
   const app = await mountApp({ storage: { is_privacy: true }, backend: { 'GET /page_detail': reply } });
-  app.nav.navigateTo(`/${ROUTE}?item_id=${id}`);
+  app.nav.navigateTo(address(ROUTE, { item_id: id }));
   await app.flush();
   return app;
 }

@@ -4,6 +4,7 @@ import { ok } from '@/platform/testing/doubles.ts';
 import { $on } from '@/app/events.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { dragSlider, pickEndDay } from '@/components/post-form/testing.ts';
+import { address, type QueryOf } from '@/app/routes.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },
@@ -28,7 +29,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openEdit(query = 'item_id=7&is_show=true'): Promise<AppHarness> {
+async function openEdit(query: QueryOf<'pages/index/edit/edit'> = { item_id: 7, is_show: true }): Promise<AppHarness> {
   const app = await mountApp({
     storage: { is_privacy: true },
     location: { place: { name: '新街', address: '新街 9 号', latitude: 30.5, longitude: 120.6 } },
@@ -39,7 +40,7 @@ async function openEdit(query = 'item_id=7&is_show=true'): Promise<AppHarness> {
     },
   });
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
-  app.nav.navigateTo('/pages/index/edit/edit?' + query);
+  app.nav.navigateTo(address('pages/index/edit/edit', query));
   await app.flush();
   return app;
 }
@@ -72,7 +73,7 @@ describe('edit screen', () => {
         is_show: '1',
       },
     ]);
-    expect(reloads).toEqual([{ data: '更新内容' }]);
+    expect(reloads).toEqual([undefined]);
     expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', content: '编辑成功', showCancel: false });
     app.platform.dialogs.confirm();
     await app.flush();
@@ -91,7 +92,7 @@ describe('edit screen', () => {
   });
 
   it('offers end dates only up to the current one, so each pick moves it earlier', async () => {
-    const app = await openEdit('item_id=7&is_show=false');
+    const app = await openEdit({ item_id: 7, is_show: false });
     const maxOffered = () => app.wrapper.findComponent(DatePicker).props('maxDate') as Date;
 
     await pickEndDay(app, '2026-01-25', '20');

@@ -3,6 +3,7 @@ import { deferred, fail, ok, type TestPlatformOptions } from '@/platform/testing
 import type { Place } from '@/platform/types.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { blur, dragSlider, measureByLines, pickEndDay } from '@/components/post-form/testing.ts';
+import { address } from '@/app/routes.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },
@@ -31,7 +32,7 @@ async function openForm(options: TestPlatformOptions = {}): Promise<AppHarness> 
   });
   // 5 January: the month and day of time_s need their leading zero.
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
-  app.nav.navigateTo('/pages/index/release/release');
+  app.nav.navigateTo(address('pages/index/release/release'));
   await app.flush();
   return app;
 }

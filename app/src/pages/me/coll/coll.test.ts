@@ -24,7 +24,7 @@ describe('my collections', () => {
     App.globalData.user_info.lng = '104.06';
     App.globalData.user_info.lat = '30.57';
     await app.tap('收藏2');
-    expect(app.nav.top()?.query).toEqual({ item_id: '12', rls_id: '12', index: '1' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '12', rls_id: '12' });
     list = [entry(1, 11)];
     await app.back();
     expect(app.requests('/coll_list').map((r) => r.fields)).toEqual([
