@@ -10,7 +10,7 @@ import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
-import { curl, fnUpAudio, fnUpImage, requestHeaders } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
@@ -67,24 +67,12 @@ function fnDelData(key: string): void {
 }
 
 /**
- * Loads the current user straight through the platform (not curl: a refusal must neither
- * redirect nor show a dialog). Any failure leaves everything as it was.
+ * Loads the current user quietly: a refusal must neither redirect nor show a dialog. Any
+ * failure leaves everything as it was.
  */
 async function fnGetUserInfo(): Promise<void> {
-  let body: unknown;
-  try {
-    const res = await platform.http.request({
-      url: globalData.base_url + '/napi/get_user_info',
-      method: 'GET',
-      headers: requestHeaders(),
-      timeout: config.timeout,
-    });
-    body = res.data;
-  } catch {
-    return;
-  }
-  const env = body as Partial<Envelope<{ item_info?: UserInfo }>> | null;
-  if (typeof env !== 'object' || env === null || env.success !== true) return;
+  const env = await quietCurl('/get_user_info');
+  if (env?.success !== true) return;
   globalData.user_info = env.data?.item_info ?? {};
   globalData.is_login = true;
   for (const step of afterUserLoad) runStep('after user load', step);

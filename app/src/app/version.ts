@@ -4,6 +4,7 @@
 
 import type { UpdateInfo } from '@orvane/contract';
 import { platform } from '@/platform/index.ts';
+import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
 import { config } from '@/config.ts';
 import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
@@ -38,8 +39,8 @@ export async function fnInstallUpdate(url: string): Promise<boolean> {
 }
 
 /**
- * Launch step. Goes straight to the platform (not curl) with only the Content-Type header:
- * a refusal or no reply is ignored, nothing is shown.
+ * Launch step. A quiet request with only the Content-Type header: a refusal or no reply is
+ * ignored, nothing is shown.
  */
 export function fnUpdateVersion(): void {
   const g = App.globalData;
@@ -47,19 +48,12 @@ export function fnUpdateVersion(): void {
   g.app_version = platform.runtime.appVersion();
   const os = platform.system.info().platform;
   g.app_info.os = os;
-  platform.http
-    .request({
-      url: g.base_url + '/napi/app_update_version',
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      data: { appid: g.app_id, version: g.app_version, platform: os },
-      timeout: config.timeout,
-    })
+  const target = { http: platform.http, baseUrl: g.base_url, headers: { 'Content-Type': FORM_TYPE }, timeout: config.timeout };
+  napiRequest(target, '/app_update_version', { appid: g.app_id, version: g.app_version, platform: os })
     .then(
-      (res) => {
-        const body = res.data as { success?: unknown; data?: Partial<UpdateInfo> } | null;
-        if (typeof body !== 'object' || body === null || body.success !== true) return;
-        const info = body.data ?? {};
+      (env) => {
+        if (env?.success !== true) return;
+        const info: Partial<UpdateInfo> = env.data ?? {};
         if (info.is_silent === true) {
           if (info.url) void fnInstallUpdate(info.url);
           return;

@@ -27,7 +27,7 @@ export function fnSharePost(itemId: unknown, title: unknown): void {
  */
 export function fnCollPost(item: Pick<PostRecord, 'is_coll'>, itemId: unknown): Promise<boolean | null> {
   const type = item.is_coll ? 2 : 1;
-  return App.curl('/release_coll', { method: 'POST', data: { type, item_id: String(itemId ?? '') } }).then(
+  return App.curl('/release_coll', { data: { type, item_id: String(itemId ?? '') } }).then(
     (res) => {
       if (!res.success) return null;
       item.is_coll = type === 1;
