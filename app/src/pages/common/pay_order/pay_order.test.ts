@@ -4,13 +4,14 @@ import { $on } from '@/app/events.ts';
 import { fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from '@/app/routes.ts';
+import { postPayment } from '@/testing/fixtures.ts';
 
 const FORM = 'pages/index/release/release' as const;
 const SHEET = 'pages/common/pay_order/pay_order' as const;
 const OK_SCREEN = 'pages/common/pay_order/pay_ok' as const;
 const TITLE = '.post-form__title input';
 
-const withPassword = ok({ item_info: { is_pay_pw: true } });
+const withPassword = ok({ item_info: postPayment(42) });
 
 /** The sheet over the real publishing form, as the form opens it after creating post 42. */
 async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness> {
@@ -92,7 +93,7 @@ describe('payment order sheet', () => {
   });
 
   it('without a payment password asks to set one, and confirming opens that screen', async () => {
-    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: { is_pay_pw: false } }) } });
+    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: postPayment(42, { is_pay_pw: false }) }) } });
     await app.tap('积分支付');
     expect(padUp()).toBe(false);
     expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '请先设置支付密码', true]]);
