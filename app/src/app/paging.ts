@@ -1,5 +1,7 @@
 // Page-by-page loading for list screens. The page number and size live in the pager,
 // outside the screen's displayed state; only `items`, `loading` and `finished` are reactive.
+// Not Vant's List: that one watches its own scroll parent and loads by itself when it shows,
+// while here the screen's reach-bottom (its distance from the screen map) asks for a page.
 
 import { computed, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';

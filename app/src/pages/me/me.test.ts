@@ -42,7 +42,7 @@ describe('me tab, signed out', () => {
     await app.tap('我的');
     expect(app.text()).toContain('登陆');
     expect(app.text()).toContain('注册');
-    expect([...document.querySelectorAll('.me__row-text')].map((el) => el.textContent)).toEqual(rows.map((r) => r.text));
+    expect([...document.querySelectorAll('.me__row .van-cell__title')].map((el) => el.textContent)).toEqual(rows.map((r) => r.text));
     expect(document.querySelector('.me__qr')).toBeNull();
     expect(app.requests('/get_user_info')).toEqual([]);
 

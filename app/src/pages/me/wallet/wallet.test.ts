@@ -71,7 +71,7 @@ describe('wallet', () => {
     app.platform.http.route('/log_wallet_list', (req: RecordedRequest) => (req.fields.type === '2' ? held.promise : logs(3)(req)));
     await app.tap('消费记录');
     expect(rows()).toEqual([]);
-    expect(document.querySelector('.wallet__nav.is-active')?.textContent?.trim()).toBe('消费记录');
+    expect(document.querySelector('.wallet__navs .van-tab--active')?.textContent?.trim()).toBe('消费记录');
     held.resolve(ok({ item_list: [{ id: 9, txt: '发布信息', add_time: '2026-01-05 10:00', value: '-21积分' }], is_next_page: false }));
     await app.flush();
     expect(app.requests('/log_wallet_list').map((r) => r.fields)).toEqual([
