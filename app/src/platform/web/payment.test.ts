@@ -37,8 +37,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-// A closed sheet unmounts after its closing animation; let the last ones do so while the page still exists.
-afterAll(() => new Promise((done) => setTimeout(done, 450)));
+// The sheet unmounts 400 ms after it settles; let the last one go before the page is torn down.
+afterAll(() => new Promise((r) => setTimeout(r, 450)));
 
 describe('web payment', () => {
   test('the sandbox sheet shows the order; paying tells the sandbox and resolves', async () => {
