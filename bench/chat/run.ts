@@ -130,7 +130,10 @@ async function openMany<T>(count: number, make: (i: number) => Promise<T>): Prom
 }
 
 /** A push client logged in as user id; resolves once the server answered ready. */
-async function pushClient(id: number, onSignals?: (id: number, entries: Array<{ key: string; value: any }>) => void): Promise<WebSocket> {
+/** One signal entry; "new_msg" carries the conversation as the receiver names it. */
+type SignalEntry = { key: string; value: { to_id?: number } };
+
+async function pushClient(id: number, onSignals?: (id: number, entries: SignalEntry[]) => void): Promise<WebSocket> {
   const socket = await open(`ws://127.0.0.1:${server.port}/napi/push`);
   const account = String(id);
   const sig = signAccount({ secret: SECRET, appId: APP_ID }, account, new Date(Date.now() + 3_600_000));
@@ -205,7 +208,7 @@ async function fetchNewest(receiver: number, sender: number): Promise<void> {
   pending.done();
 }
 
-function onSignals(receiver: number, entries: Array<{ key: string; value: any }>): void {
+function onSignals(receiver: number, entries: SignalEntry[]): void {
   for (const entry of entries) if (entry.key === 'new_msg') void fetchNewest(receiver, Number(entry.value.to_id));
 }
 

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 type Form = Record<string, string | number | undefined>;
-const post = (sid: string, path: string, data: Form) => call(server, path, { method: 'POST', sid, data });
+const post = <P extends string>(sid: string, path: P, data: Form) => call(server, path, { method: 'POST', sid, data });
 const send = (sid: string, toId: number, fields: Form) => post(sid, '/tim_msg', { to_id: toId, to_type: 'chat', ...fields });
 const history = (sid: string, toId: number, page = 1, perPage = 11) =>
   call(server, '/tim_msg_list', { sid, data: { to_id: toId, to_type: 'chat', page, per_page: perPage } });
