@@ -8,12 +8,15 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
+export * from './ocr.ts';
+export * from './certification.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { posts } from './posts.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
+import { certification } from './certification.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -23,6 +26,7 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
+  ...certification,
 };
 
 export type Contract = typeof contract;

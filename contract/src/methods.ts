@@ -43,6 +43,8 @@ export const methods = {
   '/release_payment': 'POST',
   '/release_pay_ok': 'POST',
   '/release_cancel': 'POST',
+  '/realname_info': 'GET',
+  '/realname_cert': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

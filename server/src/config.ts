@@ -41,6 +41,14 @@ export interface Config {
   };
   /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
   payPasswordLock: { maxFailures: number; windowMs: number };
+  ocr: {
+    /** `local` reads pictures on this server; `baidu` asks Baidu AI Cloud OCR with the server's own key. */
+    provider: 'local' | 'baidu';
+    /** Signs the short-lived access tokens the app sends with its recognitions; random per process when unset. */
+    tokenSecret: string;
+    tokenTtlMs: number;
+    baidu: { baseUrl: string; apiKey?: string; secretKey?: string };
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -103,6 +111,18 @@ const envSchema = z.object({
   PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
   PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
+  OCR_PROVIDER: z.enum(['local', 'baidu']).default('local'),
+  OCR_TOKEN_SECRET: z.string().min(32, 'OCR_TOKEN_SECRET must be at least 32 characters').optional(),
+  OCR_TOKEN_TTL_HOURS: z.coerce.number().positive().default(24),
+  OCR_BAIDU_URL: z
+    .url({ protocol: /^https?$/, error: 'OCR_BAIDU_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://aip.baidubce.com'),
+  OCR_API_KEY: z.string().length(24, 'OCR_API_KEY must be 24 characters').optional(),
+  OCR_SECRET_KEY: z.string().length(32, 'OCR_SECRET_KEY must be 32 characters').optional(),
+}).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
+  path: ['OCR_PROVIDER'],
+  message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
 });
 
 export interface LoadOptions {
@@ -175,6 +195,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
     },
     payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
+    ocr: {
+      provider: e.OCR_PROVIDER,
+      // A restart only makes the app's token fail until its next launch.
+      tokenSecret: e.OCR_TOKEN_SECRET ?? randomBytes(32).toString('hex'),
+      tokenTtlMs: e.OCR_TOKEN_TTL_HOURS * 60 * 60 * 1000,
+      baidu: { baseUrl: e.OCR_BAIDU_URL, apiKey: e.OCR_API_KEY, secretKey: e.OCR_SECRET_KEY },
+    },
     secrets,
   };
 }

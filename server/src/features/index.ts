@@ -7,6 +7,9 @@ import { profileFeature } from './profile/index.ts';
 import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
 import { walletFeature } from './wallet/index.ts';
+import { ocrFeature } from './ocr/index.ts';
+import { certificationFeature } from './certification/index.ts';
+import { opsFeature } from './ops/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, ocrFeature, certificationFeature, opsFeature, devFeature];

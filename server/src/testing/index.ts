@@ -4,3 +4,4 @@ export { call, upload, multipartBody, fetchAddress, type CallOptions, type Uploa
 export { makePng, makeWav, padTo } from './files.ts';
 export { makeClock, type TestClock } from './clock.ts';
 export { lastSmsCode, requestSmsCode } from './sms.ts';
+export { loginOperator, type OpsClient } from './ops.ts';
