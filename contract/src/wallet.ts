@@ -6,6 +6,22 @@ import { id, paging, payPassword } from './fields.ts';
 export const PAY_TYPES = { alipay: 1, wechat: 2, points: 3 } as const;
 export type TopUpPayType = typeof PAY_TYPES.alipay | typeof PAY_TYPES.wechat;
 
+/**
+ * Points are the one unit of post prices and fees, the points balance and the log's points rows.
+ * A top-up of one yuan buys POINTS_PER_YUAN points, and 总资产 counts a point at 1/POINTS_PER_YUAN
+ * yuan, so paying a fee lowers both by the same amount.
+ */
+export const POINTS_PER_YUAN = 1;
+export const POINT_UNIT = '积分';
+
+/** An amount of points as every screen writes it: "21积分". */
+export function pointsText(points: number | string): string {
+  return `${points}${POINT_UNIT}`;
+}
+
+/** The refusal of a payment the points do not cover; its `field` offers the way to a top-up. */
+export const SHORT_OF_POINTS = { message: '积分不足，请先充值', field: 'recharge' } as const;
+
 /** A top-up is whole yuan, from 1 to this many at a time. */
 export const TOP_UP_LIMITS = { minYuan: 1, maxYuan: 50_000 } as const;
 
@@ -42,6 +58,16 @@ export interface PostPaymentInfo {
   score: number;
   /** Whether the user has a payment password; without one the reply is a failure with `field` "pay_pw_set". */
   is_pay_pw: boolean;
+}
+
+/** `data.item_info` of /release_order: what the payment sheet shows before anything is chosen. */
+export interface PostOrderInfo {
+  item_id: number;
+  title: string;
+  /** The post's fee, in points. */
+  price: number;
+  /** The user's points balance. */
+  score: number;
 }
 
 /** created: waiting for the provider; paid: the provider's verified notice credited it; failed: the provider said it failed. */
@@ -112,6 +138,7 @@ export const wallet = {
     input: z.object({ pay_type: topUpPayType, order_id: orderId }),
   }),
   '/pay_order_ok': endpoint<PayOrderState>()({ method: 'POST', input: z.object({ order_id: orderId }) }),
+  '/release_order': endpoint<{ item_info: PostOrderInfo }>()({ method: 'GET', input: z.object({ item_id: postId }) }),
   '/release_payment': endpoint<{ item_info: PostPaymentInfo }>()({
     method: 'POST',
     input: z.object({

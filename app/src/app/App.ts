@@ -10,7 +10,7 @@ import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
-import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
@@ -257,5 +257,6 @@ function stopSubscriptions(): void {
 /** For test harnesses: drop boot subscriptions and restore globalData to its start-up values. */
 export function resetApp(): void {
   stopSubscriptions();
+  resetNetworkToast();
   resetGlobalData();
 }
