@@ -42,6 +42,8 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   readonly loading = ref(false);
   /** The last page said there is no further one. */
   readonly finished = ref(false);
+  /** The last load failed (no connection, or refused): the list offers `retry()`. */
+  readonly failed = ref(false);
   page = 1;
   perPage: number;
   /** The last reply's is_next_page. */
@@ -50,6 +52,7 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   private readonly options: PagerOptions<T, D>;
   // Bumped by every refresh, so a reply to an older load is dropped instead of shown twice.
   private generation = 0;
+  private failedFirst = false;
 
   constructor(options: PagerOptions<T, D>) {
     this.options = options;
@@ -77,11 +80,18 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     return this.fetch();
   }
 
+  /** Loads the page that failed again: page 1 afresh, or the next page. */
+  retry(): Promise<void> {
+    if (this.loading.value) return Promise.resolve();
+    return this.failedFirst ? this.refresh() : this.more();
+  }
+
   private async fetch(): Promise<void> {
     const generation = this.generation;
     const page = this.page;
     const info: PageInfo = { page, first: page === 1 };
     this.loading.value = true;
+    this.failed.value = false;
     let reply: Envelope<D>;
     try {
       reply = await this.options.load({ page, per_page: this.perPage });
@@ -104,6 +114,8 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   private settle(info: PageInfo, ok: boolean): void {
     // A failed next page is asked for again at the next reach-bottom.
     if (!ok && !info.first) this.page--;
+    this.failed.value = !ok;
+    this.failedFirst = !ok && info.first;
     this.loading.value = false;
     this.options.onSettled?.(info);
   }
@@ -112,8 +124,9 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
 /**
  * In a screen: `const pager = usePager({ load: (q) => App.curl('/release_me', { data: q }) });
  * const { items, loading, finished } = pager;` then `pager.refresh()` on load and pull-down,
- * `pager.more()` on reach-bottom. A load whose reply never comes (curl redirects) keeps
- * `loading` true, so only a refresh loads again.
+ * `pager.more()` on reach-bottom. A failed load sets `failed` (show the footer's retry, which
+ * calls `pager.retry()`); a load whose reply never comes (curl redirects) keeps `loading` true,
+ * so only a refresh loads again.
  */
 export function usePager<T, D extends PageData<T> = PageData<T>>(options: PagerOptions<T, D>): Pager<T, D> {
   return new Pager<T, D>(options);
