@@ -14,6 +14,7 @@ import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
+import { resetUpdateOffers } from './updateOffers.ts';
 
 export type { GlobalData, TimInfo, AppInfo } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
@@ -258,5 +259,6 @@ function stopSubscriptions(): void {
 export function resetApp(): void {
   stopSubscriptions();
   resetNetworkToast();
+  resetUpdateOffers();
   resetGlobalData();
 }

@@ -114,7 +114,7 @@ describe('tab shell', () => {
   });
 
   it.each([
-    { url: address('pages/me/setup/setpaypw'), title: 'Orvane' },
+    { url: address('pages/me/about/about'), title: '关于我们' },
     { url: address('pages/index/near/near'), title: '附近信息' },
     { url: address('pages/login/login'), title: '' },
     { url: address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name: '小红' }), title: '小红' },
