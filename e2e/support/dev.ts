@@ -49,22 +49,28 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
   return { phone, sid: login.data.sid };
 }
 
+const must = <T>(reply: { success: boolean; message: string; data: T }, what: string): T => {
+  if (!reply.success) throw new Error(`${what}: ${reply.message}`);
+  return reply.data;
+};
+
+/** Sets the user's payment password by SMS, as the payment password screen does. */
+export async function setPayPassword(server: RunningServer, user: { phone: string; sid: string }, password: string): Promise<void> {
+  await advanceServerClock(server, 61);
+  must(await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } }), 'code');
+  must(await napi(server, '/reset_pay_pw', { method: 'POST', sid: user.sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: password } }), 'payment password');
+}
+
 /** Pays for a post as its author would: a sandbox top-up, a payment password set by SMS, then the points payment. */
 export async function payForPost(server: RunningServer, user: { phone: string; sid: string }, itemId: number): Promise<void> {
   const { sid } = user;
-  const must = <T>(reply: { success: boolean; message: string; data: T }, what: string): T => {
-    if (!reply.success) throw new Error(`${what}: ${reply.message}`);
-    return reply.data;
-  };
   const order = must(await napi<{ item_id: number }>(server, '/pay_unified_order', { method: 'POST', sid, data: { type: 'money', pay_type: '2', pay_value: '100' } }), 'order');
   const info = must(
     await napi<{ item_info: { token: string } }>(server, '/pay_order_info', { method: 'POST', sid, data: { pay_type: '2', order_id: String(order.item_id) } }),
     'order info',
   );
   must(await napi(server, '/dev/pay_sandbox', { method: 'POST', data: { order_id: String(order.item_id), result: 'success', token: info.item_info.token } }), 'sandbox');
-  await advanceServerClock(server, 61);
-  must(await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } }), 'code');
-  must(await napi(server, '/reset_pay_pw', { method: 'POST', sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: '135790' } }), 'payment password');
+  await setPayPassword(server, user, '135790');
   must(await napi(server, '/release_payment', { method: 'POST', sid, data: { item_id: String(itemId), pay_type: '3' } }), 'payment');
   must(await napi(server, '/release_pay_ok', { method: 'POST', sid, data: { item_id: String(itemId), password: '135790' } }), 'pay');
 }
