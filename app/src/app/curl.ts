@@ -1,7 +1,8 @@
 // The backend client: every screen's request to /napi goes through curl(), which
 // also follows the server's redirects in `field` and shows its `message`.
 
-import { SHORT_OF_POINTS, type Envelope, type Path, type UploadReply } from '@orvane/contract';
+import type { Envelope, Path, UploadReply } from '@orvane/contract';
+import { SHORT_OF_POINTS } from '@orvane/contract/money';
 import { platform } from '@/platform/index.ts';
 import { asEnvelope, FORM_TYPE, napiRequest, type NapiData, type NapiReply, type NapiTarget } from '@/platform/napi.ts';
 import { config } from '@/config.ts';
