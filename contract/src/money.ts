@@ -18,6 +18,11 @@ export function pointsText(points: number | string): string {
   return `${points}${POINT_UNIT}`;
 }
 
+/** The rule as the screens state it: "1元=1积分". */
+export function pointRuleText(): string {
+  return `1元=${pointsText(POINTS_PER_YUAN)}`;
+}
+
 /** The refusal of a payment the points do not cover; its `field` offers the way to a top-up. */
 export const SHORT_OF_POINTS = { message: '积分不足，请先充值', field: 'recharge' } as const;
 

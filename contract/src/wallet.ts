@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { endpoint, type PagedList } from './define.ts';
 import { id, paging, payPassword } from './fields.ts';
 
-export { PAY_TYPES, POINTS_PER_YUAN, POINT_UNIT, pointsText, SHORT_OF_POINTS, type TopUpPayType } from './money.ts';
+export { PAY_TYPES, POINTS_PER_YUAN, POINT_UNIT, pointRuleText, pointsText, SHORT_OF_POINTS, type TopUpPayType } from './money.ts';
 import { PAY_TYPES, type TopUpPayType } from './money.ts';
 
 /** A top-up is whole yuan, from 1 to this many at a time. */
