@@ -5,5 +5,12 @@ import { srcAlias } from './alias.ts';
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: srcAlias },
-  test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/testing/setup.ts'] },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    // A frame's page would be fetched from the network and torn down mid-request; tests read the frame's address only.
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+    include: ['src/**/*.test.ts'],
+    setupFiles: ['src/testing/setup.ts'],
+  },
 });

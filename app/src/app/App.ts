@@ -2,7 +2,6 @@
 // every screen calls. Screens import `App` (or call getApp()); there is no other store.
 
 import { markRaw } from 'vue';
-import type { Envelope, UserInfo } from '@orvane/contract';
 import { platform } from '@/platform/index.ts';
 import type { ImClient, ImMessage } from '@/platform/index.ts';
 import { config } from '@/config.ts';

@@ -3,6 +3,7 @@ import type { UserInfo } from '@orvane/contract';
 import { installPlatform, TransportError } from '@/platform/index.ts';
 import { createTestPlatform, fail, offline, ok, reply } from '@/platform/testing/doubles.ts';
 import type { TestPlatform } from '@/platform/testing/doubles.ts';
+import { page, user } from '@/testing/fixtures.ts';
 import { nav } from './navigator/index.ts';
 import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { globalData, resetGlobalData } from './state.ts';
@@ -70,7 +71,8 @@ describe('curl reply handling', () => {
     { name: 'HTTP 500 with a success envelope', body: reply(ok(), 500), result: 'resolved', moves: [], modal: null },
     { name: 'HTTP 500 with a message envelope', body: reply(fail('服务繁忙'), 500), result: 'resolved', moves: [], modal: { title: '提示', content: '服务繁忙', ...confirmOnly } },
   ])('$name', async ({ body, result, moves, modal }) => {
-    tp.http.route('/release_me', body);
+    // Any body at all, envelope or not: what curl makes of it is the question here.
+    tp.http.route('/release_me', typeof body === 'object' && body !== null && 'status' in body ? body : reply(body));
     expect(await outcome(curl('/release_me'))).toBe(result);
     expect(navigations()).toEqual(moves);
     if (modal) expect(tp.dialogs.modals).toEqual([expect.objectContaining(modal)]);
@@ -160,8 +162,8 @@ describe('curl reply handling', () => {
 
 describe('curl request', () => {
   it('sends exactly the three headers, with the token as of each call', async () => {
-    tp.http.route('/release_me', ok());
-    tp.http.route('/release_del', ok());
+    tp.http.route('/release_me', ok(page([])));
+    tp.http.route('/release_del', ok({}));
     globalData.sid = 'old';
     void curl('/release_me');
     globalData.sid = 'new';
@@ -193,7 +195,7 @@ describe('curl request', () => {
   });
 
   it('is typed by the contract', () => {
-    tp.http.route('/get_user_info', ok());
+    tp.http.route('/get_user_info', ok({ item_info: user() }));
     expectTypeOf(curl('/get_user_info')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
   });
 });

@@ -16,7 +16,7 @@ export interface OpeningAnimation {
 /** A title-bar button on the right: one icon-font glyph, or a text. */
 export type TitleButton =
   | {
-      /** Code point of the icon font (see shell/Glyph.vue). */
+      /** Code point of the icon font (see components/icon/Glyph.vue). */
       glyph: number;
       color: string;
       /** A button the shell handles itself instead of the screen's tap handler. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, ok, type BackendHandler } from '@/platform/testing/doubles.ts';
+import { ok } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from './routes.ts';
 
@@ -77,7 +77,8 @@ const buttons: Record<string, Button> = {
 
 describe('buttons whose request must not run twice', () => {
   it.each(Object.entries(buttons))('%s: taps while the request is on its way send nothing more', async (_name, button) => {
-    const hold: BackendHandler = () => deferred().promise;
+    // Never answered.
+    const hold = () => new Promise<never>(() => {});
     const app = await mountApp({ url: button.url || undefined, backend: { ...button.backend, [button.path]: hold } });
     await button.prepare?.(app);
     for (const tap of button.taps) await app.tap(tap);

@@ -27,12 +27,14 @@ export interface HookArgs {
 }
 export type HookName = keyof HookArgs;
 export type Hook<N extends HookName> = (...args: HookArgs[N]) => unknown;
+type StoredHook = (...args: unknown[]) => unknown;
 
 export type LeaveAnimation = 'slide-out-right' | 'slide-out-bottom' | 'fade-out' | 'none';
 
 /** Parts of an entry the shell and the hooks use that must not be made reactive. */
 interface EntryControl {
-  hooks: Map<HookName, Set<Hook<any>>>;
+  /** Stored without their names' argument types; `addHook` and `fire` pair them by name. */
+  hooks: Map<HookName, Set<StoredHook>>;
   scroller: HTMLElement | null;
 }
 
@@ -135,7 +137,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const results: unknown[] = [];
     for (const hook of [...hooks]) {
       try {
-        results.push(hook(...args));
+        results.push(hook(...(args as unknown[])));
       } catch (err) {
         // One failing screen handler must not break navigation.
         options.log('[nav] handler failed', entry.route, name, err);
@@ -388,7 +390,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       let set = entry.ctl.hooks.get(name);
       if (!set) entry.ctl.hooks.set(name, (set = new Set()));
       // Wrapped so the same function added twice is two registrations.
-      const own: Hook<any> = (...args: unknown[]) => (hook as (...a: unknown[]) => unknown)(...args);
+      const own: StoredHook = (...args) => (hook as StoredHook)(...args);
       set.add(own);
       return () => {
         entry.ctl.hooks.get(name)?.delete(own);

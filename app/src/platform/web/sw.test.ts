@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import source from '@/../public/sw.js?raw';
 const ORIGIN = 'http://app.test';
 
-type Listener = (event: any) => void;
+/** What the worker script is handed for an install, activate or fetch event. */
+type Listener = (event: Record<string, unknown>) => void;
 type Store = Map<string, Map<string, Response>>;
 
 function fakeCaches(store: Store) {

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { App } from '@/app/App.ts';
 import { $on } from '@/app/events.ts';
-import { deferred, fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { deferred, fail, ok, type Answer, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from '@/app/routes.ts';
+import { postPayment } from '@/testing/fixtures.ts';
 
 const FORM = 'pages/index/release/release' as const;
 const SHEET = 'pages/common/pay_order/pay_order' as const;
 const OK_SCREEN = 'pages/common/pay_order/pay_ok' as const;
 const TITLE = '.post-form__title input';
 
-const withPassword = ok({ item_info: { is_pay_pw: true } });
+const withPassword = ok({ item_info: postPayment(42) });
 
 /** The sheet over the real publishing form, as the form opens it after creating post 42. */
 async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness> {
@@ -92,7 +93,7 @@ describe('payment order sheet', () => {
   });
 
   it('without a payment password asks to set one, and confirming opens that screen', async () => {
-    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: { is_pay_pw: false } }) } });
+    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: postPayment(42, { is_pay_pw: false }) }) } });
     await app.tap('积分支付');
     expect(padUp()).toBe(false);
     expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '请先设置支付密码', true]]);
@@ -127,11 +128,11 @@ describe('what the sheet pays, and a user short of points', () => {
   const order = (score: number) => ok({ item_info: { item_id: 42, title: '招聘店员', price: 22, score } });
 
   it('shows a placeholder until the fee is known, then "需支付 N 积分" on the sheet and the pad', async () => {
-    const held = deferred();
+    const held = deferred<Answer<'/release_order'>>();
     const app = await openSheet({
       backend: {
         '/release_order': () => held.promise,
-        'POST /release_payment': ok({ item_info: { item_id: 42, title: '招聘店员', pay_type: 3, price: 22, score: 30, is_pay_pw: true } }),
+        'POST /release_payment': ok({ item_info: postPayment(42, { price: 22, score: 30 }) }),
       },
     });
     expect(app.text()).toContain('需支付 -- 积分');
@@ -148,12 +149,12 @@ describe('what the sheet pays, and a user short of points', () => {
     const app = await openSheet({
       backend: {
         '/release_order': () => order(score),
-        'POST /release_payment': () => ok({ item_info: { item_id: 42, title: '招聘店员', pay_type: 3, price: 22, score, is_pay_pw: true } }),
+        'POST /release_payment': () => ok({ item_info: postPayment(42, { price: 22, score }) }),
         'POST /pay_unified_order': ok({ item_id: 41 }),
         'POST /pay_order_info': ok({ provider: 'sandbox', item_info: { order_id: 41 }, order_id: 41 }),
         'POST /pay_order_ok': () => {
           score = 25;
-          return ok({ order_id: 41, state: 'paid', message: '充值成功' });
+          return ok({ order_id: 41, state: 'paid' as const, message: '充值成功' });
         },
       },
     });

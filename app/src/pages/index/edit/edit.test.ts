@@ -5,25 +5,25 @@ import { $on } from '@/app/events.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { dragSlider, pickEndDay } from '@/components/post-form/testing.ts';
 import { address, type QueryOf } from '@/app/routes.ts';
+import { postInfo } from '@/testing/fixtures.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },
   { id: 12, name: '3公里', range: 3 },
   { id: 13, name: '5公里', range: 5 },
 ];
-const POST = {
-  id: 7,
+const POST = postInfo(7, {
   title: '旧标题',
   content: '第一行<br>第二行',
   city: '老街',
   address: '老街 1 号',
-  lng: '120.1',
-  lat: '30.2',
+  lng: 120.1,
+  lat: 30.2,
   range_id: 12,
   range_value: 3,
   time_s: '2026-01-01',
   time_e: '2026-01-25',
-};
+});
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -3,12 +3,11 @@ import { deferred, fail, offline, ok, type RecordedRequest } from '@/platform/te
 import type { Position } from '@/platform/types.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from '@/app/routes.ts';
+import { post as postRecord } from '@/testing/fixtures.ts';
 
 const ROUTE = 'pages/index/near/near' as const;
 
-function post(id: number, title: string) {
-  return { id, title, content: '', user_id: 1, user_name: '作者', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: false, is_show_zk: false };
-}
+const post = (id: number, title: string) => postRecord(id, { title });
 
 /** Two pages per list, each post titled after its list and page. */
 const paged = (name: string) => (req: RecordedRequest) =>

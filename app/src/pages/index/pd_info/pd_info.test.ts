@@ -1,41 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { App } from '@/app/App.ts';
 import { $on } from '@/app/events.ts';
-import { deferred, fail, ok } from '@/platform/testing/doubles.ts';
+import type { PostInfo } from '@orvane/contract';
+import { deferred, fail, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address, type QueryOf } from '@/app/routes.ts';
+import { postInfo, user } from '@/testing/fixtures.ts';
 
 const ROUTE = 'pages/index/pd_info/pd_info' as const;
 
-function post(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `帖子${id}`,
-    content: `内容${id}`,
-    user_id: 60 + id,
-    user_name: `作者${id}`,
-    user_avatar: '',
-    user_cert: 1,
-    user_phone: `1390000000${id}`,
-    range: '800m',
-    time_s: '2025-03-01',
-    time_e: '2025-03-31',
-    is_coll: false,
-    is_show_zk: true,
-    ...extra,
-  };
-}
+const post = (id: number, extra: Partial<PostInfo> = {}) =>
+  postInfo(id, { user_id: 60 + id, user_cert: 1, user_phone: `1390000000${id}`, range: '800m', time_s: '2025-03-01', time_e: '2025-03-31', is_show_zk: true, ...extra });
 
 const detail = ok({ item_info: post(1, { content: '第一行<br>第二行<br>第三行' }), item_list: [post(2), post(3, { is_coll: true })] });
 
 /** Opened once the app has settled, so the user (if any) has loaded. */
-async function open(query: QueryOf<typeof ROUTE>, backend: Record<string, unknown> = {}, login = true): Promise<AppHarness> {
+async function open(query: QueryOf<typeof ROUTE>, backend: Backend = {}, login = true): Promise<AppHarness> {
   const app = await mountApp({
     // Real timers: Vue drops a click bubbling into a second handler while the clock stands still.
     fakeTimers: false,
     storage: login ? { sid: 'tok', is_privacy: true } : { is_privacy: true },
     backend: {
-      '/get_user_info': ok({ item_info: { id: 9, lng: '104.1', lat: '30.6' } }),
+      '/get_user_info': ok({ item_info: user({ id: 9, lng: '104.1', lat: '30.6' }) }),
       '/release_me': ok({ item_list: [], is_next_page: false }),
       '/release_info': detail,
       ...backend,
@@ -60,7 +46,7 @@ const tapIn = async (app: AppHarness, n: number, action: string) => {
 
 describe('post detail', () => {
   it('shows only the loading indicator until the answer, then the post and the further posts', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/release_info'>>();
     const app = await open({ item_id: 1 }, { '/release_info': () => held.promise });
     expect(app.requests('/release_info')[0].fields).toEqual({ item_id: '1', lng: '104.1', lat: '30.6' });
     expect(document.querySelector('.pd-info__loading')).not.toBeNull();
@@ -86,7 +72,7 @@ describe('post detail', () => {
   });
 
   it('collecting the post reports fnChangeIsColl with its id', async () => {
-    const app = await open({ item_id: 1 }, { 'POST /release_coll': (req: { fields: { type: string } }) => ok({}, req.fields.type === '1' ? '收藏成功' : '取消成功') });
+    const app = await open({ item_id: 1 }, { 'POST /release_coll': (req) => ok({}, req.fields.type === '1' ? '收藏成功' : '取消成功') });
     const seen = collChanges();
     await tapIn(app, 1, 'collect');
     await tapIn(app, 1, 'collect');
