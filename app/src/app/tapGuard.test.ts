@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { ok } from '@/platform/testing/doubles.ts';
+import { ok, type Backend, type BackendPath } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { postInfo, postPayment } from '@/testing/fixtures.ts';
 import { address } from './routes.ts';
 
 const PHONE = '13800138000';
-const POST = { id: 7, title: '旧标题', content: '正文', time_s: '2026-01-05', time_e: '2026-01-20', city: '老街', address: '老街 1 号', lng: 120, lat: 30, range_id: 11, range_value: 1 };
+const POST = postInfo(7, { title: '旧标题', content: '正文', time_s: '2026-01-05', time_e: '2026-01-20', city: '老街', range_id: 11, range_value: 1 });
 
 interface Button {
   /** Where the app starts ("" the home tab), and what is typed or chosen before the taps. */
   url: string;
   prepare?: (app: AppHarness) => Promise<void>;
   /** The request that must go once, and what the other requests answer. */
-  path: string;
-  backend?: Record<string, unknown>;
+  path: BackendPath;
+  backend?: Backend;
   /** Taps that each would send it; the first is by text, the repeats by selector (a busy button shows a spinner). */
   taps: string[];
 }
@@ -58,7 +59,7 @@ const buttons: Record<string, Button> = {
   },
   'the pad: delete and retype while paying': {
     url: '',
-    backend: { 'POST /release_payment': ok({ item_info: { item_id: 42, title: 't', pay_type: 3, price: 5, score: 9, is_pay_pw: true } }) },
+    backend: { 'POST /release_payment': ok({ item_info: postPayment(42) }) },
     prepare: async (app) => {
       await openSheet(app);
       await app.tap('积分支付');
