@@ -71,7 +71,7 @@ export function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Pro
   return result;
 }
 
-export const NETWORK_TOAST = '网络异常，请稍后再试';
+const NETWORK_TOAST = '网络异常，请稍后再试';
 /** Requests that fail together (a screen loading three things offline) say so once. */
 const NETWORK_TOAST_GAP_MS = 2000;
 let lastNetworkToast = Number.NEGATIVE_INFINITY;
