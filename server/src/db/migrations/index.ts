@@ -11,8 +11,8 @@ import * as postIndexes from './0011_post_indexes.ts';
 import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
-import * as certifications from './0060_certifications.ts';
-import * as operators from './0061_operators.ts';
+import * as certifications from './0070_certifications.ts';
+import * as operators from './0071_operators.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0020_wallets': wallets,
   '0021_pay_orders': payOrders,
   '0030_lockouts': lockouts,
-  '0060_certifications': certifications,
-  '0061_operators': operators,
+  '0070_certifications': certifications,
+  '0071_operators': operators,
 };
