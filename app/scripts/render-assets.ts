@@ -1,6 +1,6 @@
 // Rasterises the SVG sources in app/assets-src/ to the PNGs under app/public/static/.
 // The PNGs are kept in the repo, so building the app never needs a browser; rerun this
-// after changing a source:  npx tsx app/scripts/render-assets.ts
+// after changing a source:  npx tsx app/scripts/render-assets.ts [source.svg ...]  (only those, when named)
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,7 +65,15 @@ const assets: Asset[] = [
   { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
   { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
   { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },
+  // Certification: the status picture (360 by 280 rpx), the form's samples (180 by 120 rpx) and
+  // the warning picture of the OCR toasts.
+  { src: 'cert-status.svg', out: 'static/b-1.png', width: 540, height: 420 },
+  { src: 'sample-id-card.svg', out: 'static/icon/icon-yl-2.png', width: 360, height: 240 },
+  { src: 'sample-hold.svg', out: 'static/img1.png', width: 360, height: 240 },
+  { src: 'sample-license.svg', out: 'static/icon/icon-yl-1.png', width: 360, height: 240 },
+  { src: 'warning.svg', out: 'static/icon/tishi.png', width: 120 },
 ];
+const only = process.argv.slice(2);
 
 const browser = await chromium.launch({
   executablePath: await findChromium(),
@@ -73,7 +81,7 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const a of assets) {
+  for (const a of assets.filter((asset) => only.length === 0 || only.includes(asset.src))) {
     const width = a.width;
     const height = a.height ?? a.width;
     const svg = await readFile(join(srcDir, a.src));

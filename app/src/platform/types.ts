@@ -59,6 +59,8 @@ export interface ToastOptions {
   title: string;
   icon: 'none' | 'success' | 'error' | 'loading';
   duration: number;
+  /** Address of a picture shown above the text in place of the icon. */
+  image?: string;
 }
 export interface Dialogs {
   showModal(options: ModalOptions): Promise<ModalResult>;
@@ -190,6 +192,17 @@ export interface Location {
   openLocationSettings(): void;
 }
 
+export interface ChooseImageOptions {
+  count: number;
+  sizeType: Array<'original' | 'compressed'>;
+  sourceType: Array<'album' | 'camera'>;
+}
+/** The image picker. */
+export interface Pictures {
+  /** Local paths of the picked pictures, readable by readAsDataUrl and uploads; rejects when cancelled. */
+  chooseImage(options: ChooseImageOptions): Promise<string[]>;
+}
+
 export interface Phone {
   /** Starts a call through the phone's dialler. */
   dial(number: string): void;
@@ -218,4 +231,5 @@ export interface Platform {
   location: Location;
   phone: Phone;
   payment: Payment;
+  pictures: Pictures;
 }

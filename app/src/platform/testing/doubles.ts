@@ -12,7 +12,7 @@
 //
 // Nothing here uses timers, so tests may use fake timers freely.
 
-import type { Envelope, UploadReply } from '@orvane/contract';
+import type { Envelope, UploadReply, ocrPaths } from '@orvane/contract';
 import { config } from '@/config.ts';
 import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
@@ -36,6 +36,8 @@ import type {
   OAuthProvider,
   Payment,
   PermissionAnswer,
+  ChooseImageOptions,
+  Pictures,
   Permissions,
   Phone,
   Place,
@@ -70,9 +72,11 @@ export interface RecordedRequest {
 }
 
 type UploadPath = '/upload_image' | '/upload_audio';
-/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads. */
-export type BackendPath = NapiPath | UploadPath;
-type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : UploadReply;
+/** The server's OCR address in the outside service's shape; its answers are no envelopes (answer them with `reply`). */
+export type OcrPath = `/ocr${(typeof ocrPaths)[keyof typeof ocrPaths]}`;
+/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads, OCR. */
+export type BackendPath = NapiPath | UploadPath | OcrPath;
+type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : P extends UploadPath ? UploadReply : unknown;
 
 /** A refusal: its `data` is whatever the server sends with it. */
 export interface Refusal {
@@ -140,7 +144,8 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
 function napiPath(url: string): string {
   const withoutQuery = url.split('?')[0];
   const at = withoutQuery.indexOf('/napi/');
-  return at < 0 ? withoutQuery : withoutQuery.slice(at + '/napi'.length);
+  // Other addresses of the server (OCR) by their path.
+  return at < 0 ? withoutQuery.replace(/^[a-z]+:\/\/[^/]+/i, '') : withoutQuery.slice(at + '/napi'.length);
 }
 
 function queryFields(url: string): Record<string, string> {
@@ -314,6 +319,13 @@ export interface TestPayment extends Payment {
   result: 'success' | 'fail';
 }
 
+export interface TestPictures extends Pictures {
+  /** Answers of the next pickers, in order: the picked paths, or "cancel". None left: cancelled. */
+  readonly answers: Array<string[] | 'cancel'>;
+  /** The options of every picker opened. */
+  readonly opened: ChooseImageOptions[];
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -328,6 +340,7 @@ export interface TestPlatform extends Platform {
   phone: TestPhone;
   location: TestLocation;
   payment: TestPayment;
+  pictures: TestPictures;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -356,6 +369,8 @@ export interface TestPlatformOptions {
   location?: { position?: Position | null; place?: Place | null | 'hold'; gps?: boolean; gpsAfterSettings?: boolean };
   /** How provider payments end (default success). */
   payment?: TestPayment['result'];
+  /** Answers of the image pickers, in order (default: cancelled). */
+  pictures?: Array<string[] | 'cancel'>;
 }
 
 function listeners<A extends unknown[]>() {
@@ -787,6 +802,16 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const pictures: TestPictures = {
+    answers: [...(options.pictures ?? [])],
+    opened: [],
+    chooseImage(o) {
+      pictures.opened.push({ ...o });
+      const answer = pictures.answers.shift() ?? 'cancel';
+      return answer === 'cancel' ? Promise.reject(new Error('image picker cancelled')) : Promise.resolve([...answer]);
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -807,6 +832,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     phone,
     location,
     payment,
+    pictures,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -8,6 +8,7 @@ import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
+import { createWebPictures } from './pictures.ts';
 import { createWebRuntime } from './runtime.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
     // Sheets and pickers with their own UI load when first used.
     oauth: lazily(() => import('./oauth.ts').then((m) => m.createWebOAuth({ dev: m.devOAuthEnabled() }))),
     phone: createWebPhone(),
+    pictures: createWebPictures(),
     payment: lazily(() =>
       import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
     ),
