@@ -2,7 +2,8 @@
 // own server's /ocr, which holds the service's keys: the app has no key or secret to send, and
 // the token it gets is short-lived and only good for our server.
 
-import { OCR_PREFIX, ocrPaths, type IdCardAnswer, type LicenseAnswer, type OcrTokenAnswer } from '@orvane/contract';
+// The subpath keeps the schema library out of the app bundle.
+import { OCR_PREFIX, ocrPaths, type IdCardAnswer, type LicenseAnswer, type OcrTokenAnswer } from '@orvane/contract/ocr';
 import { platform } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { globalData } from './state.ts';

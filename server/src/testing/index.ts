@@ -5,3 +5,4 @@ export { makePng, makeWav, padTo } from './files.ts';
 export { makeClock, type TestClock } from './clock.ts';
 export { lastSmsCode, requestSmsCode } from './sms.ts';
 export { loginOperator, type OpsClient } from './ops.ts';
+export { renderBusinessLicense, renderIdCardFront, renderNoDocument, sampleOrganisation, samplePerson } from '../features/certification/samples/index.ts';

@@ -2,8 +2,8 @@
 // ever filled by a recognition; every answer applies when it arrives, so the last one wins.
 
 import { reactive } from 'vue';
-import type { CertType, IdCardAnswer, LicenseAnswer } from '@orvane/contract';
-import { OCR_NOT_FOUND } from '@orvane/contract';
+import type { CertType } from '@orvane/contract';
+import { OCR_NOT_FOUND, type IdCardAnswer, type LicenseAnswer } from '@orvane/contract/ocr';
 import { platform } from '@/platform/index.ts';
 import { App } from '@/app/App.ts';
 import { nav } from '@/app/navigator/index.ts';
