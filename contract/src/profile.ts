@@ -36,8 +36,7 @@ export interface InviteLogEntry {
   friend_name: string;
 }
 
-/** `type` of /feedback. */
-export const FEEDBACK_TYPES = { 1: '优化建议', 2: '投诉', 3: '线上bug', 4: '其他' } as const;
+/** `type` of /feedback: 1 "优化建议", 2 "投诉", 3 "线上bug", 4 "其他". */
 export const FEEDBACK_MAX_PICTURES = 8;
 
 /**
