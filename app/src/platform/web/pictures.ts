@@ -3,6 +3,7 @@
 
 import { showImagePreview } from 'vant';
 import type { ChoosePictures, Pictures } from '@/platform/types.ts';
+import { keepLocalFile } from './local-files.ts';
 
 export class PickCancelled extends Error {
   constructor() {
@@ -62,8 +63,8 @@ export function createWebPictures(): Pictures {
     async choose(options) {
       const files = (await pickFiles(options)).slice(0, Math.max(1, options.count));
       const blobs = options.compressed ? await Promise.all(files.map(compress)) : files;
-      // Object URLs live as long as the page; pictures are few and small enough to keep.
-      return blobs.map((blob) => URL.createObjectURL(blob));
+      // Kept as long as the page; pictures are few and small enough to keep.
+      return blobs.map(keepLocalFile);
     },
     preview(urls, current) {
       showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true });

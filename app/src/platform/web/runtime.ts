@@ -1,5 +1,6 @@
 import { config } from '@/config.ts';
 import type { Runtime } from '@/platform/types.ts';
+import { localFile } from './local-files.ts';
 
 function onVisibility(state: DocumentVisibilityState, cb: () => void): () => void {
   const listener = () => {
@@ -71,6 +72,8 @@ export function createWebRuntime(): Runtime {
     },
     async readAsDataUrl(filePath) {
       if (filePath.startsWith('data:')) return filePath;
+      const kept = localFile(filePath);
+      if (kept) return readBlobAsDataUrl(kept);
       const res = await fetch(filePath);
       if (!res.ok) throw new Error(`file unreadable (${res.status})`);
       return readBlobAsDataUrl(await res.blob());
