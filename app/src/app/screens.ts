@@ -75,7 +75,8 @@ export const windowDefaults = {
 
 export const titleBarStyles: Record<Exclude<TitleBarStyle, 'none'>, { background: string; color: string; borderBottom?: string }> = {
   default: { background: windowDefaults.titleBarBackground, color: windowDefaults.titleTextColor },
-  brand: { background: '#30cfa1', color: '#ffffff' },
+  // Darker than the brand's #30cfa1 so that the white title reads (5.4:1).
+  brand: { background: '#1c785d', color: '#ffffff' },
   white: { background: '#ffffff', color: '#000000', borderBottom: '1px solid #ffffff' },
 };
 
@@ -324,7 +325,7 @@ export const navMenu = {
 
 export const tabBar = {
   color: '#434c52',
-  selectedColor: '#17b88d',
+  selectedColor: '#1c785d',
   /** The tab screens in tab order. */
   tabs: screens.filter((s) => s.tab).sort((a, b) => a.tab!.index - b.tab!.index),
 };

@@ -397,7 +397,7 @@ const STYLE = `
 .ov-picker__bar{flex:none;display:flex;align-items:center;height:48px;padding:0 8px;padding-top:env(safe-area-inset-top,0px);background:#fff;border-bottom:1px solid #f0f0f0}
 .ov-picker__bar button{border:0;background:none;font-size:15px;padding:8px 10px;cursor:pointer}
 .ov-picker__cancel{color:#666}
-.ov-picker__ok{color:#30cfa1;font-weight:600}
+.ov-picker__ok{color:var(--brand-strong);font-weight:600}
 .ov-picker__title{flex:1;text-align:center;font-size:16px;font-weight:600;color:#222}
 .ov-map{position:relative;flex:none;height:42%;overflow:hidden;background:#e8ecef;touch-action:none;user-select:none}
 .ov-map__surface{position:absolute;inset:0;cursor:grab}
@@ -410,13 +410,13 @@ const STYLE = `
 .ov-picker__note{flex:none;padding:10px 16px;font-size:13px;color:#b26a00;background:#fff7e6}
 .ov-picker__list{flex:1;overflow-y:auto;padding:12px 12px 24px}
 .ov-picker__current{display:flex;align-items:center;padding:14px 16px;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04);cursor:pointer}
-.ov-picker__current.is-chosen{box-shadow:0 0 0 1.5px #30cfa1}
+.ov-picker__current.is-chosen{box-shadow:0 0 0 1.5px var(--brand-strong)}
 .ov-picker__current-main{flex:1;min-width:0}
 .ov-picker__current-title{font-size:15px;color:#222;font-weight:600}
 .ov-picker__current-sub{margin-top:4px;font-size:13px;color:#888}
-.ov-picker__tick{color:#30cfa1;font-size:18px;font-weight:700}
+.ov-picker__tick{color:var(--brand-strong);font-size:18px;font-weight:700}
 .ov-picker__group{margin-top:12px;border-radius:12px;overflow:hidden;box-shadow:0 2px 10px rgba(0,0,0,.04)}
-.ov-picker__hint{margin:12px 4px 0;font-size:12px;color:#999;line-height:1.6}
+.ov-picker__hint{margin:12px 4px 0;font-size:12px;color:var(--text-secondary);line-height:1.6}
 `;
 
 function ensureStyle(): void {
