@@ -7,7 +7,7 @@
 //   useEvent('fnPushMsgList', (msg) => list.value.push(msg.item));
 //   onBackPress(() => true);   // the back key does nothing here
 
-import { getCurrentInstance, inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
+import { computed, getCurrentInstance, inject, onBeforeUnmount, provide, type ComputedRef, type InjectionKey } from 'vue';
 import { $on, type Subscription } from '../events.ts';
 import { log } from '../log.ts';
 import { nav } from './index.ts';
@@ -112,4 +112,10 @@ export function stopPullDownRefresh(): void {
 /** Scrolls the top screen to an offset in px; with a duration, smoothly. */
 export function pageScrollTo(target: number | ScrollTarget): void {
   nav.pageScrollTo(target);
+}
+
+/** Whether the screen of this component is the top one (always true outside a screen). */
+export function useOnTop(): ComputedRef<boolean> {
+  const entry = currentEntry();
+  return computed(() => !entry || nav.top() === entry);
 }
