@@ -47,8 +47,12 @@ export function holdModal(el: HTMLElement, options: ModalOptions = {}): () => vo
     if (released) return;
     released = true;
     document.removeEventListener('keydown', onKeydown);
-    // Focus goes back only from the modal on top; one closing beneath it leaves focus alone.
-    trap.deactivate({ returnFocus: (options.returnFocus ?? true) && trapStack.at(-1) === trap });
+    // Focus goes back only from the modal on top, and only while it is still in the modal or
+    // lost: a popup released after its closing animation must not take focus from where the
+    // user has moved it meanwhile.
+    const active = document.activeElement;
+    const focusLeft = !active || active === document.body || el.contains(active);
+    trap.deactivate({ returnFocus: (options.returnFocus ?? true) && trapStack.at(-1) === trap && focusLeft });
   };
 }
 
