@@ -49,6 +49,15 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
   return { phone, sid: login.data.sid };
 }
 
+/** Sets a payment password through the SMS road (a minute after the account's last code). */
+export async function setPayPassword(server: RunningServer, user: { phone: string; sid: string }, password: string): Promise<void> {
+  await advanceServerClock(server, 61);
+  const sent = await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } });
+  if (!sent.success) throw new Error(`code not sent: ${sent.message}`);
+  const set = await napi(server, '/reset_pay_pw', { method: 'POST', sid: user.sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: password } });
+  if (!set.success) throw new Error(`payment password: ${set.message}`);
+}
+
 /** Pays for a post as its author would: a sandbox top-up, a payment password set by SMS, then the points payment. */
 export async function payForPost(server: RunningServer, user: { phone: string; sid: string }, itemId: number): Promise<void> {
   const { sid } = user;
@@ -62,9 +71,7 @@ export async function payForPost(server: RunningServer, user: { phone: string; s
     'order info',
   );
   must(await napi(server, '/dev/pay_sandbox', { method: 'POST', data: { order_id: String(order.item_id), result: 'success', token: info.item_info.token } }), 'sandbox');
-  await advanceServerClock(server, 61);
-  must(await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } }), 'code');
-  must(await napi(server, '/reset_pay_pw', { method: 'POST', sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: '135790' } }), 'payment password');
+  await setPayPassword(server, user, '135790');
   must(await napi(server, '/release_payment', { method: 'POST', sid, data: { item_id: String(itemId), pay_type: '3' } }), 'payment');
   must(await napi(server, '/release_pay_ok', { method: 'POST', sid, data: { item_id: String(itemId), password: '135790' } }), 'pay');
 }
