@@ -100,6 +100,9 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   const pad = `${sheet} .pay-pw`;
   await expect.poll(() => page.evaluate((s) => !!document.activeElement?.closest(s), pad)).toBe(true);
   expect(await walk(page, 'Tab', 14, pad)).toEqual(Array(14).fill(true));
+  // The boxes show dots; what is read out is how many digits are in.
+  await page.locator(pad).getByRole('button', { name: '7', exact: true }).click();
+  await expect.poll(() => page.getByRole('img', { name: '支付密码，已输入1位，共6位' }).isVisible()).toBe(true);
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedText(page)).toBe('积分支付');
 
