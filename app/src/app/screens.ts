@@ -18,6 +18,8 @@ export type TitleButton =
   | {
       /** Code point of the icon font (see components/icon/Glyph.vue). */
       glyph: number;
+      /** What the button does, said by screen readers: a glyph alone has no name. */
+      label: string;
       color: string;
       /** A button the shell handles itself instead of the screen's tap handler. */
       action?: 'navMenu';
@@ -110,14 +112,14 @@ const pageList = [
     title: '聊天',
     titleBar: 'brand',
     tab: tab(1, '聊天'),
-    buttons: [{ glyph: GLYPH_MORE_PLUS, color: '#fff', action: 'navMenu' }],
+    buttons: [{ glyph: GLYPH_MORE_PLUS, label: '更多', color: '#fff', action: 'navMenu' }],
   },
   {
     route: 'pages/mail/mail',
     title: '好友',
     titleBar: 'brand',
     tab: tab(2, '好友'),
-    buttons: [{ glyph: GLYPH_MORE_PLUS, color: '#fff', action: 'navMenu' }],
+    buttons: [{ glyph: GLYPH_MORE_PLUS, label: '更多', color: '#fff', action: 'navMenu' }],
   },
   { route: 'pages/mail/frd_info/frd_info', title: '', titleBar: 'default' },
   {
@@ -168,7 +170,7 @@ const pageList = [
     route: 'pages/common/chat/chat',
     title: '',
     titleBar: 'default',
-    buttons: [{ glyph: GLYPH_MORE_DOTS, color: '#000' }],
+    buttons: [{ glyph: GLYPH_MORE_DOTS, label: '聊天信息', color: '#000' }],
     pullDownRefresh: true,
     reachBottom: 20,
     keyboardResize: true,
