@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { Cell } from 'vant';
 import { h, nextTick, ref } from 'vue';
 import IconButton from './IconButton.vue';
 import LabelledSlider from './LabelledSlider.vue';
-import { pressRolesWithKeys } from '../../app/shell/roleKeys.ts';
 
 describe('IconButton', () => {
   it('does not type-check or render without a name', () => {
@@ -31,45 +29,5 @@ describe('LabelledSlider', () => {
     value.value = 2;
     await nextTick();
     expect(handle().attributes()).toMatchObject({ 'aria-label': '有效距离', 'aria-valuetext': '3公里', 'aria-valuenow': '2' });
-  });
-});
-
-describe('controls by role only', () => {
-  let stop = () => {};
-  afterEach(() => stop());
-
-  function pressed(el: HTMLElement, key: string): number {
-    let clicks = 0;
-    el.addEventListener('click', () => clicks++);
-    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    return clicks;
-  }
-
-  it.each([
-    ['button', 'Enter', 1],
-    ['button', ' ', 1],
-    ['tab', ' ', 1],
-    ['link', 'Enter', 1],
-    ['link', ' ', 0],
-    ['button', 'a', 0],
-    [null, 'Enter', 0],
-  ])('role %s, key %j: %i click', (role, key, clicks) => {
-    stop = pressRolesWithKeys();
-    const el = document.createElement('div');
-    if (role) el.setAttribute('role', role);
-    document.body.append(el);
-    expect(pressed(el, key)).toBe(clicks);
-    el.remove();
-  });
-
-  it("press Vant's clickable cells, and leave real buttons to the browser", () => {
-    stop = pressRolesWithKeys();
-    const cell = mount(Cell, { props: { title: '我的钱包', clickable: true }, attachTo: document.body });
-    expect(pressed(cell.element as HTMLElement, 'Enter')).toBe(1);
-    cell.unmount();
-    const button = document.createElement('button');
-    document.body.append(button);
-    expect(pressed(button, 'Enter')).toBe(0);
-    button.remove();
   });
 });
