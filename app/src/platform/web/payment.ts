@@ -111,7 +111,7 @@ function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<vo
                   { style: 'display: flex; justify-content: space-between; padding: 10px 0; border-top: 1px solid #f2f2f2; font-size: 14px; color: #666;' },
                   [h('span', '订单号'), h('span', { class: 'sandbox-pay__order', style: 'color: #222;' }, order.order_id)],
                 ),
-                h('div', { style: 'margin-bottom: 16px; color: #aaa; font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
+                h('div', { style: 'margin-bottom: 16px; color: var(--text-secondary); font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
                 h(
                   Button,
                   { block: true, round: true, type: 'primary', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
