@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
-import { blockingFindings, type Finding } from './support/axe.ts';
+import { blockingFindings, unreachableTapTargets, type Finding } from './support/axe.ts';
 import { newPhone } from './support/browser.ts';
 import { registerUser, setPayPassword } from './support/dev.ts';
 
@@ -9,12 +9,16 @@ const env = useServerAndBrowser();
 
 const HOME = { latitude: 31.2304, longitude: 121.4737 };
 
-/** What blocks on the screen the user sees now, as readable lines (empty when it passes). */
+/**
+ * What blocks on the screen the user sees now, as readable lines (empty when it passes): axe's
+ * findings, and things drawn as tappable that the keyboard cannot reach.
+ */
 async function audit(page: Page): Promise<string[]> {
   // Let transitions and lazy parts settle, so colours are measured as they end up.
   await page.waitForTimeout(600);
   const describe = (f: Finding) => f.nodes.map((n) => `${f.rule} (${f.impact}) ${n.target}: ${n.summary.split('\n').slice(1).join(' ').trim()}`);
-  return (await blockingFindings(page)).flatMap(describe);
+  const unreachable = (await unreachableTapTargets(page)).map((t) => `not reachable by keyboard: ${t}`);
+  return [...(await blockingFindings(page)).flatMap(describe), ...unreachable];
 }
 
 /** Presses a key `times` times and answers, each time, whether focus stayed inside `scope`. */
@@ -29,7 +33,13 @@ async function walk(page: Page, key: 'Tab' | 'Shift+Tab', times: number, scope: 
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
-test('home, login and wallet pass the accessibility check, and the browser title names the top screen', async () => {
+/** Focuses a control and presses Enter on it, as a keyboard user would. */
+async function pressEnter(page: Page, control: ReturnType<Page['getByRole']>): Promise<void> {
+  await control.focus();
+  await page.keyboard.press('Enter');
+}
+
+test('home, login and wallet pass the accessibility check and work from the keyboard; the browser title names the top screen', async () => {
   const guest = await newPhone(env.browser);
   await openAsReturning(guest.page, env.server.url);
   await onScreen(guest.page, 'pages/index/index');
@@ -39,6 +49,8 @@ test('home, login and wallet pass the accessibility check, and the browser title
   await screen(guest.page, 'pages/me/me').getByText('注册', { exact: true }).click();
   await onScreen(guest.page, 'pages/login/login');
   expect(await audit(guest.page)).toEqual([]);
+  await pressEnter(guest.page, screen(guest.page, 'pages/login/login').getByRole('button', { name: '密码登录' }));
+  await onScreen(guest.page, 'pages/login/login_pw/login_pw');
   await guest.context.close();
 
   const user = await registerUser(env.server);
@@ -47,8 +59,14 @@ test('home, login and wallet pass the accessibility check, and the browser title
   await onScreen(page, 'pages/index/index');
   await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
   await screen(page, 'pages/me/me').getByText('我的钱包', { exact: true }).click();
+  const wallet = screen(page, 'pages/me/wallet/wallet');
   await onScreen(page, 'pages/me/wallet/wallet');
   expect(await audit(page)).toEqual([]);
+  // The log's kinds are tabs: the arrow keys choose them, and the log says which it shows.
+  await wallet.getByRole('tab', { name: '全部记录' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => wallet.getByRole('tab', { name: '充值记录' }).getAttribute('aria-selected')).toBe('true');
+  expect(await wallet.getByRole('tabpanel', { name: '充值记录' }).isVisible()).toBe(true);
   expect(await page.title()).toBe('我的钱包 - Orvane');
   await page.goBack();
   await onScreen(page, 'pages/me/me');

@@ -32,3 +32,22 @@ export async function blockingFindings(page: Page): Promise<Finding[]> {
   });
   return violations.filter((v) => BLOCKING.has(v.impact) || v.rule === 'color-contrast');
 }
+
+/**
+ * Things drawn as tappable (a pointer cursor) that the keyboard cannot reach: neither a control
+ * nor inside one. Tabs count as reached (the arrow keys move between them), and so does a
+ * slider's track (its handle takes the keys). Answers a short description of each outermost one.
+ */
+export async function unreachableTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROL = 'button, a[href], input, select, textarea, label, summary, [role="tab"], [tabindex]:not([tabindex="-1"])';
+    const pointer = (el: Element | null) => !!el && getComputedStyle(el).cursor === 'pointer';
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!pointer(el) || pointer(el.parentElement) || el.closest(CONTROL) || el.querySelector('[role="slider"]')) continue;
+      if (el.closest('[inert], [aria-hidden="true"]') || !el.checkVisibility()) continue;
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
+    }
+    return found;
+  });
+}
