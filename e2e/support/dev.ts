@@ -54,12 +54,12 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
   return { phone, sid: login.data.sid };
 }
 
-function must<T>(reply: Envelope<T>, what: string): T {
+const must = <T>(reply: Envelope<T>, what: string): T => {
   if (!reply.success) throw new Error(`${what}: ${reply.message}`);
   return reply.data;
-}
+};
 
-/** Sets a payment password through the SMS road (a minute after the account's last code). */
+/** Sets the user's payment password by SMS, as the payment password screen does. */
 export async function setPayPassword(server: RunningServer, user: { phone: string; sid: string }, password: string): Promise<void> {
   await advanceServerClock(server, 61);
   must(await napi(server, '/get_sms_code', { type: 'pw', phone: user.phone }), 'code');
