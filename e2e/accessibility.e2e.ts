@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { blockingFindings, unreachableTapTargets, type Finding } from './support/axe.ts';
 import { newPhone } from './support/browser.ts';
-import { registerUser, setPayPassword } from './support/dev.ts';
+import { registerUser, setPayPassword, topUp } from './support/dev.ts';
 
 const env = useServerAndBrowser();
 
@@ -76,6 +76,7 @@ test('home, login and wallet pass the accessibility check and work from the keyb
 
 test('the publishing form and the payment sheet pass; the sheet and its pad keep keyboard focus inside and give it back', async () => {
   const user = await registerUser(env.server);
+  await topUp(env.server, user, 100);
   await setPayPassword(env.server, user, '246810');
   const { context, page } = await newPhone(env.browser, { geolocation: HOME });
   await openAsReturning(page, env.server.url, { sid: user.sid });
@@ -98,7 +99,7 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   await page.locator('.post-form__date-popup').getByText('确认', { exact: true }).click();
   // The form is live again once the picker has gone (it is modal while it closes).
   await expect.poll(() => page.locator('.post-form__date-popup').isVisible()).toBe(false);
-  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+元$/);
+  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+积分$/);
   const submit = form.getByRole('button', { name: '确定发布' });
   await submit.focus();
   await page.keyboard.press('Enter');
