@@ -69,6 +69,8 @@ describe('invitations', () => {
     const picture = await fetchAddress(server, first.share_url);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/svg+xml');
+    // Opened on its own it is a document of this origin: it may run nothing.
+    expect(picture.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
     expect(picture.body).toContain(`>${user.share_code}</text>`);
     expect(picture.body).toContain('shape-rendering="crispEdges"');
 

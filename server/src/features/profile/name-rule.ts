@@ -7,7 +7,9 @@ import stringWidth from 'string-width';
  * limit, and mixed names share it.
  */
 export function nameRefusal(name: string): string | null {
-  if (name.trim() === '') return '昵称不能为空';
-  if (stringWidth(name) > NAME_MAX_WIDTH) return NAME_RULE;
+  const kept = name.trim();
+  if (kept === '') return '昵称不能为空';
+  // Measured as it is kept: blanks around the name are dropped.
+  if (stringWidth(kept) > NAME_MAX_WIDTH) return NAME_RULE;
   return null;
 }

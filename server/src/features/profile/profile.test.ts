@@ -76,6 +76,7 @@ describe('/edit_user_info', () => {
     ['eleven Chinese characters', '一二三四五六七八九十百', false],
     ['twenty letters', 'abcdefghijklmnopqrst', true],
     ['twenty-one letters', 'abcdefghijklmnopqrstu', false],
+    ['twenty letters between blanks', '  abcdefghijklmnopqrst ', true],
     ['mixed, 9 characters and 2 letters', '一二三四五六七八九ab', true],
     ['mixed, 9 characters and 3 letters', '一二三四五六七八九abc', false],
     ['ten emoji', '😀😀😀😀😀😀😀😀😀😀', true],
@@ -88,7 +89,7 @@ describe('/edit_user_info', () => {
     expect(reply.success).toBe(taken);
     expect(reply.message).not.toBe('');
     const shown = (await call(server, '/get_user_info', { sid })).data.item_info.name;
-    expect(shown).toBe(taken ? name : user.name);
+    expect(shown).toBe(taken ? name.trim() : user.name);
   });
 
   it('takes a picture the user uploaded as the avatar, stored as a path on the current base', async () => {
