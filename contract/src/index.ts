@@ -10,9 +10,11 @@ export * from './posts.ts';
 export * from './wallet.ts';
 export * from './ocr.ts';
 export * from './certification.ts';
+export * from './profile.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { posts } from './posts.ts';
+import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
@@ -27,6 +29,7 @@ export const contract = {
   ...posts,
   ...wallet,
   ...certification,
+  ...profile,
 };
 
 export type Contract = typeof contract;

@@ -226,6 +226,35 @@ export interface PostOrdersTable {
   created_at: string;
 }
 
+/** What a user sent through the feedback form; operators read it. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 suggestion, 2 complaint, 3 bug, 4 other. */
+  type: number;
+  txt: string;
+  contact: string;
+  created_at: string;
+}
+
+/** The pictures of one feedback, in the order the user chose them. */
+export interface FeedbackImagesTable {
+  feedback_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** A user's invitation picture, made once and made again only when its link changes. */
+export interface InviteCardsTable {
+  user_id: number;
+  /** Random name the picture is served under. */
+  file_name: string;
+  /** The registration link the QR code holds. */
+  link: string;
+  svg: string;
+  created_at: string;
+}
+
 export type CertStateStored = 1 | 2 | 3;
 
 /** A user's certification application; no row means state 0 (never applied). */
@@ -303,6 +332,9 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  feedback: FeedbackTable;
+  feedback_images: FeedbackImagesTable;
+  invite_cards: InviteCardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

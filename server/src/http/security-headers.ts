@@ -27,8 +27,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'mapTil
     'img-src': ["'self'", 'data:', 'blob:', ...api, ...tiles],
     'media-src': ["'self'", 'data:', 'blob:', ...api],
     'font-src': ["'self'", 'data:'],
-    // blob: is a picture the user has just picked, read back for its upload and its recognition.
-    'connect-src': ["'self'", 'blob:', ...api, ...api.map(socketOrigin)],
+    'connect-src': ["'self'", ...api, ...api.map(socketOrigin)],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     // The web page screen opens any http(s) address a user scanned or tapped.

@@ -18,6 +18,10 @@ import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
+  ChoosePictures,
+  Clipboard,
+  CropOptions,
+  Cropper,
   Dialogs,
   DownloadedPackage,
   Http,
@@ -36,10 +40,9 @@ import type {
   OAuthProvider,
   Payment,
   PermissionAnswer,
-  ChooseImageOptions,
-  Pictures,
   Permissions,
   Phone,
+  Pictures,
   Place,
   Platform,
   PlatformName,
@@ -320,10 +323,34 @@ export interface TestPayment extends Payment {
 }
 
 export interface TestPictures extends Pictures {
-  /** Answers of the next pickers, in order: the picked paths, or "cancel". None left: cancelled. */
-  readonly answers: Array<string[] | 'cancel'>;
-  /** The options of every picker opened. */
-  readonly opened: ChooseImageOptions[];
+  /** What the next pickers answer, in order: local paths (cut to the count asked for), or null: cancelled. Empty: cancelled. */
+  readonly picks: Array<string[] | null>;
+  /** Each opening of the picker, with what it was asked. */
+  readonly chooseCalls: ChoosePictures[];
+  readonly previews: Array<{ urls: string[]; current: number }>;
+}
+
+/** One cropping view the app opened; the test plays the person in it. */
+export interface TestCropView {
+  readonly options: CropOptions;
+  readonly closed: boolean;
+  /** The person confirms the frame: the view reports this cropped file. */
+  upload(path?: string): void;
+  /** The person chooses back. */
+  back(): void;
+}
+
+export interface TestCropper extends Cropper {
+  readonly views: TestCropView[];
+  /** The latest view. */
+  view(): TestCropView | undefined;
+}
+
+export interface TestClipboard extends Clipboard {
+  /** What was last written. */
+  text: string | null;
+  /** Every write rejects. */
+  refuse: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -341,6 +368,8 @@ export interface TestPlatform extends Platform {
   location: TestLocation;
   payment: TestPayment;
   pictures: TestPictures;
+  cropper: TestCropper;
+  clipboard: TestClipboard;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -369,8 +398,8 @@ export interface TestPlatformOptions {
   location?: { position?: Position | null; place?: Place | null | 'hold'; gps?: boolean; gpsAfterSettings?: boolean };
   /** How provider payments end (default success). */
   payment?: TestPayment['result'];
-  /** Answers of the image pickers, in order (default: cancelled). */
-  pictures?: Array<string[] | 'cancel'>;
+  /** What the picture pickers answer, in order (null: cancelled). */
+  picks?: Array<string[] | null>;
 }
 
 function listeners<A extends unknown[]>() {
@@ -615,6 +644,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     appId: () => 'com.orvane.app',
     appVersion: () => config.app_version,
     appVersionCode: () => config.version_code,
+    runtimeVersion: () => 'Test 1.0',
     quit() {
       runtime.quits++;
     },
@@ -803,12 +833,55 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 
   const pictures: TestPictures = {
-    answers: [...(options.pictures ?? [])],
-    opened: [],
-    chooseImage(o) {
-      pictures.opened.push({ ...o });
-      const answer = pictures.answers.shift() ?? 'cancel';
-      return answer === 'cancel' ? Promise.reject(new Error('image picker cancelled')) : Promise.resolve([...answer]);
+    picks: [...(options.picks ?? [])],
+    chooseCalls: [],
+    previews: [],
+    choose(asked) {
+      pictures.chooseCalls.push({ ...asked });
+      const next = pictures.picks.shift();
+      return next ? track(Promise.resolve(next.slice(0, asked.count))) : Promise.reject(new Error('picture picker cancelled'));
+    },
+    preview(urls, current) {
+      pictures.previews.push({ urls: [...urls], current });
+      return Promise.resolve();
+    },
+  };
+
+  const cropper: TestCropper = {
+    views: [],
+    view: () => cropper.views[cropper.views.length - 1],
+    open(options, on) {
+      let closed = false;
+      const view: TestCropView = {
+        options: clone(options) as CropOptions,
+        get closed() {
+          return closed;
+        },
+        upload(path = 'blob:cropped-avatar') {
+          if (closed) throw new Error('the cropping view is closed');
+          on.upload(path);
+        },
+        back() {
+          if (closed) throw new Error('the cropping view is closed');
+          on.fBack();
+        },
+      };
+      cropper.views.push(view);
+      return Promise.resolve({
+        close() {
+          closed = true;
+        },
+      });
+    },
+  };
+
+  const clipboard: TestClipboard = {
+    text: null,
+    refuse: false,
+    writeText(text) {
+      if (clipboard.refuse) return Promise.reject(new Error('clipboard refused'));
+      clipboard.text = text;
+      return Promise.resolve();
     },
   };
 
@@ -833,6 +906,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     location,
     payment,
     pictures,
+    cropper,
+    clipboard,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

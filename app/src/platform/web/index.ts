@@ -1,6 +1,7 @@
 import { config } from '@/config.ts';
 import { isTransportError } from '@/platform/errors.ts';
 import type { Platform } from '@/platform/types.ts';
+import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebIm } from './im.ts';
@@ -8,7 +9,6 @@ import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
-import { createWebPictures } from './pictures.ts';
 import { createWebRuntime } from './runtime.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
@@ -42,10 +42,13 @@ export function createWebPlatform(): Platform {
     // Sheets and pickers with their own UI load when first used.
     oauth: lazily(() => import('./oauth.ts').then((m) => m.createWebOAuth({ dev: m.devOAuthEnabled() }))),
     phone: createWebPhone(),
-    pictures: createWebPictures(),
     payment: lazily(() =>
       import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
     ),
+    pictures: lazily(() => import('./pictures.ts').then((m) => m.createWebPictures())),
+    // Cropper.js and its elements load only when a picture is cropped.
+    cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
+    clipboard: createWebClipboard(),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({

@@ -13,6 +13,8 @@ import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
 import * as certifications from './0070_certifications.ts';
 import * as operators from './0071_operators.ts';
+import * as feedback from './0060_feedback.ts';
+import * as inviteCards from './0061_invite_cards.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0030_lockouts': lockouts,
   '0070_certifications': certifications,
   '0071_operators': operators,
+  '0060_feedback': feedback,
+  '0061_invite_cards': inviteCards,
 };

@@ -27,7 +27,7 @@ async function openForm(backend: Backend, pictures: string[][] = []): Promise<Ap
   const app = await mountApp({
     storage: { sid: 'tok' },
     files,
-    pictures,
+    picks: pictures,
     backend: {
       '/ocr/oauth/2.0/token': reply({ access_token: 'ocr-token', expires_in: 86400 }),
       '/upload_image': (req) => ok({ path: `https://api.example/uploads/${req.filePath!.slice(5)}.png`, id: 1 }),

@@ -80,7 +80,7 @@ export function useCertForm() {
   /** One picture from the album or the camera; undefined when the user cancels. */
   async function fnChooseImage(): Promise<string | undefined> {
     try {
-      const [path] = await platform.pictures.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
+      const [path] = await platform.pictures.choose({ count: 1, compressed: true });
       return path;
     } catch {
       return undefined;
