@@ -157,6 +157,23 @@ describe('operators console', () => {
     expect((await a.info()).state).toBe(1);
   });
 
+  it('shows the feedback inbox with each text escaped and its pictures in order', async () => {
+    const { user, sid } = await createUser(server);
+    const pictures = [await upload(server, '/upload_image', { sid, content: makePng(), filename: 'a.png' }), await upload(server, '/upload_image', { sid, content: makePng(), filename: 'b.png' })];
+    const sent = await call(server, '/feedback', {
+      method: 'POST',
+      sid,
+      data: { type: '2', txt: '<script>alert(1)</script>页面打不开', contact: 'wx-lin', img_ids: `${pictures[1]!.data.id},${pictures[0]!.data.id}` },
+    });
+    expect(sent.success).toBe(true);
+    const inbox = (await ops.get('/ops/feedback')).body;
+    expect(inbox).toContain('&lt;script&gt;alert(1)&lt;/script&gt;页面打不开');
+    expect(inbox).not.toContain('<script>');
+    expect(inbox).toContain(`${user.name}（ID ${user.id}）`);
+    const shown = [...inbox.matchAll(/<img src="\/uploads\/([^"]+)"/g)].map((m) => m[1]);
+    expect(shown).toEqual([pictures[1]!, pictures[0]!].map((p) => p.data.path.split('/').pop()));
+  });
+
   it('keeps user and operator sessions apart', async () => {
     const { sid } = await createUser(server);
     const token = decodeURIComponent(ops.cookie.split('=')[1]!);

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
 import { decideApplication, listApplications } from '../certification/certifications.repository.ts';
+import { latestFeedback } from '../feedback/feedback.repository.ts';
+import { UPLOADS_ROUTE } from '../uploads/storage.ts';
 import { releasesOf } from '../version/releases.repository.ts';
 import { html, page, raw, type Html } from './html.ts';
 import { listAudit, writeAudit, type OperatorSession } from './operators.repository.ts';
@@ -13,6 +15,7 @@ import { isSameToken, logIn, logOut, resolveOperatorSession, SESSION_TTL_MS } fr
 
 const COOKIE = 'ops_session';
 const TYPE_NAMES: Record<number, string> = { 1: '个人认证', 2: '企业认证', 3: '事业单位' };
+const FEEDBACK_TYPES: Record<number, string> = { 1: '优化建议', 2: '投诉', 3: '线上bug', 4: '其他' };
 const MAX_REASON = 200;
 
 declare module 'fastify' {
@@ -154,6 +157,18 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           return row;
         });
         return reply.redirect(`/ops/certs?done=${decided === undefined ? 'stale' : 'ok'}`, 303);
+      });
+
+      ops.get('/ops/feedback', async (request, reply) => {
+        const entries = await latestFeedback(ops.db, 100);
+        const body =
+          entries.length === 0
+            ? html`<p class="empty">还没有反馈。</p>`
+            : html`<table><thead><tr><th>时间</th><th>用户</th><th>类型</th><th>内容</th><th>联系方式</th><th>图片</th></tr></thead><tbody>${entries.map(
+                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td>${f.user_name}（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
+<td class="txt">${f.txt}</td><td>${f.contact}</td><td><div class="pics">${f.pictures.map((name, i) => picture(`图片${i + 1}`, `${UPLOADS_ROUTE}/${name}`))}</div></td></tr>`,
+              )}</tbody></table>`;
+        return sendPage(reply, 200, page('意见反馈', body, nav(request)));
       });
 
       ops.get('/ops/releases', async (request, reply) => {
