@@ -40,24 +40,42 @@ function post<T>(path: string, data: Record<string, string>): Promise<OcrReply<T
   );
 }
 
-/** At launch: the access token every recognition carries. An error answer leaves none. */
-export function fnBaiDuLogin(): void {
-  post<OcrTokenAnswer>(ocrPaths.token, { grant_type: 'client_credentials' }).then(
-    (res) => {
-      globalData.access_token = typeof res.data.access_token === 'string' ? res.data.access_token : '';
-    },
-    () => {},
-  );
+function fetchToken(): Promise<void> {
+  return post<OcrTokenAnswer>(ocrPaths.token, { grant_type: 'client_credentials' }).then((res) => {
+    globalData.access_token = typeof res.data.access_token === 'string' ? res.data.access_token : '';
+  });
 }
 
-const withToken = (path: string) => `${path}?access_token=${encodeURIComponent(globalData.access_token)}`;
+/** At launch: the access token every recognition carries. An error answer leaves none. */
+export function fnBaiDuLogin(): void {
+  fetchToken().catch(() => {});
+}
+
+/** Answers of a token the server no longer takes (expired during a long run, or never fetched). */
+const STALE_TOKEN = new Set([110, 111]);
+
+/**
+ * A recognition with the current token. The server's tokens are short-lived and the app may run
+ * for days, so a recognition refused for its token fetches a new one and is sent once more.
+ */
+async function recognise<T extends { error_code?: number }>(path: string, fields: Record<string, string>): Promise<OcrReply<T>> {
+  const send = () => post<T>(`${path}?access_token=${encodeURIComponent(globalData.access_token)}`, fields);
+  const first = await send();
+  if (first.data.error_code === undefined || !STALE_TOKEN.has(first.data.error_code)) return first;
+  try {
+    await fetchToken();
+  } catch {
+    return first;
+  }
+  return send();
+}
 
 /** Reads the front of an ID card; `image` is Base64 without a prefix. Rejects only without a reply. */
 export function fnBaiDuUserId(image: string): Promise<OcrReply<IdCardAnswer>> {
-  return post<IdCardAnswer>(withToken(ocrPaths.idCard), { id_card_side: 'front', image });
+  return recognise<IdCardAnswer>(ocrPaths.idCard, { id_card_side: 'front', image });
 }
 
 /** Reads a business licence; like fnBaiDuUserId. */
 export function fnBaiDuBusinessLicense(image: string): Promise<OcrReply<LicenseAnswer>> {
-  return post<LicenseAnswer>(withToken(ocrPaths.license), { image, detect_direction: 'true', accuracy: 'high' });
+  return recognise<LicenseAnswer>(ocrPaths.license, { image, detect_direction: 'true', accuracy: 'high' });
 }

@@ -91,6 +91,21 @@ describe('certification form', () => {
     expect(document.querySelector<HTMLInputElement>(`${page(3)} input`)!.value).toBe('林晓明');
   });
 
+  it('fetches a new OCR token when the server no longer takes the one from launch, and reads the card with it', async () => {
+    let tokens = 0;
+    const app = await openForm(
+      {
+        '/ocr/oauth/2.0/token': () => reply({ access_token: `token-${++tokens}`, expires_in: 86400 }),
+        [ID_OCR]: (req) => reply(req.url.endsWith('token-1') ? { error_code: 110, error_msg: 'Access token invalid or no longer valid' } : card('林晓明', '330106199003071236')),
+      },
+      [['blob:a']],
+    );
+    await tapOn(app, 1, 'id');
+    expect(app.requests(ID_OCR).map((r) => r.url.split('=').pop())).toEqual(['token-1', 'token-2']);
+    expect(fieldValues()[0]!.value).toBe('林晓明');
+    expect(app.dialogs()).toEqual([]);
+  });
+
   it('empties name and number when a later ID card is not recognised, and the picture is uploaded all the same', async () => {
     let n = 0;
     const app = await openForm({ [ID_OCR]: () => reply(n++ === 0 ? card('林晓明', '330106199003071236') : unreadCard) }, [['blob:a'], ['blob:b']]);
