@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from './http/envelope.ts';
-import { call, makeTestServer } from './testing/index.ts';
+import { call, makeTestServer, testDatabase } from './testing/index.ts';
 
 describe('development-only features', () => {
   const standIn = {
@@ -29,17 +29,19 @@ describe('development-only features', () => {
 });
 
 describe('database', () => {
-  it('runs SQLite in WAL mode with foreign keys enforced', async () => {
+  it('enforces foreign keys, and runs SQLite in WAL mode', async () => {
     const server = await makeTestServer();
     try {
-      const { sql } = await import('kysely');
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
-      expect(mode.rows[0]?.journal_mode).toBe('wal');
+      if (testDatabase() === 'sqlite') {
+        const { sql } = await import('kysely');
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+        expect(mode.rows[0]?.journal_mode).toBe('wal');
+      }
       const orphan = server.app.db
         .insertInto('sessions')
         .values({ token_hash: 'x', user_id: 999, created_at: '', expires_at: '', last_seen_at: '' })
         .execute();
-      await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
+      await expect(orphan).rejects.toThrow(/foreign key/i);
     } finally {
       await server.close();
     }
