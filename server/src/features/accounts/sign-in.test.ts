@@ -103,6 +103,15 @@ describe('/login_phone', () => {
     clock.advance(15 * MINUTE - 10_000);
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
+
+  it('checks no more than ten passwords of a number when guesses arrive at once', async () => {
+    const target = newPhone();
+    await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => post('/login_phone', { phone: target, password: `guess_${i}` })));
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(10);
+    expect(replies.filter((r) => r.message === '密码错误次数过多，请15分钟后再试')).toHaveLength(15);
+    expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(false);
+  });
 });
 
 describe('/reset_pw_phone', () => {

@@ -54,6 +54,21 @@ describe('/get_sms_code', () => {
     expect((await getCode(phone, '1')).success).toBe(true);
   });
 
+  it('sends one code when requests for a number arrive at once, and keeps the address cap under a burst', async () => {
+    const phone = newPhone();
+    const same = await Promise.all(Array.from({ length: 30 }, () => getCode(phone)));
+    expect(same.filter((r) => r.success)).toHaveLength(1);
+    expect((await call(server, '/dev/sms_outbox', { data: { phone } })).data.item_list).toHaveLength(1);
+
+    const capped = await makeTestServer({ now: clock.now, env: { SMS_DAILY_LIMIT_PER_ADDRESS: '3' } });
+    try {
+      const burst = await Promise.all(Array.from({ length: 30 }, () => call(capped, '/get_sms_code', { data: { type: 'login', phone: newPhone() } })));
+      expect(burst.filter((r) => r.success)).toHaveLength(3);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('caps the codes per number per China day and per client address per day', async () => {
     const clock = makeClock('2025-03-01T15:00:00.000Z'); // 23:00 in Beijing
     const capped = await makeTestServer({ now: clock.now, env: { SMS_DAILY_LIMIT_PER_PHONE: '2', SMS_DAILY_LIMIT_PER_ADDRESS: '4' } });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { timeText } from '../../db/database.ts';
+import { timeText, transaction } from '../../db/database.ts';
+import { lockSubjects } from '../../db/locks.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { minutesLocked } from '../accounts/lockout.ts';
@@ -30,19 +31,24 @@ export async function checkPayPassword(app: FastifyInstance, user: UserRow, pass
   const { maxFailures, windowMs } = app.config.payPasswordLock;
   const now = app.now().getTime();
   const windowStart = timeText(new Date(now - windowMs));
-  const failures = await payPwFailuresSince(app.db, user.id, tag, windowStart);
   const lockedFor = (times: string[]) => {
     const minutes = minutesLocked(times, maxFailures, windowMs, now);
     if (minutes !== null) refuse(`支付密码错误次数过多，请${minutes}分钟后再试`);
   };
-  lockedFor(failures);
+  await deletePayPwFailuresBefore(app.db, windowStart);
+  // Counted before the slow check, in one step with the lock test: see countAttempt of the login password.
+  const failures = await transaction(app.db, async (tx) => {
+    await lockSubjects(tx, [`pay-password:${user.id}`]);
+    const earlier = await payPwFailuresSince(tx, user.id, tag, windowStart);
+    lockedFor(earlier);
+    await insertPayPwFailure(tx, user.id, tag, timeText(new Date(now)));
+    return earlier;
+  });
 
   if (await verifyPassword(password, hash)) {
     await deletePayPwFailures(app.db, user.id);
     return;
   }
-  await deletePayPwFailuresBefore(app.db, windowStart);
-  await insertPayPwFailure(app.db, user.id, tag, timeText(new Date(now)));
   const times = [timeText(new Date(now)), ...failures];
   lockedFor(times);
   refuse(`支付密码错误，还可以再试${maxFailures - times.length}次`);

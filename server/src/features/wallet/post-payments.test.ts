@@ -155,6 +155,18 @@ describe('/release_pay_ok', () => {
     expect(await payOk(sid, second, '246810')).toMatchObject({ success: true });
   });
 
+  it('checks no more than five payment passwords when guesses arrive at once', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 100);
+    const postId = await createPost(server, sid);
+    await start(sid, postId);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => payOk(sid, postId, '000000')));
+    const messages = replies.map((r) => r.message).sort();
+    expect(messages.filter((m) => m.startsWith('支付密码错误，还可以再试')).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可以再试${n}次`));
+    expect(messages.filter((m) => m === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(8);
+    expect(await payState(postId)).toBe('unpaid');
+  });
+
   it('clears the count of wrong passwords on a right one', async () => {
     const { sid } = await walletUser(server);
     const postId = await createPost(server, sid);
