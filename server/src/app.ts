@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { uploadsDir } from './features/uploads/storage.ts';
@@ -63,6 +64,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('config', config);
   app.decorate('now', now);
   app.decorate('devClock', devClock);
+  if (config.env !== 'production' && options.now === undefined) {
+    // Each request starts at the time every process on the database agrees on (see features/dev).
+    app.addHook('onRequest', async () => {
+      devClock.offsetMs = await readClockOffset(db);
+    });
+  }
   app.decorate('providers', providers);
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);

@@ -231,6 +231,12 @@ export interface PayPwFailuresTable {
   created_at: string;
 }
 
+/** Development only: the one row (id 1) with how far the clock has been moved forward. */
+export interface DevClockTable {
+  id: number;
+  offset_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -248,6 +254,7 @@ export interface Database {
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
   pay_pw_failures: PayPwFailuresTable;
+  dev_clock: DevClockTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
