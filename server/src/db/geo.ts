@@ -150,10 +150,9 @@ async function createCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Pro
 /** PostgreSQL: the two GiST indexes behind the view (see the top of this module). */
 function postgresCoverageIndexes(spec: CoverageIndexSpec): string[] {
   const where = spec.where(spec.table);
-  const column = (name: string) => `${spec.table}.${name}`;
   return [
-    `CREATE INDEX ${spec.index}_reach ON ${spec.table} USING gist (${column(spec.reach)}) WHERE ${where}`,
-    `CREATE INDEX ${spec.index}_at ON ${spec.table} USING gist (point(${column(spec.lng)}, ${column(spec.lat)})) WHERE ${where}`,
+    `CREATE INDEX ${spec.index}_reach ON ${spec.table} USING gist (${spec.reach}) WHERE ${where}`,
+    `CREATE INDEX ${spec.index}_at ON ${spec.table} USING gist (point(${spec.lng}, ${spec.lat})) WHERE ${where}`,
   ];
 }
 

@@ -87,7 +87,7 @@ function postgresTextIndexes(spec: TextIndexSpec): string[] {
   const where = spec.where(spec.table);
   return [
     `CREATE INDEX ${trigram}_doc ON ${spec.table} USING gin (${postgresDocument(spec, spec.table)} gin_trgm_ops) WHERE ${where}`,
-    `CREATE INDEX ${grams}_all ON ${spec.table} USING gin (${spec.table}.${spec.grams}) WHERE ${where}`,
+    `CREATE INDEX ${grams}_all ON ${spec.table} USING gin (${spec.grams}) WHERE ${where}`,
   ];
 }
 
