@@ -26,7 +26,10 @@ describe.skipIf(testDatabase() !== 'postgres')('two server processes on one data
     databaseUrl = await createDatabase(process.env[TEST_TEMPLATE_URL] as string);
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-scale-'));
     const env = { ORVANE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), DB_POOL_SIZE: '4' };
-    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const started = await Promise.allSettled([startServerProcess(env), startServerProcess(env)]);
+    // One that failed must not leave the other running.
+    servers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
     db = openDatabase({ dataDir, databaseUrl, poolSize: 2 }).db;
   }, 60_000);
   afterAll(async () => {
