@@ -195,7 +195,8 @@ const embedded: { server?: RunningPostgres } = {};
 const postgresUrl = async () => {
   const given = process.env.DATABASE_URL;
   if (given !== undefined && given !== '') return given;
-  embedded.server ??= await startEmbeddedPostgres();
+  // Durable as in production (the test runs' server skips fsync), as SQLite syncs every commit.
+  embedded.server ??= await startEmbeddedPostgres({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } });
   return embedded.server.url;
 };
 

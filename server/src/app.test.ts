@@ -29,13 +29,16 @@ describe('development-only features', () => {
 });
 
 describe('database', () => {
-  it('enforces foreign keys, and runs SQLite in WAL mode', async () => {
+  it('enforces foreign keys, and runs SQLite in WAL mode, syncing every commit to disk', async () => {
     const server = await makeTestServer();
     try {
       if (testDatabase() === 'sqlite') {
         const { sql } = await import('kysely');
         const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
         expect(mode.rows[0]?.journal_mode).toBe('wal');
+        // 2 is FULL: an acknowledged payment survives a power cut, not only a crash of the process.
+        const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+        expect(synchronous.rows[0]?.synchronous).toBe(2);
       }
       const orphan = server.app.db
         .insertInto('sessions')

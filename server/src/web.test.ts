@@ -11,7 +11,9 @@ beforeAll(async () => {
   await fs.mkdir(path.join(webDir, 'assets'));
   await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Orvane</title>');
   await fs.writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
-  server = await makeTestServer({ env: { WEB_DIR: webDir } });
+  server = await makeTestServer({
+    env: { WEB_DIR: webDir, PUBLIC_URL: 'https://api.example.com', VITE_MAP_TILE_URL: 'http://tiles.example.net:8000/{z}/{x}/{y}.png' },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -49,5 +51,33 @@ describe('web app', () => {
   it('answers unknown API paths with the envelope, not the page', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/napi/nope', headers: page });
     expect(reply.json()).toMatchObject({ success: false, message: '接口不存在' });
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the page', '/', page],
+    ['an API reply', '/napi/get_user_info', {}],
+    ['a file that is not there', '/assets/missing.js', {}],
+  ])('come with %s', async (_case, url, headers) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers });
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    const policy = Object.fromEntries(
+      String(reply.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy).toMatchObject({
+      'frame-ancestors': ["'none'"],
+      'script-src': ["'self'"],
+      'worker-src': ["'self'"],
+      // Pictures from the configured API address and the map's tile host, the socket to the API.
+      'img-src': expect.arrayContaining(["'self'", 'https://api.example.com', 'http://tiles.example.net:8000']),
+      'connect-src': expect.arrayContaining(["'self'", 'https://api.example.com', 'wss://api.example.com']),
+      'frame-src': ['http:', 'https:'],
+    });
+    expect(policy['connect-src']).not.toContain('http://tiles.example.net:8000');
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
   });
 });

@@ -69,7 +69,9 @@ function openSqlite(file: string): SQLite.Database {
   const database = new SQLite(file);
   // WAL lets readers run beside the writer; busy_timeout waits out a writer instead of failing at once.
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
+  // FULL syncs the log on every commit: with NORMAL an OS crash or power cut could lose the last
+  // acknowledged payments. Its cost is measured in bench/payments.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   // Up to 256 MiB of pages kept in memory (taken as they are read): with the default 2 MB every

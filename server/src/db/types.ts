@@ -76,13 +76,17 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-/** Failed password attempts, for locking a number out for a while. */
-export interface AuthFailuresTable {
-  id: Generated<number>;
-  kind: 'password';
-  /** What was attacked: the phone number for password logins. */
+export type LockKind = 'password' | 'pay_password';
+
+/** Password tries of one subject in the current run, for locking it out for a while. */
+export interface LockoutsTable {
+  kind: LockKind;
+  /** Whose tries: the phone number for logins, the user and the password tried against for payments. */
   subject: string;
-  created_at: string;
+  /** Counted before each check; a right password deletes the row. */
+  tries: number;
+  /** The first try of the run: the lock ends when it is a window old. */
+  since: string;
 }
 
 export interface DocumentsTable {
@@ -222,15 +226,6 @@ export interface PostOrdersTable {
   created_at: string;
 }
 
-/** Wrong payment passwords, for the attempt limit. */
-export interface PayPwFailuresTable {
-  id: Generated<number>;
-  user_id: number;
-  /** Fingerprint of the stored hash the guess was tried against: a newly set password starts afresh. */
-  pw_tag: string;
-  created_at: string;
-}
-
 /** Development only: the one row (id 1) with how far the clock has been moved forward. */
 export interface DevClockTable {
   id: number;
@@ -243,7 +238,7 @@ export interface Database {
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
-  auth_failures: AuthFailuresTable;
+  lockouts: LockoutsTable;
   documents: DocumentsTable;
   releases: ReleasesTable;
   post_ranges: PostRangesTable;
@@ -253,7 +248,6 @@ export interface Database {
   wallet_entries: WalletEntriesTable;
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
-  pay_pw_failures: PayPwFailuresTable;
   dev_clock: DevClockTable;
 }
 

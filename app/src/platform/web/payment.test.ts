@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform, fail, ok, type BackendHandler } from '../testing/doubles.ts';
 import { createWebPayment } from './payment.ts';
@@ -34,6 +34,9 @@ function outcome(p: Promise<void>): Promise<string> {
 afterEach(() => {
   document.body.innerHTML = '';
 });
+
+// The sheet unmounts 400 ms after it settles; let the last one go before the page is torn down.
+afterAll(() => new Promise((r) => setTimeout(r, 450)));
 
 describe('web payment', () => {
   test('the sandbox sheet shows the order; paying tells the sandbox and resolves', async () => {

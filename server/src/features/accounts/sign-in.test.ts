@@ -104,13 +104,15 @@ describe('/login_phone', () => {
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
 
-  it('checks no more than ten passwords of a number when guesses arrive at once', async () => {
+  it('holds the lock against guesses sent at once: ten are checked, the rest and the right one last are refused', async () => {
     const target = newPhone();
     await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
-    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => post('/login_phone', { phone: target, password: `guess_${i}` })));
-    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(10);
-    expect(replies.filter((r) => r.message === '密码错误次数过多，请15分钟后再试')).toHaveLength(15);
-    expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(false);
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `guess_${i}`), 'right_pw1'];
+    const replies = await Promise.all(guesses.map((password) => post('/login_phone', { phone: target, password })));
+    const messages = replies.map((reply) => reply.message);
+    expect(messages.filter((message) => message === '账号或密码错误')).toHaveLength(10);
+    expect(messages.filter((message) => message === '密码错误次数过多，请15分钟后再试')).toHaveLength(20);
+    expect(replies.at(-1)).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试' });
   });
 });
 
@@ -195,6 +197,9 @@ describe('provider login', () => {
     [{ type: 'signup', open_id: 'x' }, '登录类型不正确'],
     [{ type: 'login', open_id: ' ' }, '缺少第三方账号标识'],
     [{ type: 'login' }, '缺少第三方账号标识'],
+    // Dropping it would make another account's id.
+    [{ type: 'create', open_id: 'wx-open\u0000' }, '第三方账号标识不正确'],
+    [{ type: 'create', open_id: 'wx-open', union_id: 'wx\u001funion' }, '第三方账号标识不正确'],
   ])('refuses %j', async (data, message) => {
     expect(await post('/login_wx', data)).toMatchObject({ success: false, message });
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
+import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
 import { chinaDayStart } from './sms-codes.ts';
 
 const MINUTE = 60_000;
@@ -172,6 +172,28 @@ describe('SMS codes', () => {
 
     clock.advance(MINUTE);
     expect((await loginSms(phone, await requestSmsCode(server, phone))).success).toBe(true);
+  });
+
+  it('die after five wrong tries sent at once, the right code sent last with them included', async () => {
+    const phone = newPhone();
+    const code = await requestSmsCode(server, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = [...Array.from({ length: 19 }, () => wrong), code];
+    const replies = await Promise.all(tries.map((typed) => loginSms(phone, typed)));
+    const messages = replies.map((reply) => reply.message);
+    const left = messages.filter((message) => message.startsWith('验证码错误，'));
+    // Each wrong code checked uses up one try of five: no count is answered twice.
+    expect(new Set(left).size).toBe(left.length);
+    expect(left.length).toBeLessThanOrEqual(4);
+    expect(replies.slice(0, -1).every((reply) => !reply.success)).toBe(true);
+    // One SQLite connection takes requests in the order they were sent; PostgreSQL's several
+    // connections promise no order among requests sent at once, so there the right code may
+    // have been checked before the fifth wrong one.
+    if (testDatabase() === 'sqlite') {
+      expect(left.sort()).toEqual([1, 2, 3, 4].map((n) => `验证码错误，还可以再试${n}次`));
+      expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(16);
+      expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    }
   });
 
   it('count only as the newest code sent, and only for the purpose they were sent for', async () => {

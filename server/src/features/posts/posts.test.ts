@@ -185,6 +185,23 @@ describe('/release_edit', () => {
     expect(found.data.item_list.map((p) => p.id)).toEqual([target]);
   });
 
+  it('drops control characters from the texts it saves, keeping the line breaks of the content', async () => {
+    const target = await publishPost(server, sid);
+    const saved = await post('/release_edit', {
+      ...postForm(server),
+      item_id: target,
+      title: '\u0000控制\u0007字符',
+      content: '一\u0000\n二\u001b[0m',
+      city: '滨江\u007f区',
+      address: '\u0085江南大道',
+    });
+    expect(saved.success).toBe(true);
+    const info = await call(server, '/release_info', { data: { item_id: target } });
+    expect(info.data.item_info).toMatchObject({ title: '控制字符', content: '一\n二[0m', city: '滨江区', address: '江南大道' });
+    const found = await call(server, '/release_search', { data: { search: '控制字符' } });
+    expect(found.data.item_list.map((p) => p.id)).toEqual([target]);
+  });
+
   it('re-prices an unpaid post, keeps what a paid one cost', async () => {
     const unpaid = await createPost(server, sid, { range: RANGE.km5, time_e: addDays(today(server), 9) });
     const paid = await publishPost(server, sid, { range: RANGE.km5, time_e: addDays(today(server), 9) });

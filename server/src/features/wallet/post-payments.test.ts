@@ -155,15 +155,16 @@ describe('/release_pay_ok', () => {
     expect(await payOk(sid, second, '246810')).toMatchObject({ success: true });
   });
 
-  it('checks no more than five payment passwords when guesses arrive at once', async () => {
+  it('holds the lock against guesses sent at once: five are checked, the rest and the right one last are refused', async () => {
     const { sid } = await walletUser(server);
     await topUp(server, sid, 100);
     const postId = await createPost(server, sid);
     await start(sid, postId);
-    const replies = await Promise.all(Array.from({ length: 12 }, () => payOk(sid, postId, '000000')));
-    const messages = replies.map((r) => r.message).sort();
-    expect(messages.filter((m) => m.startsWith('支付密码错误，还可以再试')).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可以再试${n}次`));
-    expect(messages.filter((m) => m === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(8);
+    const guesses = [...Array.from({ length: 19 }, () => '000000'), PAY_PW];
+    const messages = (await Promise.all(guesses.map((password) => payOk(sid, postId, password)))).map((reply) => reply.message);
+    expect(messages.filter((message) => message.startsWith('支付密码错误，')).sort()).toEqual([1, 2, 3, 4].map((left) => `支付密码错误，还可以再试${left}次`));
+    expect(messages.filter((message) => message === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(16);
+    expect(messages.at(-1)).toBe('支付密码错误次数过多，请15分钟后再试');
     expect(await payState(postId)).toBe('unpaid');
   });
 
