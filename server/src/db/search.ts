@@ -203,8 +203,13 @@ export function textIndexMatch(db: Kysely<any>, index: IndexMatch): RawBuilder<b
  * rowid of the last one, so that count / last estimates the keyword's share of all rows.
  */
 export async function sampleIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+  // FTS5 hands rows over in rowid order. PostgreSQL's GIN indexes hand over a bitmap of every
+  // match, which ORDER BY would fetch and sort whole (a second for a keyword in a seventh of a
+  // million posts); unordered, the scan stops at atMost, and its rows come in table order, which
+  // for posts (inserted in id order, rarely updated) is close to id order: estimate enough.
+  const order = dialectOf(db) === 'sqlite' ? sql`ORDER BY rowid` : sql``;
   const { rows } = await sql<{ n: number; last: number | null }>`
     SELECT count(*) AS n, max(rowid) AS last
-    FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ORDER BY rowid LIMIT ${atMost}) AS first_matches`.execute(db);
+    FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ${order} LIMIT ${atMost}) AS first_matches`.execute(db);
   return { count: rows[0]?.n ?? 0, last: rows[0]?.last ?? 0 };
 }
