@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { srcAlias } from './alias.ts';
 
 // Vant's icon font is inlined as woff2 and names a CDN copy as a woff fallback. Every browser the
 // app runs in reads the woff2, and the page's Content-Security-Policy loads fonts from nowhere else.
@@ -15,6 +16,7 @@ const inlineFontsOnly: Plugin = {
 
 export default defineConfig({
   plugins: [inlineFontsOnly, vue()],
+  resolve: { alias: srcAlias },
   publicDir: 'public',
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/napi': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },

@@ -30,7 +30,7 @@ interface Subject {
   payPost: number[];
 }
 
-async function post(server: TestServer, path: string, data: Record<string, string | number>, sid: string) {
+async function post<P extends string>(server: TestServer, path: P, data: Record<string, string | number>, sid: string) {
   const reply = await call(server, path, { method: 'POST', data, sid });
   if (!reply.success) throw new Error(`${path} refused: ${reply.message}`);
   return reply.data;

@@ -45,7 +45,7 @@ if (kinds.some((kind) => kind !== 'sqlite' && kind !== 'postgres')) throw new Er
 
 const PAY_PW = '135790';
 type Address = { url: string };
-const post = (server: Address, path: string, data: Record<string, string | number>, sid?: string) => call(server, path, { method: 'POST', data, sid });
+const post = <P extends string>(server: Address, path: P, data: Record<string, string | number>, sid?: string) => call(server, path, { method: 'POST', data, sid });
 
 async function must<T extends { success: boolean; message: string }>(what: string, reply: Promise<T>): Promise<T> {
   const answer = await reply;
@@ -71,7 +71,7 @@ async function makeCustomers(server: Address): Promise<{ customers: Customer[]; 
   const code = async (phone: string) => (await call(server, '/dev/sms_outbox', { data: { phone } })).data.item_list[0].code;
   const sids = await inBatches(phones, 20, async (phone) => {
     await must('get_sms_code', call(server, '/get_sms_code', { data: { type: 'login', phone } }));
-    return (await must('login_sms', post(server, '/login_sms', { phone, sms_code: await code(phone), share_code: '' }))).data.sid as string;
+    return (await must('login_sms', post(server, '/login_sms', { phone, sms_code: await code(phone), share_code: '' }))).data.sid;
   });
   // One code a minute per number: the second code waits on the shared development clock.
   await must('clock_advance', post(server, '/dev/clock_advance', { seconds: 61 }));
@@ -85,8 +85,8 @@ async function makeCustomers(server: Address): Promise<{ customers: Customer[]; 
   const customers = await inBatches(sids, 20, async (sid) => {
     const posts: number[] = [];
     for (let i = 0; i < postsPerUser; i++) {
-      const id = (await must('release_create', post(server, '/release_create', form, sid))).data.item_id as number;
-      fee = (await must('release_payment', post(server, '/release_payment', { item_id: id, pay_type: 3 }, sid))).data.item_info.price as number;
+      const id = (await must('release_create', post(server, '/release_create', form, sid))).data.item_id;
+      fee = (await must('release_payment', post(server, '/release_payment', { item_id: id, pay_type: 3 }, sid))).data.item_info.price;
       posts.push(id);
     }
     return { sid, posts };

@@ -26,10 +26,6 @@ export const page = z.coerce.number({ error: '页码不正确' }).int('页码不
 export const perPage = z.coerce.number({ error: '每页条数不正确' }).int('每页条数不正确').min(1, '每页条数不正确').max(50, '每页条数不正确').default(10);
 export const paging = { page, per_page: perPage };
 
-/** Two-state value: 1 on, 2 off. */
-export const twoState = (label: string) =>
-  z.enum(['1', '2'], { error: `${label}不正确` }).transform((v) => v === '1');
-
 /** Mainland mobile number. */
 export const phone = z
   .string({ error: '请输入手机号' })

@@ -1,5 +1,5 @@
-import { platform } from '../platform/index.ts';
-import type { ModalResult, ToastOptions } from '../platform/index.ts';
+import { platform } from '@/platform/index.ts';
+import type { ModalResult, ToastOptions } from '@/platform/index.ts';
 
 export interface ShowModalOptions {
   showCancel?: boolean;
@@ -16,6 +16,9 @@ export interface ShowToastOptions {
   icon?: ToastOptions['icon'];
   duration?: number;
 }
+
+/** What a screen or an action that is not built yet says. */
+export const COMING_SOON = '该功能即将上线';
 
 const noop = () => {};
 

@@ -89,13 +89,13 @@ export function addSqliteFunctions(database: SQLite.Database): void {
   database.function(GRAMS_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? textGrams(text) : null));
 }
 
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf<DB>(db: Kysely<DB>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** Adds an auto-numbered integer primary key `id`. */
-export function withIdColumn<T extends string, C extends string>(
-  db: Kysely<any>,
+export function withIdColumn<T extends string, C extends string, DB>(
+  db: Kysely<DB>,
   table: CreateTableBuilder<T, C>,
 ): CreateTableBuilder<T, C | 'id'> {
   return dialectOf(db) === 'postgres'

@@ -68,7 +68,7 @@ export function dayNumber(date: string): number {
 }
 
 /** Distance in metres from a row's position to a point, as an SQL expression (the same haversine as distanceMetres). */
-export function sqlDistance(db: Kysely<any>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
+export function sqlDistance<DB>(db: Kysely<DB>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
   const lat = sql.ref(position.lat);
   const lng = sql.ref(position.lng);
   const toLat = radians(to.lat);
@@ -133,7 +133,7 @@ function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: bool
 }
 
 /** The triggers that keep the index in step with the table. */
-async function createCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+async function createCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   const { index, table } = spec;
   await sql.raw(`CREATE TRIGGER ${index}_ai AFTER INSERT ON ${table} BEGIN ${insertFor(spec, 'new', false)}; END`).execute(db);
   await sql
@@ -157,7 +157,7 @@ function postgresCoverageIndexes(spec: CoverageIndexSpec): string[] {
 }
 
 /** Stops keeping the index, so a bulk load writes the table alone; resumeCoverageIndex rebuilds it. */
-export async function pauseCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function pauseCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     for (const suffix of ['reach', 'at']) await sql.raw(`DROP INDEX IF EXISTS ${spec.index}_${suffix}`).execute(db);
     return;
@@ -166,7 +166,7 @@ export async function pauseCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpe
 }
 
 /** Refills the index from the table and keeps it in step again. */
-export async function resumeCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function resumeCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     for (const statement of postgresCoverageIndexes(spec)) await sql.raw(statement).execute(db);
     await sql.raw(`ANALYZE ${spec.table}`).execute(db);
@@ -187,7 +187,7 @@ export interface CoverageQuery {
 }
 
 /** The prefilter on the index table under alias: a superset of the rows the query describes. */
-export function coverageMatch(db: Kysely<any>, alias: string, query: CoverageQuery): RawBuilder<boolean> {
+export function coverageMatch<DB>(db: Kysely<DB>, alias: string, query: CoverageQuery): RawBuilder<boolean> {
   const col = (name: string) => sql.ref(`${alias}.${name}`);
   const postgres = dialectOf(db) === 'postgres';
   const parts: RawBuilder<unknown>[] = [];

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Tx } from './database.ts';
+import type { Database } from './types.ts';
 import { dialectOf } from './dialect.ts';
 
 // Rules of the form "count, then write" (limits per phone number, per address, per user) hold only
@@ -12,7 +13,7 @@ import { dialectOf } from './dialect.ts';
 
 /** Holds the keys' locks until tx ends. Keys are taken in sorted order, so two transactions cannot deadlock on them. */
 export async function lockSubjects(tx: Tx, keys: readonly string[]): Promise<void> {
-  if (dialectOf(tx) !== 'postgres') return;
+  if (dialectOf<Database>(tx) !== 'postgres') return;
   for (const key of [...new Set(keys)].sort()) {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
   }

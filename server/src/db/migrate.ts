@@ -10,7 +10,7 @@ class StaticMigrationProvider implements MigrationProvider {
   }
 }
 
-async function migrate(db: Kysely<any>): Promise<void> {
+async function migrate<DB>(db: Kysely<DB>): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticMigrationProvider(migrations) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -27,7 +27,7 @@ async function migrate(db: Kysely<any>): Promise<void> {
  * migration (an index over every post) must outlast the statement timeout of ordinary requests,
  * so this connection runs without one.
  */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   if (dialectOf(db) === 'sqlite') return migrate(db);
   await db.connection().execute(async (connection) => {
     await sql`SET statement_timeout = 0`.execute(connection);

@@ -63,7 +63,7 @@ function gramsOf(spec: TextIndexSpec, row: string): string {
 }
 
 /** The triggers that keep both indexes in step with the table. */
-async function createTextSync(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+async function createTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { trigram, grams } = names(spec);
   const columns = fieldList(spec).join(', ');
   const add = `INSERT INTO ${trigram} (rowid, ${columns}) SELECT new.id, ${valuesOf(spec, 'new').join(', ')} WHERE ${spec.where('new')};
@@ -92,7 +92,7 @@ function postgresTextIndexes(spec: TextIndexSpec): string[] {
 }
 
 /** Stops keeping both indexes, so a bulk load writes the table alone; resumeTextIndex rebuilds them. */
-export async function pauseTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function pauseTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { trigram, grams } = names(spec);
   if (dialectOf(db) === 'postgres') {
     for (const index of [`${trigram}_doc`, `${grams}_all`]) await sql.raw(`DROP INDEX IF EXISTS ${index}`).execute(db);
@@ -102,7 +102,7 @@ export async function pauseTextIndex(db: Kysely<any>, spec: TextIndexSpec): Prom
 }
 
 /** Refills both indexes from the table and keeps them in step again. */
-export async function resumeTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function resumeTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     for (const statement of postgresTextIndexes(spec)) await sql.raw(statement).execute(db);
     await sql.raw(`ANALYZE ${spec.table}`).execute(db);
@@ -174,7 +174,7 @@ export function textNearMatch(spec: TextIndexSpec, query: TextQuery, cells: read
 }
 
 /** The exact test: some field of the row under alias contains the keyword. */
-export function textContains(db: Kysely<any>, spec: TextIndexSpec, alias: string, query: TextQuery): RawBuilder<boolean> {
+export function textContains<DB>(db: Kysely<DB>, spec: TextIndexSpec, alias: string, query: TextQuery): RawBuilder<boolean> {
   // SQLite's LIKE folds ASCII letters and nothing else; PostgreSQL's is exact, so both sides are folded the same way.
   const tests =
     dialectOf(db) === 'postgres'
@@ -190,7 +190,7 @@ export function textIndexTable(index: IndexMatch): RawBuilder<unknown> {
   return sql.table(index.table);
 }
 
-export function textIndexMatch(db: Kysely<any>, index: IndexMatch): RawBuilder<boolean> {
+export function textIndexMatch<DB>(db: Kysely<DB>, index: IndexMatch): RawBuilder<boolean> {
   if (dialectOf(db) === 'sqlite') return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
   const column = (name: string) => sql.ref(`${index.table}.${name}`);
   if (index.like !== undefined) return sql<boolean>`${column('doc')} ILIKE ${index.like} ESCAPE '\\'`;
@@ -202,7 +202,7 @@ export function textIndexMatch(db: Kysely<any>, index: IndexMatch): RawBuilder<b
  * The index's first rows for the keyword, counting no further than atMost: how many, and the
  * rowid of the last one, so that count / last estimates the keyword's share of all rows.
  */
-export async function sampleIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+export async function sampleIndexMatches<DB>(db: Kysely<DB>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
   // FTS5 hands rows over in rowid order. PostgreSQL's GIN indexes hand over a bitmap of every
   // match, which ORDER BY would fetch and sort whole (a second for a keyword in a seventh of a
   // million posts); unordered, the scan stops at atMost, and its rows come in table order, which

@@ -262,7 +262,6 @@ export type NewRelease = Insertable<ReleasesTable>;
 export type PostRangeRow = Selectable<PostRangesTable>;
 export type PostRow = Selectable<PostsTable>;
 export type NewPost = Insertable<PostsTable>;
-export type WalletRow = Selectable<WalletsTable>;
 export type WalletEntryRow = Selectable<WalletEntriesTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
-import type { Contract, Envelope, Method, Path, ReplyOf } from '@orvane/contract';
-import { UPLOAD_FIELD } from '@orvane/contract';
+import type { Contract, Envelope, Method, ReplyOf } from '@orvane/contract';
+import type { DevContract } from '@orvane/contract/methods';
+import { UPLOAD_FIELD, type UploadReply } from '@orvane/contract';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from './server.ts';
 
@@ -13,7 +14,9 @@ export interface CallOptions {
   sid?: string;
 }
 
-type ReplyData<P extends string> = P extends Path ? ReplyOf<Contract[P]> : any;
+/** A path outside the contract (a stand-in, a wrong one) answers data the test has to look into. */
+type Endpoints = Contract & DevContract;
+type ReplyData<P extends string> = P extends keyof Endpoints ? ReplyOf<Endpoints[P]> : unknown;
 
 /** The app's headers on every backend request. */
 function appHeaders(sid: string | undefined): Record<string, string> {
@@ -85,7 +88,7 @@ export function multipartBody({ content, filename, contentType = 'application/oc
 }
 
 /** Uploads one file to /napi + path and returns the parsed envelope. */
-export async function upload(server: TestServer, path: string, options: UploadOptions): Promise<Envelope<any>> {
+export async function upload(server: TestServer, path: string, options: UploadOptions): Promise<Envelope<UploadReply>> {
   const { head, body, contentType } = multipartBody(options);
   const cut = options.splitAt === undefined ? undefined : head.length + options.splitAt;
   const response = await server.app.inject({

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { migrateToLatest } from '../db/migrate.ts';
+import type { Database } from '../db/types.ts';
 import { createDatabase, dropDatabase, startEmbeddedPostgres, TEST_TEMPLATE_URL, type RunningPostgres } from './postgres.ts';
 
 declare module 'vitest' {
@@ -19,7 +20,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const running: RunningPostgres | null = given === undefined || given === '' ? await startEmbeddedPostgres() : null;
   const serverUrl = running?.url ?? (given as string);
   const templateUrl = await createDatabase(serverUrl, { prefix: 'orvane_template' });
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: templateUrl, max: 1 }) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: templateUrl, max: 1 }) }) });
   try {
     await migrateToLatest(db);
   } finally {

@@ -1,5 +1,5 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types.ts';
+import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '@/platform/types.ts';
 
 const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',

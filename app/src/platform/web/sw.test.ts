@@ -1,13 +1,12 @@
 // @vitest-environment node
 // The service worker script (public/sw.js) run against an in-memory Cache Storage and a fake
 // network that serves the build the server has.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-
-const source = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8');
+import source from '@/../public/sw.js?raw';
 const ORIGIN = 'http://app.test';
 
-type Listener = (event: any) => void;
+/** What the worker script is handed for an install, activate or fetch event. */
+type Listener = (event: Record<string, unknown>) => void;
 type Store = Map<string, Map<string, Response>>;
 
 function fakeCaches(store: Store) {

@@ -15,10 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, data: Record<string, string>, sid?: string) => call(server, path, { method: 'POST', data, sid });
+const post = <P extends string>(path: P, data: Record<string, string>, sid?: string) => call(server, path, { method: 'POST', data, sid });
 
 /** The user a session token belongs to, through the API. */
-async function whoIs(sid: string) {
+/** The user a session token belongs to; a reply without a token fails here. */
+async function whoIs(sid: string | undefined) {
+  if (!sid) throw new Error('no session token in the reply');
   const reply = await call(server, '/get_user_info', { sid });
   expect(reply.success).toBe(true);
   return reply.data.item_info;
@@ -163,7 +165,7 @@ describe('/reset_pw_phone', () => {
 });
 
 describe('provider login', () => {
-  it.each([
+  it.each<['/login_wx' | '/login_apple', Record<string, string>]>([
     ['/login_wx', { union_id: 'wx-union-a' }],
     ['/login_apple', {}],
   ])('%s: unknown asks to bind a phone, "create" makes the account, then "login" finds it', async (path, extra) => {

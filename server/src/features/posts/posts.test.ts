@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, data: Record<string, string | number>, as = sid) => call(server, path, { method: 'POST', sid: as, data });
+const post = <P extends string>(path: P, data: Record<string, string | number>, as = sid) => call(server, path, { method: 'POST', sid: as, data });
 
 describe('price rule', () => {
   it.each([

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { $on } from '../../../app/events.ts';
-import { fail, ok, type TestPlatformOptions } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $on } from '@/app/events.ts';
+import { deferred, fail, ok, type Answer, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
+import { postPayment } from '@/testing/fixtures.ts';
 
-const FORM = 'pages/index/release/release';
-const SHEET = 'pages/common/pay_order/pay_order';
-const OK_SCREEN = 'pages/common/pay_order/pay_ok';
+const FORM = 'pages/index/release/release' as const;
+const SHEET = 'pages/common/pay_order/pay_order' as const;
+const OK_SCREEN = 'pages/common/pay_order/pay_ok' as const;
 const TITLE = '.post-form__title input';
 
-const withPassword = ok({ item_info: { is_pay_pw: true } });
+const withPassword = ok({ item_info: postPayment(42) });
 
 /** The sheet over the real publishing form, as the form opens it after creating post 42. */
 async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness> {
@@ -24,10 +26,10 @@ async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness>
       ...options.backend,
     },
   });
-  app.nav.navigateTo('/' + FORM);
+  app.nav.navigateTo(address(FORM));
   await app.flush();
   await app.type(TITLE, '招聘店员');
-  app.nav.navigateTo(`/${SHEET}?item_id=42`, { animationType: 'slide-in-bottom' });
+  app.nav.navigateTo(address(SHEET, { item_id: 42 }), { animationType: 'slide-in-bottom' });
   await app.flush();
   return app;
 }
@@ -91,7 +93,7 @@ describe('payment order sheet', () => {
   });
 
   it('without a payment password asks to set one, and confirming opens that screen', async () => {
-    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: { is_pay_pw: false } }) } });
+    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: postPayment(42, { is_pay_pw: false }) }) } });
     await app.tap('积分支付');
     expect(padUp()).toBe(false);
     expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '请先设置支付密码', true]]);
@@ -122,6 +124,63 @@ describe('payment order sheet', () => {
   });
 });
 
+describe('what the sheet pays, and a user short of points', () => {
+  const order = (score: number) => ok({ item_info: { item_id: 42, title: '招聘店员', price: 22, score } });
+
+  it('shows a placeholder until the fee is known, then "需支付 N 积分" on the sheet and the pad', async () => {
+    const held = deferred<Answer<'/release_order'>>();
+    const app = await openSheet({
+      backend: {
+        '/release_order': () => held.promise,
+        'POST /release_payment': ok({ item_info: postPayment(42, { price: 22, score: 30 }) }),
+      },
+    });
+    expect(app.text()).toContain('需支付 -- 积分');
+    expect(app.text()).not.toContain('积分余额');
+    held.resolve(order(30));
+    await app.flush();
+    expect(app.text()).toContain('需支付 22 积分 积分余额 30');
+    await app.tap('积分支付');
+    expect(document.querySelector('.pay-pw__due')?.textContent).toBe('需支付 22 积分');
+  });
+
+  it('"去充值" leads to the recharge screen and a top-up back to the sheet with the new balance', async () => {
+    let score = 5;
+    const app = await openSheet({
+      backend: {
+        '/release_order': () => order(score),
+        'POST /release_payment': () => ok({ item_info: postPayment(42, { price: 22, score }) }),
+        'POST /pay_unified_order': ok({ item_id: 41 }),
+        'POST /pay_order_info': ok({ provider: 'sandbox', item_info: { order_id: 41 }, order_id: 41 }),
+        'POST /pay_order_ok': () => {
+          score = 25;
+          return ok({ order_id: 41, state: 'paid' as const, message: '充值成功' });
+        },
+      },
+    });
+    expect(app.text()).toContain('积分余额 5');
+    await app.tap('积分支付');
+    expect(padUp()).toBe(false);
+    expect(app.dialogs().map((d) => [d.content, d.cancelText, d.confirmText])).toEqual([['积分不足，请先充值', '取消', '去充值']]);
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index', FORM, SHEET, 'pages/me/wallet/money/money']);
+
+    await app.tap('请选择支付方式');
+    await app.tap('微信');
+    await app.tap('确认');
+    await app.type('input[placeholder="最少充值1元"]', '20');
+    await app.tap('确定充值');
+    expect(app.dialogs().at(-1)?.content).toBe('充值成功');
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index', FORM, SHEET]);
+    expect(app.text()).toContain('需支付 22 积分 积分余额 25');
+    await app.tap('积分支付');
+    expect(padUp()).toBe(true);
+  });
+});
+
 describe('payment success screen', () => {
   it('empties the unsent post but keeps its long-text flag, and tells the home tab to reload', async () => {
     const unsent = { release_title: '旧标题', release_content: '第一行<br>第二行', is_show_zk: true };
@@ -129,13 +188,13 @@ describe('payment success screen', () => {
     const heard: unknown[] = [];
     $on('fnGetReleaseMe', (payload) => heard.push(payload));
     App.globalData.release_title = '旧标题';
-    app.nav.navigateTo(`/${OK_SCREEN}?item_id=42`);
+    app.nav.navigateTo(address(OK_SCREEN, { item_id: 42 }));
     await app.flush();
 
     expect(app.visibleTitle()).toBe('成功');
     expect(app.text()).toContain('支付成功');
     expect(document.querySelector('img.pay-ok__picture')!.getAttribute('src')).toBe('/static/icon/pay_success.png');
-    expect(heard).toEqual([{ data: '更新内容' }]);
+    expect(heard).toEqual([undefined]);
     expect(Object.fromEntries(app.platform.storage.map)).toMatchObject({ release_title: '', release_content: '', is_show_zk: true });
     expect([App.globalData.release_title, App.globalData.release_content]).toEqual(['', '']);
   });

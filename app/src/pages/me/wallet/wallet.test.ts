@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { deferred, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import type { PlatformName } from '../../../platform/types.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../../testing/harness.ts';
+import { deferred, offline, ok, type Answer, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { PlatformName } from '@/platform/types.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const SCREEN = 'pages/me/wallet/wallet';
 
@@ -66,12 +66,12 @@ describe('wallet', () => {
   });
 
   test('a filter empties the list at once and loads page 1 of its kind', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/log_wallet_list'>>();
     const app = await open();
     app.platform.http.route('/log_wallet_list', (req: RecordedRequest) => (req.fields.type === '2' ? held.promise : logs(3)(req)));
     await app.tap('消费记录');
     expect(rows()).toEqual([]);
-    expect(document.querySelector('.wallet__nav.is-active')?.textContent?.trim()).toBe('消费记录');
+    expect(document.querySelector('.wallet__navs .van-tab--active')?.textContent?.trim()).toBe('消费记录');
     held.resolve(ok({ item_list: [{ id: 9, txt: '发布信息', add_time: '2026-01-05 10:00', value: '-21积分' }], is_next_page: false }));
     await app.flush();
     expect(app.requests('/log_wallet_list').map((r) => r.fields)).toEqual([
@@ -99,7 +99,7 @@ describe('wallet', () => {
 
   test('pull-down reloads the balance only and stops the indicator without waiting for it', async () => {
     const app = await open();
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/get_user_balance'>>();
     app.platform.http.route('/get_user_balance', () => held.promise);
     app.nav.startPullDownRefresh();
     await app.flush();
@@ -110,5 +110,26 @@ describe('wallet', () => {
     expect(app.requests('/get_user_balance')).toHaveLength(2);
     expect(app.requests('/log_wallet_list')).toHaveLength(1);
     expect(rows()).toHaveLength(3);
+  });
+});
+
+describe('wallet balance', () => {
+  test('shows a placeholder, never 0, while the balance could not be loaded, and asks again when shown again', async () => {
+    let online = false;
+    const app = await open({
+      backend: {
+        '/get_user_balance': () => (online ? ok({ balance: '228.00', score: 128 }) : offline()),
+        '/log_wallet_list': logs(0),
+      },
+    });
+    expect(app.text()).toContain('总资产(CNY) -- 积分余额:--');
+    expect(app.text()).not.toMatch(/总资产\(CNY\) 0/);
+
+    // Back from the recharge screen after a top-up.
+    online = true;
+    await app.tap('充值');
+    await app.back();
+    expect(app.text()).toContain('总资产(CNY) 228.00 积分余额:128');
+    expect(app.requests('/get_user_balance')).toHaveLength(2);
   });
 });
