@@ -10,7 +10,6 @@ import { openDatabase } from './db/database.ts';
 import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
-import { uploadsDir } from './features/uploads/storage.ts';
 import { isAllowedOrigin } from './http/cors.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
@@ -59,8 +58,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     maxAge: 86_400,
   });
   // Gives replies sendFile; the web app's own registration serves files.
-  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
-  app.register(fastifyStatic, { root: uploadsDir(config.dataDir), serve: false });
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  app.register(fastifyStatic, { root: config.dataDir, serve: false });
 
   // Our decorators.
   app.decorate('db', db);

@@ -7,12 +7,10 @@ import type { PaymentProvider } from './payment/payment-provider.ts';
 import { SandboxPayments } from './payment/sandbox.ts';
 import { OutboxSms } from './sms/outbox.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
-import type { FileStore } from './files/file-store.ts';
-import { LocalFolderStore } from './files/local-folder.ts';
-import { uploadsDir } from '../features/uploads/storage.ts';
+import { localFileStores, type FileStores } from './files/index.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
-export type { FileStore } from './files/file-store.ts';
+export type { FileStore, FileStores } from './files/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
@@ -27,8 +25,8 @@ export interface Providers {
   sms: SmsProvider;
   oauth: OAuthVerifier;
   payments: PaymentProviders;
-  /** Uploaded pictures and recordings. */
-  uploads: FileStore;
+  /** Uploaded files; the local folders under DATA_DIR. */
+  files: FileStores;
 }
 
 /**
@@ -42,7 +40,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.payment.provider === 'sandbox'
       ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
       : unknownProvider('PAYMENT_PROVIDER', config.payment.provider);
-  return { sms, oauth, payments: singlePaymentProvider(payment), uploads: new LocalFolderStore(uploadsDir(config.dataDir)) };
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir) };
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

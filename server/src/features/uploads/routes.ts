@@ -8,7 +8,7 @@ import { fail, ok, type Failure, type Success } from '../../http/envelope.ts';
 import { requireUser } from '../../http/request-context.ts';
 import { sniffUpload } from './file-kinds.ts';
 import { insertUpload } from './uploads.repository.ts';
-import { UPLOADS_ROUTE } from './storage.ts';
+import { newUploadName, UPLOADS_ROUTE } from './storage.ts';
 
 const refusals = {
   noFile: '请选择要上传的文件',
@@ -54,7 +54,8 @@ async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise
   const type = await sniffUpload(kind, content);
   if (type === undefined) return fail(refusals.wrongType[kind]);
 
-  const fileName = await providers.uploads.save(type.ext, content);
+  const fileName = newUploadName(type.ext);
+  await providers.files.uploads.write(fileName, content);
   let id: number;
   try {
     id = await insertUpload(db, {
@@ -67,7 +68,7 @@ async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise
     });
   } catch (err) {
     // No row, no file: an orphan would never be served nor cleaned up.
-    await providers.uploads.remove(fileName);
+    await providers.files.uploads.remove(fileName);
     throw err;
   }
   return ok({ path: fullUrl(request, `${UPLOADS_ROUTE}/${fileName}`), id });

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { findUploadByFileName } from './uploads.repository.ts';
-import { isStoredName } from '../../providers/files/file-store.ts';
-import { UPLOADS_ROUTE } from './storage.ts';
+import { isStoredName, UPLOADS_ROUTE } from './storage.ts';
 
 /**
  * Serves stored uploads by name, open to anyone holding the address (pictures are shown by
@@ -19,6 +18,6 @@ export const serveUploads: FastifyPluginAsync = async (app) => {
       .header('Content-Disposition', 'inline')
       // Names are never reused, so a copy never goes stale.
       .header('Cache-Control', 'public, max-age=31536000, immutable');
-    return app.providers.uploads.send(reply, name);
+    return app.providers.files.uploads.send(reply, name);
   });
 };

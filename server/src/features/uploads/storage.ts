@@ -1,8 +1,14 @@
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 export const UPLOADS_ROUTE = '/uploads';
 
-/** The local folder of uploads (LocalFolderStore), under the data folder every process on this machine shares. */
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
+/** 128 random bits: names can be neither guessed nor chosen by the uploader. */
+export function newUploadName(ext: string): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
+
+export function isStoredName(name: string): boolean {
+  return storedName.test(name);
 }

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 const publish = (platform: 'android' | 'ios' | 'web', version: string, extra: Partial<Parameters<typeof publishRelease>[2]> = {}) =>
-  publishRelease(server.app.db, server.config.dataDir, {
+  publishRelease(server.app.db, server.app.providers.files.releases, {
     platform,
     version,
     title: `发现新版本${version}`,

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
@@ -8,12 +7,10 @@ import type { FileStore } from './file-store.ts';
 export class LocalFolderStore implements FileStore {
   constructor(readonly dir: string) {}
 
-  async save(ext: string, content: Uint8Array): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  async write(name: string, content: Uint8Array): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
-    // wx: a name that somehow exists already is an error, never an overwrite.
+    // wx: a name that exists already is an error, never an overwrite.
     await fs.writeFile(path.join(this.dir, name), content, { flag: 'wx' });
-    return name;
   }
 
   async remove(name: string): Promise<void> {
