@@ -13,6 +13,7 @@ import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
+import * as devClock from './0031_dev_clock.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0030_lockouts': lockouts,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
+  '0031_dev_clock': devClock,
 };
