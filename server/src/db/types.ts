@@ -312,6 +312,12 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** Development only: the one row (id 1) with how far the clock has been moved forward. */
+export interface DevClockTable {
+  id: number;
+  offset_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -335,6 +341,7 @@ export interface Database {
   feedback: FeedbackTable;
   feedback_images: FeedbackImagesTable;
   invite_cards: InviteCardsTable;
+  dev_clock: DevClockTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

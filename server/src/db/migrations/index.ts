@@ -15,6 +15,7 @@ import * as certifications from './0070_certifications.ts';
 import * as operators from './0071_operators.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
+import * as devClock from './0031_dev_clock.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0071_operators': operators,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
+  '0031_dev_clock': devClock,
 };
