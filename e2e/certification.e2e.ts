@@ -43,8 +43,13 @@ test('a user applies with the sample ID card, an operator refuses with a reason,
   const user = await registerUser(env.server);
   await addOperator(env.server, 'reviewer', 'a long operator password');
 
+  // From the me tab, through the profile information screen's row.
   const phone = await newPhone(env.browser);
-  await openAsReturning(phone.page, `${env.server.url}/#/${STATUS}`, { sid: user.sid });
+  await openAsReturning(phone.page, `${env.server.url}/#/pages/me/me`, { sid: user.sid });
+  await onScreen(phone.page, 'pages/me/me');
+  await screen(phone.page, 'pages/me/me').getByText('基本信息', { exact: true }).click();
+  await onScreen(phone.page, 'pages/me/info/info');
+  await screen(phone.page, 'pages/me/info/info').getByText('实名认证', { exact: true }).click();
   await onScreen(phone.page, STATUS);
   await expect.poll(() => stateText(phone.page)).toBe('实名认证');
 

@@ -63,6 +63,7 @@ export interface Config {
  */
 export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
   { name: 'SMS_CODE_SECRET', why: 'keys the hashes SMS codes are stored under' },
+  { name: 'OCR_TOKEN_SECRET', why: 'signs the OCR access tokens the app gets; every process must share it' },
 ];
 
 /**
