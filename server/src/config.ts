@@ -12,6 +12,10 @@ export interface Config {
   dataDir: string;
   /** postgres:// address; SQLite under dataDir when absent. */
   databaseUrl?: string;
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize: number;
+  /** PostgreSQL: statements running longer are cancelled (0: never). */
+  statementTimeoutMs: number;
   redisUrl?: string;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
@@ -41,6 +45,14 @@ export interface Config {
   };
   /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
   payPasswordLock: { maxFailures: number; windowMs: number };
+  ocr: {
+    /** `local` reads pictures on this server; `baidu` asks Baidu AI Cloud OCR with the server's own key. */
+    provider: 'local' | 'baidu';
+    /** Signs the short-lived access tokens the app sends with its recognitions; random per process when unset. */
+    tokenSecret: string;
+    tokenTtlMs: number;
+    baidu: { baseUrl: string; apiKey?: string; secretKey?: string };
+  };
   push: {
     /** Keys the HMAC of the IM signatures `/get_tim_info` hands out; random per process outside production. */
     signingSecret: string;
@@ -61,6 +73,7 @@ export interface Config {
  */
 export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
   { name: 'SMS_CODE_SECRET', why: 'keys the hashes SMS codes are stored under' },
+  { name: 'OCR_TOKEN_SECRET', why: 'signs the OCR access tokens the app gets; every process must share it' },
   { name: 'PUSH_SIGNING_SECRET', why: 'signs the IM signatures; every server process of one database must share it' },
 ];
 
@@ -87,6 +100,8 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   DATA_DIR: z.string().optional(),
   DATABASE_URL: z.string().optional(),
+  DB_POOL_SIZE: z.coerce.number().int().positive().default(10),
+  DB_STATEMENT_TIMEOUT_S: z.coerce.number().min(0).default(30),
   REDIS_URL: z.string().optional(),
   ORVANE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PUBLIC_URL: z
@@ -114,10 +129,22 @@ const envSchema = z.object({
   PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
   PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
+  OCR_PROVIDER: z.enum(['local', 'baidu']).default('local'),
+  OCR_TOKEN_SECRET: z.string().min(32, 'OCR_TOKEN_SECRET must be at least 32 characters').optional(),
+  OCR_TOKEN_TTL_HOURS: z.coerce.number().positive().default(24),
+  OCR_BAIDU_URL: z
+    .url({ protocol: /^https?$/, error: 'OCR_BAIDU_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://aip.baidubce.com'),
+  OCR_API_KEY: z.string().length(24, 'OCR_API_KEY must be 24 characters').optional(),
+  OCR_SECRET_KEY: z.string().length(32, 'OCR_SECRET_KEY must be 32 characters').optional(),
   PUSH_SIGNING_SECRET: z.string().min(32, 'PUSH_SIGNING_SECRET must be at least 32 characters').optional(),
   IM_APP_ID: z.string().min(1).default('orvane'),
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
+}).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
+  path: ['OCR_PROVIDER'],
+  message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
 });
 
 export interface LoadOptions {
@@ -168,6 +195,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     port: e.PORT,
     dataDir: fromCwd(e.DATA_DIR, 'data'),
     databaseUrl: e.DATABASE_URL,
+    poolSize: e.DB_POOL_SIZE,
+    statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
     redisUrl: e.REDIS_URL,
     publicUrl: e.PUBLIC_URL,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),
@@ -190,6 +219,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
     },
     payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
+    ocr: {
+      provider: e.OCR_PROVIDER,
+      // A restart only makes the app's token fail until its next launch.
+      tokenSecret: e.OCR_TOKEN_SECRET ?? randomBytes(32).toString('hex'),
+      tokenTtlMs: e.OCR_TOKEN_TTL_HOURS * 60 * 60 * 1000,
+      baidu: { baseUrl: e.OCR_BAIDU_URL, apiKey: e.OCR_API_KEY, secretKey: e.OCR_SECRET_KEY },
+    },
     push: {
       // A restart only makes the apps fetch new signatures, which they do at every launch anyway.
       signingSecret: e.PUSH_SIGNING_SECRET ?? randomBytes(32).toString('hex'),

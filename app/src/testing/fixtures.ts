@@ -1,7 +1,7 @@
 // One fixture per record type, shaped by the contract: a record that drifts from what the
 // server sends no longer compiles here. Tests give only the fields they look at.
 
-import { PAY_TYPES, type CollectionEntry, type OwnPostRecord, type PagedList, type PostInfo, type PostPaymentInfo, type PostRecord, type UserInfo } from '@orvane/contract';
+import { PAY_TYPES, type CertState, type RealnameInfo, type CollectionEntry, type OwnPostRecord, type PagedList, type PostInfo, type PostPaymentInfo, type PostRecord, type UserInfo } from '@orvane/contract';
 
 export function post(id: number, extra: Partial<PostRecord> = {}): PostRecord {
   return {
@@ -61,4 +61,9 @@ export function postPayment(item_id: number, extra: Partial<PostPaymentInfo> = {
 
 export function page<T>(item_list: T[], is_next_page = false): PagedList<T> {
   return { item_list, is_next_page };
+}
+
+/** The certification status /realname_info answers. */
+export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
+  return { state, refused };
 }
