@@ -146,7 +146,7 @@ const pageList = [
   },
   { route: 'pages/me/feedback/feedback', title: '意见反馈', titleBar: 'brand' },
   { route: 'pages/me/about/about', title: '关于我们', titleBar: 'brand' },
-  { route: 'pages/me/setup/setpaypw', titleBar: 'default' },
+  { route: 'pages/me/setup/setpaypw', title: '设置支付密码', titleBar: 'default' },
   {
     route: 'pages/me/wallet/wallet',
     title: '我的钱包',

@@ -83,6 +83,13 @@ export interface PageHandle {
   pageScrollTo(target: number | ScrollTarget): void;
 }
 
+/** The stack entry of the screen this component is in (shell pieces drawn inside a screen). */
+export function usePageEntry(): PageEntry {
+  const entry = currentEntry();
+  if (!entry) throw new Error('usePageEntry() must be called in the setup of a component inside a screen');
+  return entry;
+}
+
 /** This screen's own handle: unlike the free functions it keeps aiming at this screen. */
 export function usePage(): PageHandle {
   const entry = currentEntry();
