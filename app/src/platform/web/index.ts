@@ -3,6 +3,7 @@ import { isTransportError } from '@/platform/errors.ts';
 import type { Platform } from '@/platform/types.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
+import { createWebAudio } from './audio.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -44,6 +45,8 @@ export function createWebPlatform(): Platform {
     payment: lazily(() =>
       import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
     ),
+    pictures: lazily(() => import('./pictures.ts').then((m) => m.createWebPictures())),
+    audio: createWebAudio(),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({
