@@ -2,6 +2,7 @@
 // the page (LAME in JavaScript): MediaRecorder's own formats (webm/ogg, mp4) do not play on
 // every phone, mp3 does. The player is one <audio> element.
 
+import { keepLocalFile } from './files.ts';
 import type { Audio, AudioPlayer, AudioRecorder, RecordingResult } from '@/platform/types.ts';
 
 const KBPS = 64;
@@ -84,7 +85,7 @@ function createWebRecorder(): AudioRecorder {
     const duration = Date.now() - s.startedAt;
     const blob = await encodeMp3(s.chunks, s.context.sampleRate);
     void s.context.close();
-    fire(stopped, { tempFilePath: URL.createObjectURL(blob), duration });
+    fire(stopped, { tempFilePath: keepLocalFile(blob), duration });
   }
 
   return {

@@ -1,6 +1,7 @@
 // Pictures in the browser: a file input for the album and the camera (object URLs stand for the
 // local files, which the upload reads back), Vant's image preview for the full-screen view.
 
+import { keepLocalFile } from './files.ts';
 import { showImagePreview } from 'vant';
 import type { Pictures } from '@/platform/types.ts';
 
@@ -23,7 +24,7 @@ function pick(source: 'album' | 'camera', count: number): Promise<string[]> {
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, source === 'camera' ? 1 : count);
       done();
-      if (files.length) resolve(files.map((f) => URL.createObjectURL(f)));
+      if (files.length) resolve(files.map((f) => keepLocalFile(f)));
       else reject(new PickCancelled());
     });
     input.addEventListener('cancel', () => {

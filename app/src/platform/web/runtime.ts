@@ -1,3 +1,4 @@
+import { localFile } from './files.ts';
 import { config } from '@/config.ts';
 import type { Runtime } from '@/platform/types.ts';
 
@@ -54,6 +55,8 @@ export function createWebRuntime(): Runtime {
     },
     async readAsDataUrl(filePath) {
       if (filePath.startsWith('data:')) return filePath;
+      const kept = localFile(filePath);
+      if (kept) return readBlobAsDataUrl(kept);
       const res = await fetch(filePath);
       if (!res.ok) throw new Error(`file unreadable (${res.status})`);
       return readBlobAsDataUrl(await res.blob());
