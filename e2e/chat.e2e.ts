@@ -130,17 +130,24 @@ test('the road of a chat message between two phones', async () => {
   await onScreen(b.page, CHAT);
   const chat = screen(b.page, CHAT);
   await expect.poll(() => chat.locator('.chat__row').count(), { timeout: 15_000 }).toBe(11);
-  const firstBefore = await chat.locator('.chat__row').first().getAttribute('id');
+  // Opened at the end: the newest message is in view.
+  await expect
+    .poll(() => chat.locator('.page__body').evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)))
+    .toBeLessThanOrEqual(2);
+  await expect.poll(() => chat.locator('[data-row="10"]').textContent()).toContain('第20条');
+  const firstBefore = await chat.locator('[data-row="0"]').getAttribute('id');
   await pullDown(b.page);
-  await expect.poll(() => chat.locator('.chat__row').count(), { timeout: 15_000 }).toBe(22);
-  // Row 9 sits at the top of the view: two older messages above the one that was first.
-  const offset = () =>
+  // A page of 11 went on top: the message that was first is now row 11 ...
+  await expect.poll(() => chat.locator('[data-row="11"]').getAttribute('id'), { timeout: 15_000 }).toBe(firstBefore);
+  // ... and row 9 sits at the top of the view, two older messages above it.
+  const gap = () =>
     chat.locator('.page__body').evaluate((el) => {
       const row = el.querySelector('[data-row="9"]')!;
-      return { scrollTop: el.scrollTop, gap: Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top) };
+      return Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top);
     });
-  await expect.poll(async () => Math.abs((await offset()).gap)).toBeLessThanOrEqual(2);
-  expect(await chat.locator('.chat__row').nth(11).getAttribute('id')).toBe(firstBefore);
+  await expect.poll(async () => Math.abs(await gap())).toBeLessThanOrEqual(2);
+  // Only the rows near the view are drawn.
+  expect(await chat.locator('.chat__row').count()).toBeLessThan(22);
 
   await a.context.close();
   await b.context.close();

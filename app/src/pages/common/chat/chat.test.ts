@@ -36,8 +36,14 @@ async function openChat(backend: Backend, to_type: 'chat' | 'group' = 'chat'): P
 const shownIds = () => [...document.querySelectorAll('.chat__row')].map((row) => Number(row.id.replace('msg', '')));
 const scroller = () => document.querySelector<HTMLElement>('.page.is-top .page__body')!;
 
-// happy-dom lays nothing out: each row stands ROW_HEIGHT below the one before it.
+// happy-dom lays nothing out: the view is tall enough for every row, each ROW_HEIGHT high,
+// standing ROW_HEIGHT below the one before it.
 beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(3000);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-row') ? ROW_HEIGHT : 0;
+  });
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const row = this.getAttribute('data-row');
     const top = row === null ? 0 : Number(row) * ROW_HEIGHT;
