@@ -152,3 +152,34 @@ test('the road of a chat message between two phones', async () => {
   await a.context.close();
   await b.context.close();
 });
+
+test('a voice note recorded in the browser reaches the peer as mp3 and plays there', async () => {
+  const [alice, bob] = await Promise.all([registerUser(env.server), registerUser(env.server)]);
+  const [aliceId, bobId] = await Promise.all([userId(alice.sid), userId(bob.sid)]);
+  const a = await newPhone(env.browser);
+  await a.context.grantPermissions(['microphone']);
+  await openChatWith(a.page, alice.sid, bobId);
+  const chat = screen(a.page, CHAT);
+  await chat.getByRole('button', { name: '语音输入' }).click();
+  const talk = chat.getByRole('button', { name: '按住 说话' });
+  await talk.hover();
+  await a.page.mouse.down();
+  await expect.poll(() => chat.getByText('手指上滑 取消发送').isVisible()).toBe(true);
+  await a.page.waitForTimeout(2300);
+  await a.page.mouse.up();
+  const sent = chat.locator('.chat__row.is-out .bubble__voice');
+  await expect.poll(() => sent.count(), { timeout: 15_000 }).toBe(1);
+  expect(Number(await sent.locator('.bubble__seconds').textContent())).toBeGreaterThanOrEqual(2);
+
+  const b = await newPhone(env.browser);
+  await openChatWith(b.page, bob.sid, aliceId);
+  const voice = screen(b.page, CHAT).locator('.chat__row.is-in .bubble__voice');
+  await expect.poll(() => voice.count(), { timeout: 15_000 }).toBe(1);
+  // The stored file is an mp3 the browser plays to its end.
+  await voice.click();
+  await expect.poll(() => voice.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => voice.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('false');
+
+  await a.context.close();
+  await b.context.close();
+});
