@@ -7,7 +7,7 @@
 //   useEvent('fnGetReleaseMe', () => pager.refresh());
 //   onBackPress(() => true);   // the back key does nothing here
 
-import { getCurrentInstance, inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
+import { computed, getCurrentInstance, inject, onBeforeUnmount, provide, type ComputedRef, type InjectionKey } from 'vue';
 import { $on, type AppEventListener, type AppEventName, type Subscription } from '@/app/events.ts';
 import { log } from '@/app/log.ts';
 import { nav } from './index.ts';
@@ -119,4 +119,10 @@ export function stopPullDownRefresh(): void {
 /** Scrolls the top screen to an offset in px; with a duration, smoothly. */
 export function pageScrollTo(target: number | ScrollTarget): void {
   nav.pageScrollTo(target);
+}
+
+/** Whether the screen of this component is the top one (always true outside a screen). */
+export function useOnTop(): ComputedRef<boolean> {
+  const entry = currentEntry();
+  return computed(() => !entry || nav.top() === entry);
 }

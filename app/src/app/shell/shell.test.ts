@@ -63,6 +63,15 @@ describe('title-bar menu', () => {
     expect(app.text()).not.toContain('添加好友');
   });
 
+  it('is opened by a button named "更多" that says whether the menu is up', async () => {
+    const app = await mountApp();
+    await app.tap('聊天');
+    const button = () => document.querySelector('.is-top .title-bar__button')!;
+    expect([button().getAttribute('aria-label'), button().getAttribute('aria-expanded')]).toEqual(['更多', 'false']);
+    await app.tap('.title-bar__button');
+    expect(button().getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('ignores the back key while it is up', async () => {
     const app = await mountApp();
     await app.tap('好友');

@@ -2,7 +2,7 @@
 // the page (LAME in JavaScript): MediaRecorder's own formats (webm/ogg, mp4) do not play on
 // every phone, mp3 does. The player is one <audio> element.
 
-import { keepLocalFile } from './files.ts';
+import { keepLocalFile } from './local-files.ts';
 import type { Audio, AudioPlayer, AudioRecorder, RecordingResult } from '@/platform/types.ts';
 
 const KBPS = 64;

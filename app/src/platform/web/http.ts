@@ -1,7 +1,7 @@
-import { localFile } from './files.ts';
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type { Http, HttpRequest, UploadRequest } from '@/platform/types.ts';
+import { localFile } from './local-files.ts';
 
 const DEFAULT_TIMEOUT = 60000;
 

@@ -1,6 +1,7 @@
 import { config } from '@/config.ts';
 import { isTransportError } from '@/platform/errors.ts';
 import type { Platform } from '@/platform/types.ts';
+import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebAudio } from './audio.ts';
@@ -47,6 +48,9 @@ export function createWebPlatform(): Platform {
     ),
     pictures: lazily(() => import('./pictures.ts').then((m) => m.createWebPictures())),
     audio: createWebAudio(),
+    // Cropper.js and its elements load only when a picture is cropped.
+    cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
+    clipboard: createWebClipboard(),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({

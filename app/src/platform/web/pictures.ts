@@ -1,30 +1,52 @@
-// Pictures in the browser: a file input for the album and the camera (object URLs stand for the
-// local files, which the upload reads back), Vant's image preview for the full-screen view.
+// Pictures in the browser: the file chooser (album, or the camera where the browser offers
+// it), pictures as object URLs, and Vant's full-screen preview.
 
-import { keepLocalFile } from './files.ts';
 import { showImagePreview } from 'vant';
-import type { Pictures } from '@/platform/types.ts';
+import type { ChoosePictures, Pictures } from '@/platform/types.ts';
+import { keepLocalFile } from './local-files.ts';
 
 export class PickCancelled extends Error {
   constructor() {
     super('picture picker cancelled');
+    this.name = 'PickCancelled';
   }
 }
 
-function pick(source: 'album' | 'camera', count: number): Promise<string[]> {
-  return new Promise<string[]>((resolve, reject) => {
+/** Longest side of a compressed picture: sharp on a phone screen, a few hundred KB. */
+const COMPRESSED_SIDE = 1600;
+
+/** Scales a picture down to COMPRESSED_SIDE and re-encodes it as JPEG; a file that cannot be drawn stays as it is. */
+async function compress(file: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
+  if (scale === 1 && file.type === 'image/jpeg') return file;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? file), 'image/jpeg', 0.85));
+}
+
+function pickFiles(options: ChoosePictures): Promise<File[]> {
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.multiple = source === 'album' && count > 1;
-    // Phones open the camera straight away; desktop browsers fall back to a file dialog.
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
+    input.multiple = options.count > 1;
+    // Camera only: the phone's browser opens the camera straight away.
+    if (options.sources?.length === 1 && options.sources[0] === 'camera') input.capture = 'environment';
+    input.hidden = true;
     const done = () => input.remove();
     input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].slice(0, source === 'camera' ? 1 : count);
+      const files = [...(input.files ?? [])];
       done();
-      if (files.length) resolve(files.map((f) => keepLocalFile(f)));
+      if (files.length) resolve(files);
       else reject(new PickCancelled());
     });
     input.addEventListener('cancel', () => {
@@ -38,10 +60,14 @@ function pick(source: 'album' | 'camera', count: number): Promise<string[]> {
 
 export function createWebPictures(): Pictures {
   return {
-    choose: ({ source, count }) => pick(source, count),
+    async choose(options) {
+      const files = (await pickFiles(options)).slice(0, Math.max(1, options.count));
+      const blobs = options.compressed ? await Promise.all(files.map(compress)) : files;
+      // Kept as long as the page; pictures are few and small enough to keep.
+      return blobs.map(keepLocalFile);
+    },
     preview(urls, current) {
-      const images = [...urls];
-      showImagePreview({ images, startPosition: Math.max(0, images.indexOf(current)), closeable: true });
+      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true });
       return Promise.resolve();
     },
   };

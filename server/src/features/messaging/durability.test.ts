@@ -8,11 +8,11 @@ import { call, createUser, makeTestServer, type TestServer } from '../../testing
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-/** Starts the real server as its own process on dataDir and answers its address. */
-function startProcess(dataDir: string) {
+/** Starts the real server as its own process on dataDir (and the test's database) and answers its address. */
+function startProcess(dataDir: string, databaseUrl: string | undefined) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ORVANE_ENV: 'development', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') },
+    env: { ...process.env, ORVANE_ENV: 'development', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = new Promise<string>((resolve, reject) => {
@@ -32,10 +32,10 @@ it('keeps a message and its signal that the server answered just before it was k
   const setup = await makeTestServer();
   const a = await createUser(setup);
   const b = await createUser(setup);
-  const { dataDir } = setup.config;
+  const { dataDir, databaseUrl } = setup.config;
   await setup.app.close();
 
-  const { child, url } = startProcess(dataDir);
+  const { child, url } = startProcess(dataDir, databaseUrl);
   try {
     const response = await fetch(`${await url}/napi/tim_msg`, {
       method: 'POST',

@@ -155,7 +155,7 @@ describe('bubbles', () => {
     $emit('fnPushMsgList', { to_id: 5, to_type: 'chat', item: message(4, { type: 'img', text: 'https://h/2.jpg' }) });
     await app.flush();
     await app.tap('#msg4 .bubble__picture');
-    expect(app.platform.pictures.previews).toEqual([{ urls: ['https://h/1.jpg', 'https://h/2.jpg'], current: 'https://h/2.jpg' }]);
+    expect(app.platform.pictures.previews).toEqual([{ urls: ['https://h/1.jpg', 'https://h/2.jpg'], current: 1 }]);
   });
 
   it('opens a friend card as a profile when sent and as an add-friend screen when received', async () => {
@@ -249,6 +249,15 @@ describe('composing', () => {
     expect(app.toasts().map((t) => t.title)).toEqual(toast ? [toast] : []);
   });
 
+  it('the "+" panel goes away when the message list is touched', async () => {
+    const app = await openChat(historyBackend(numbered(2)));
+    await app.tap('[aria-label="更多"]');
+    expect(app.text()).toContain('分享位置');
+    document.querySelector('#msg1')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await app.flush();
+    expect(app.text()).not.toContain('分享位置');
+  });
+
   it('a refused microphone keeps the text field', async () => {
     const app = await openChat(historyBackend([]));
     app.platform.permissions.answers.RECORD_AUDIO = 0;
@@ -265,10 +274,10 @@ describe('composing', () => {
       ...sendBackend((req) => stored(req, next++)),
       '/upload_image': () => uploads[upload++].promise,
     });
-    app.platform.pictures.next = ['blob:p1', 'blob:p2'];
+    app.platform.pictures.picks.push(['blob:p1', 'blob:p2']);
     await app.tap('[aria-label="更多"]');
     await app.tap('相册');
-    expect(app.platform.pictures.chosen).toEqual([{ source: 'album', count: 9 }]);
+    expect(app.platform.pictures.chooseCalls).toEqual([{ count: 9, sources: ['album'], compressed: true }]);
     expect(app.requests('/upload_image')).toHaveLength(2);
     uploads[1].resolve(ok({ path: 'https://h/p2.jpg', id: 2 }));
     await app.flush();
