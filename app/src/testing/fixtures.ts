@@ -1,7 +1,22 @@
 // One fixture per record type, shaped by the contract: a record that drifts from what the
 // server sends no longer compiles here. Tests give only the fields they look at.
 
-import { PAY_TYPES, type CollectionEntry, type ConversationHeader, type ConversationRecord, type MessageRecord, type NoticeCounts, type OwnPostRecord, type PagedList, type PostInfo, type PostPaymentInfo, type PostRecord, type UserInfo } from '@orvane/contract';
+import {
+  PAY_TYPES,
+  type CertState,
+  type CollectionEntry,
+  type ConversationHeader,
+  type ConversationRecord,
+  type MessageRecord,
+  type NoticeCounts,
+  type OwnPostRecord,
+  type PagedList,
+  type PostInfo,
+  type PostPaymentInfo,
+  type PostRecord,
+  type RealnameInfo,
+  type UserInfo,
+} from '@orvane/contract';
 
 export function post(id: number, extra: Partial<PostRecord> = {}): PostRecord {
   return {
@@ -80,4 +95,9 @@ export function conversation(to_id: number, extra: Partial<ConversationRecord> =
 
 export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {
   return { index: 0, tim: 0, mail: 0, me: 0, friend_apply: 0, ...extra };
+}
+
+/** The certification status /realname_info answers. */
+export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
+  return { state, refused };
 }
