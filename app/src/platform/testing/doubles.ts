@@ -31,6 +31,7 @@ import type {
   ImMessage,
   LocalNotification,
   Location,
+  MapPoint,
   ModalOptions,
   ModalResult,
   NetworkType,
@@ -39,6 +40,9 @@ import type {
   OAuthProfile,
   OAuthProvider,
   Payment,
+  AudioPlayer,
+  AudioRecorder,
+  Audio,
   PermissionAnswer,
   Permissions,
   Phone,
@@ -313,6 +317,31 @@ export interface TestLocation extends Location {
   /** Answers the held picker with a place; cancel() closes it without one. */
   pick(place: Place): void;
   cancel(): void;
+  /** Points shown on the map, in order. */
+  readonly mapsOpened: MapPoint[];
+}
+
+export interface TestRecorder extends AudioRecorder {
+  /** Recording now. */
+  readonly recording: boolean;
+  starts: number;
+  stops: number;
+  /** The recorder reports its file (what the device does a moment after stop()). */
+  finish(tempFilePath?: string, duration?: number): void;
+  fail(err?: unknown): void;
+}
+export interface TestPlayer extends AudioPlayer {
+  /** The source playing now, or null. */
+  readonly playing: string | null;
+  readonly played: string[];
+  /** Playback reached its end. */
+  end(): void;
+}
+export interface TestAudio extends Audio {
+  readonly recorders: TestRecorder[];
+  readonly players: TestPlayer[];
+  recorder(): TestRecorder | undefined;
+  player(): TestPlayer | undefined;
 }
 
 export interface TestPayment extends Payment {
@@ -368,6 +397,7 @@ export interface TestPlatform extends Platform {
   location: TestLocation;
   payment: TestPayment;
   pictures: TestPictures;
+  audio: TestAudio;
   cropper: TestCropper;
   clipboard: TestClipboard;
   setName(name: PlatformName): void;
@@ -809,6 +839,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       location.settingsOpened++;
       location.gpsEnabled = location.gpsAfterSettings;
     },
+    mapsOpened: [],
+    openMap(point) {
+      location.mapsOpened.push({ ...point });
+      return Promise.resolve();
+    },
     pick(place) {
       const held = heldPick;
       if (!held) throw new Error('no place picker is open');
@@ -844,6 +879,83 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     preview(urls, current) {
       pictures.previews.push({ urls: [...urls], current });
       return Promise.resolve();
+    },
+  };
+
+  const audio: TestAudio = {
+    recorders: [],
+    players: [],
+    recorder: () => audio.recorders.at(-1),
+    player: () => audio.players.at(-1),
+    createRecorder() {
+      const stopped = listeners<[{ tempFilePath: string; duration: number }]>();
+      const errors = listeners<[unknown]>();
+      let recording = false;
+      let counter = 0;
+      const rec: TestRecorder = {
+        get recording() {
+          return recording;
+        },
+        starts: 0,
+        stops: 0,
+        start() {
+          rec.starts++;
+          recording = true;
+        },
+        stop() {
+          if (!recording) return;
+          rec.stops++;
+          recording = false;
+        },
+        finish(tempFilePath = `blob:recording-${++counter}`, duration = 0) {
+          stopped.fire({ tempFilePath, duration });
+        },
+        fail(err = new Error('no microphone')) {
+          recording = false;
+          errors.fire(err);
+        },
+        onStop: (cb) => stopped.add(cb),
+        onError: (cb) => errors.add(cb),
+        destroy() {
+          recording = false;
+        },
+      };
+      audio.recorders.push(rec);
+      return rec;
+    },
+    createPlayer() {
+      const stops = listeners<[]>();
+      const ends = listeners<[]>();
+      const errors = listeners<[unknown]>();
+      let playing: string | null = null;
+      const player: TestPlayer = {
+        get playing() {
+          return playing;
+        },
+        played: [],
+        play(src) {
+          if (playing !== null) stops.fire();
+          playing = src;
+          player.played.push(src);
+        },
+        stop() {
+          if (playing === null) return;
+          playing = null;
+          stops.fire();
+        },
+        end() {
+          playing = null;
+          ends.fire();
+        },
+        onStop: (cb) => stops.add(cb),
+        onEnded: (cb) => ends.add(cb),
+        onError: (cb) => errors.add(cb),
+        destroy() {
+          playing = null;
+        },
+      };
+      audio.players.push(player);
+      return player;
     },
   };
 
@@ -906,6 +1018,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     location,
     payment,
     pictures,
+    audio,
     cropper,
     clipboard,
     async flush() {
