@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
+import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here, so feature code and
@@ -30,7 +31,7 @@ export function chooseDialect(settings: { dataDir: string; databaseUrl?: string 
     }
     throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite under DATA_DIR).');
   }
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, SQLITE_FILE)) }) };
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, SQLITE_FILE))) }) };
 }
 
 function openSqlite(file: string): SQLite.Database {
