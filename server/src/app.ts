@@ -35,6 +35,8 @@ export interface BuildOptions {
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    disableRequestLogging: true,
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
   });
@@ -71,6 +73,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await db.destroy();
   });
   setErrorHandlers(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
 
   // Routes.
   const features = [...allFeatures, ...(options.extraFeatures ?? [])].filter(
