@@ -13,7 +13,7 @@ import { isAllowedOrigin } from './http/cors.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { serveWebApp } from './web.ts';
 
@@ -35,8 +35,7 @@ export interface BuildOptions {
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
-    // One line per request, written when it is answered (below), instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
   });
@@ -73,9 +72,6 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await db.destroy();
   });
   setErrorHandlers(app);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  });
 
   // Routes.
   const features = [...allFeatures, ...(options.extraFeatures ?? [])].filter(

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 
 // Secrets never reach a log line: not the session header, not passwords, SMS codes or IM signatures,
@@ -98,4 +98,15 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
     },
     ...(stream === undefined ? {} : { stream }),
   };
+}
+
+/** One line per request, written when it is answered: what was asked, the status and the time. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
