@@ -50,7 +50,9 @@ function makeQueries(random: Random, withKeyword: boolean): Query[] {
   }));
 }
 
+/** NaN for no figures at all (a split row can get no full-scan queries when --baseline is small). */
 const percentile = (xs: number[], p: number): number => {
+  if (xs.length === 0) return Number.NaN;
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
@@ -202,7 +204,8 @@ for (const size of opts.data === undefined ? sizes : [0]) {
   }
 }
 
-const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(0));
+const ms = (x: number) => (Number.isNaN(x) ? '–' : `${x < 10 ? x.toFixed(2) : x.toFixed(0)} ms`);
+const times = (x: number) => (Number.isNaN(x) ? '–' : `×${x.toFixed(0)}`);
 console.log(`\nposts: ${requests} HTTP requests per endpoint and size to the server in its own process (loopback, sequential, per_page ${PER_PAGE}, ` +
   `random viewers, 70% page 1); the full scan runs the first ${baselineCount} of the same queries as direct SQL.`);
 for (const line of seeding) console.log(`  ${line}`);
@@ -213,6 +216,6 @@ for (const r of rows) {
   const name = r.subset === undefined ? `\`${r.endpoint}\`` : `  ${r.subset} (${r.indexed.length} req.)`;
   const same = r.subset === undefined ? `${r.agree}/${r.compared}` : '';
   console.log(
-    `| ${r.posts.toLocaleString('en')} | ${name} | ${ms(i50)} ms | ${ms(i95)} ms | ${ms(s50)} ms | ${ms(s95)} ms | ×${(s50 / i50).toFixed(0)} | ×${(s95 / i95).toFixed(0)} | ${same} |`,
+    `| ${r.posts.toLocaleString('en')} | ${name} | ${ms(i50)} | ${ms(i95)} | ${ms(s50)} | ${ms(s95)} | ${times(s50 / i50)} | ${times(s95 / i95)} | ${same} |`,
   );
 }
