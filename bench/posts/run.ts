@@ -205,7 +205,7 @@ for (const size of opts.data === undefined ? sizes : [0]) {
 }
 
 const ms = (x: number) => (Number.isNaN(x) ? '–' : `${x < 10 ? x.toFixed(2) : x.toFixed(0)} ms`);
-const times = (x: number) => (Number.isNaN(x) ? '–' : `×${x.toFixed(0)}`);
+const times = (x: number) => (Number.isNaN(x) ? '–' : `×${x < 10 ? x.toFixed(1) : x.toFixed(0)}`);
 console.log(`\nposts: ${requests} HTTP requests per endpoint and size to the server in its own process (loopback, sequential, per_page ${PER_PAGE}, ` +
   `random viewers, 70% page 1); the full scan runs the first ${baselineCount} of the same queries as direct SQL.`);
 for (const line of seeding) console.log(`  ${line}`);
