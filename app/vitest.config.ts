@@ -1,7 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { srcAlias } from './alias.ts';
 
 export default defineConfig({
   plugins: [vue()],
-  test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/testing/setup.ts'] },
+  resolve: { alias: srcAlias },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    // A frame's page would be fetched from the network and torn down mid-request; tests read the frame's address only.
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+    include: ['src/**/*.test.ts'],
+    setupFiles: ['src/testing/setup.ts'],
+  },
 });

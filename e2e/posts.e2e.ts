@@ -58,7 +58,7 @@ test('a member publishes a post and reaches payment; neighbours within its range
   expect(page.url()).toContain(`item_id=${itemId}`);
 
   // The stored text keeps its line breaks in stored form.
-  const mine = await napi(env.server, '/release_me', { data: { per_page: '10', page: '1' }, sid: author.sid });
+  const mine = await napi(env.server, '/release_me', { per_page: 10, page: 1 }, author.sid);
   expect(mine.data.item_list[0]).toMatchObject({ id: itemId, title: '出租两室一厅', content: '朝南采光好<br>近地铁站<br>拎包入住' });
 
   // Paid through the wallet (the screens of that road have their own test).

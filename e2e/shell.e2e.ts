@@ -1,14 +1,16 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from 'vitest';
 import { openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
 
 const env = useServerAndBrowser();
 
-
-
 test('a newcomer lands on the home tab under four tabs; tabs switch and the browser back button is the back key', async () => {
   const { context, page } = await newPhone(env.browser);
-  await openAsReturning(page, env.server.url);
+  const served = await openAsReturning(page, env.server.url);
+  // Under the server's policy; anything the policy blocks on the way fails the test.
+  expect(served?.headers()['content-security-policy']).toContain("script-src 'self'");
 
   await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
   await expect.poll(() => page.locator('#splash').count()).toBe(0);
@@ -50,4 +52,24 @@ test('a stale stored token leaves the app a guest with no dialog, and the token 
   expect(await page.evaluate(() => localStorage.getItem('sid'))).toBe(JSON.stringify('stale-token-from-an-earlier-run'));
   expect(page.url()).toContain('#/pages/index/index');
   await context.close();
+});
+
+test('the document screen and the web page screen work under the policy: a server document, an outside page running its script', async () => {
+  const outside = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><p id="said">…</p><script>document.getElementById("said").textContent = "outside page ran"</script>');
+  });
+  await new Promise<void>((ok) => outside.listen(0, '127.0.0.1', ok));
+  const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/page`;
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, env.server.url);
+
+  await page.goto(`${env.server.url}/#/pages/common/page_info/page_info?item_id=1`);
+  await expect.poll(() => screen(page, 'pages/common/page_info/page_info').getByText('Orvane用户协议').isVisible()).toBe(true);
+
+  await page.goto(`${env.server.url}/#/pages/common/web_view/web_view?url=${encodeURIComponent(outsideUrl)}`);
+  const frame = page.frameLocator('iframe.web-view');
+  await expect.poll(() => frame.locator('#said').textContent()).toBe('outside page ran');
+  await context.close();
+  outside.close();
 });

@@ -9,7 +9,8 @@
 // a developer's rebuild), the installed bundle is dropped at the next load: it was an update
 // of the build that has just been replaced.
 //
-// Files served from a bundle carry X-Orvane-Bundle: <version>, which tells them apart when debugging.
+// Files served from a bundle carry the server page's security headers, and X-Orvane-Bundle:
+// <version>, which tells them apart when debugging.
 
 const STATE_CACHE = 'orvane-update-state';
 const STATE_URL = '/__orvane/update-state';
@@ -59,13 +60,26 @@ function bytesOf(base64) {
   return out;
 }
 
-/** SHA-256 of the page the server itself serves, or null when it cannot be read now. */
-async function basePageFingerprint() {
+// The server's security headers (its Content-Security-Policy above all) go on every file of a
+// bundle, so a page served from one runs under the same policy as the server's own.
+const SECURITY_HEADERS = ['Content-Security-Policy', 'X-Content-Type-Options', 'X-Frame-Options', 'Referrer-Policy', 'Cross-Origin-Opener-Policy', 'Cross-Origin-Resource-Policy'];
+
+async function fingerprint(bytes) {
+  const digest = await crypto.subtle.digest('SHA-256', bytes);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The page the server itself serves: its SHA-256 and security headers, or null when it cannot be read now. */
+async function basePage() {
   try {
     const res = await fetch(scoped(INDEX), { cache: 'no-store', credentials: 'same-origin' });
     if (!res.ok) return null;
-    const digest = await crypto.subtle.digest('SHA-256', await res.arrayBuffer());
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const headers = {};
+    for (const name of SECURITY_HEADERS) {
+      const value = res.headers.get(name);
+      if (value) headers[name] = value;
+    }
+    return { fingerprint: await fingerprint(await res.arrayBuffer()), headers };
   } catch {
     return null;
   }
@@ -84,17 +98,19 @@ function checkBundle(bundle) {
 async function installPending(bundle) {
   checkBundle(bundle);
   const name = BUNDLE_PREFIX + Date.now() + '-' + bundle.version.replace(/[^\w.-]/g, '_');
+  // Without the server's headers a bundled page would run under no policy at all.
+  const base = await basePage();
+  if (!base) throw new Error("the server's page could not be read");
   try {
     const cache = await caches.open(name);
     for (const [path, file] of Object.entries(bundle.files)) {
-      const headers = { 'Content-Type': file.type, 'Cache-Control': 'no-cache', 'X-Orvane-Bundle': bundle.version };
+      const headers = { ...base.headers, 'Content-Type': file.type, 'Cache-Control': 'no-cache', 'X-Orvane-Bundle': bundle.version };
       await cache.put(scoped(path), new Response(bytesOf(file.data), { headers }));
     }
-    const base = await basePageFingerprint();
     await exclusive(async () => {
       const state = await readState();
       if (state.pending) await caches.delete(state.pending.cache);
-      await writeState({ ...state, pending: { cache: name, version: bundle.version, base } });
+      await writeState({ ...state, pending: { cache: name, version: bundle.version, base: base.fingerprint } });
     });
   } catch (err) {
     await caches.delete(name);
@@ -117,8 +133,8 @@ function promote() {
 /** Drops the active bundle when the server's own build is no longer the one it was made over. */
 function dropIfBaseChanged(active) {
   if (!active.base) return Promise.resolve();
-  return basePageFingerprint().then((now) => {
-    if (!now || now === active.base) return;
+  return basePage().then((now) => {
+    if (!now || now.fingerprint === active.base) return;
     return exclusive(async () => {
       const state = await readState();
       if (!state.active || state.active.cache !== active.cache) return;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from './define.ts';
-import { newPassword, payPassword, phone, smsCode } from './fields.ts';
+import { dropControls, hasControls, newPassword, payPassword, phone, smsCode } from './fields.ts';
 
 /** `type` of /get_sms_code: log in or register, set a password, bind a phone to a provider account. */
 export const SMS_CODE_TYPES = ['login', 'pw', '1'] as const;
@@ -22,8 +22,18 @@ export interface ProviderLoginReply {
 }
 
 const providerLoginType = z.enum(['login', 'create'], { error: '登录类型不正确' });
-const openId = z.string({ error: '缺少第三方账号标识' }).trim().min(1, '缺少第三方账号标识').max(128, '第三方账号标识不正确');
-const unionId = z.string().trim().max(128, '第三方账号标识不正确').default('');
+const openId = z
+  .string({ error: '缺少第三方账号标识' })
+  .trim()
+  .min(1, '缺少第三方账号标识')
+  .max(128, '第三方账号标识不正确')
+  .refine((id) => !hasControls(id), '第三方账号标识不正确');
+const unionId = z
+  .string()
+  .trim()
+  .max(128, '第三方账号标识不正确')
+  .refine((id) => !hasControls(id), '第三方账号标识不正确')
+  .default('');
 
 export const accounts = {
   '/get_sms_code': endpoint<SmsCodeReply>()({
@@ -41,7 +51,7 @@ export const accounts = {
       share_code: z
         .string()
         .optional()
-        .transform((code) => (code ?? '').trim().toUpperCase().slice(0, 32)),
+        .transform((code) => dropControls(code ?? '').trim().toUpperCase().slice(0, 32)),
     }),
   }),
   '/login_phone': endpoint<LoginReply>()({

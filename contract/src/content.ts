@@ -2,9 +2,6 @@ import { z } from 'zod';
 import { endpoint } from './define.ts';
 import { id } from './fields.ts';
 
-/** Documents the app links to by number. */
-export const DOCUMENT_IDS = { terms: 1, privacy: 2, certification: 3 } as const;
-
 /** `data.item_info` of /page_detail; `content` is HTML (headings, paragraphs, emphasis, lists). */
 export interface DocumentInfo {
   title: string;

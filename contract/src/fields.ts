@@ -2,9 +2,22 @@ import { z } from 'zod';
 
 // Everything arrives as form or query text; these turn texts into checked values.
 
-export const text = (max = 500) => z.string().trim().max(max, `内容不能超过${max}个字`);
+// Control characters (C0, DEL, C1) are never typed on purpose, and a NUL breaks the full-text
+// query: texts drop them, identifiers are refused with them.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** For `.overwrite()`: a one-line text without its control characters. */
+export const dropControls = (text: string): string => text.replace(CONTROLS, '');
+/** For `.overwrite()`: a text that may run over lines, keeping its tabs and line breaks. */
+export const dropControlsButLines = (text: string): string => text.replace(CONTROLS_BUT_LINES, '');
+export const hasControls = (text: string): boolean => dropControls(text) !== text;
+
+export const text = (max = 500) => z.string().overwrite(dropControls).trim().max(max, `内容不能超过${max}个字`);
 export const requiredText = (label: string, max = 500) =>
-  z.string({ error: `请填写${label}` }).trim().min(1, `请填写${label}`).max(max, `${label}不能超过${max}个字`);
+  z.string({ error: `请填写${label}` }).overwrite(dropControls).trim().min(1, `请填写${label}`).max(max, `${label}不能超过${max}个字`);
 
 export const id = (label = '编号') =>
   z.coerce.number({ error: `${label}不正确` }).int(`${label}不正确`).positive(`${label}不正确`);
@@ -12,10 +25,6 @@ export const id = (label = '编号') =>
 export const page = z.coerce.number({ error: '页码不正确' }).int('页码不正确').min(1, '页码不正确').default(1);
 export const perPage = z.coerce.number({ error: '每页条数不正确' }).int('每页条数不正确').min(1, '每页条数不正确').max(50, '每页条数不正确').default(10);
 export const paging = { page, per_page: perPage };
-
-/** Two-state value: 1 on, 2 off. */
-export const twoState = (label: string) =>
-  z.enum(['1', '2'], { error: `${label}不正确` }).transform((v) => v === '1');
 
 /** Mainland mobile number. */
 export const phone = z

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint, type PagedList } from './define.ts';
-import { id, paging } from './fields.ts';
+import { dropControls, dropControlsButLines, id, paging } from './fields.ts';
 
 /** One post as every post endpoint answers it. */
 export interface PostRecord {
@@ -117,6 +117,7 @@ const rangeId = z
 
 const title = z
   .string({ error: '请填写标题' })
+  .overwrite(dropControls)
   .trim()
   .min(1, '请填写标题')
   .max(POST_LIMITS.title, `标题不能超过${POST_LIMITS.title}个字`);
@@ -124,12 +125,13 @@ const title = z
 /** Kept as sent (only line breaks are `<br>`); blank means nothing but spaces and line breaks. */
 const content = z
   .string({ error: '请填写内容' })
+  .overwrite(dropControlsButLines)
   .refine((text) => text.replace(/<br\s*\/?>/gi, '').trim() !== '', '请填写内容')
   .refine((text) => text.length <= POST_LIMITS.content, `内容不能超过${POST_LIMITS.content}个字`);
 
 const place = {
-  city: z.string({ error: '请选择发布位置' }).trim().min(1, '请选择发布位置').max(POST_LIMITS.city, '发布位置名称过长'),
-  address: z.string().trim().max(POST_LIMITS.address, '详细地址过长').default(''),
+  city: z.string({ error: '请选择发布位置' }).overwrite(dropControls).trim().min(1, '请选择发布位置').max(POST_LIMITS.city, '发布位置名称过长'),
+  address: z.string().overwrite(dropControls).trim().max(POST_LIMITS.address, '详细地址过长').default(''),
   lng: coordinate(180),
   lat: coordinate(90),
 };
@@ -144,7 +146,7 @@ export const posts = {
     method: 'POST',
     input: z.object({
       title: z.string().optional().default(''),
-      content: z.string().max(POST_LIMITS.content, `内容不能超过${POST_LIMITS.content}个字`).optional().default(''),
+      content: z.string().overwrite(dropControlsButLines).max(POST_LIMITS.content, `内容不能超过${POST_LIMITS.content}个字`).optional().default(''),
       range: rangeId,
       // The publishing day is always the server's today; whatever the app sends is not consulted.
       time_s: z.string().optional(),
@@ -176,6 +178,7 @@ export const posts = {
     input: z.object({
       search: z
         .string({ error: '搜索内容不能为空' })
+        .overwrite(dropControls)
         .trim()
         .min(1, '搜索内容不能为空')
         .max(POST_LIMITS.keyword, `搜索内容不能超过${POST_LIMITS.keyword}个字`),

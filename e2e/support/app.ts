@@ -1,13 +1,19 @@
-import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Browser, Page, Response } from 'playwright-core';
+import { launchBrowser, takePolicyViolations } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
 
-/** One server and one browser for the tests of a file; each test opens its own phones. */
+/**
+ * One server and one browser for the tests of a file; each test opens its own phones, and fails
+ * when a page reported anything its Content-Security-Policy blocked.
+ */
 export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
   const handles = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     [handles.server, handles.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterEach(() => {
+    expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await handles.browser?.close();
@@ -24,9 +30,9 @@ export const onScreen = (page: Page, route: string) =>
   expect.poll(() => screen(page, route).isVisible(), { timeout: 15_000 }).toBe(true);
 
 /** Opens the app on a device that accepted the terms earlier, with more stored values if given. */
-export async function openAsReturning(page: Page, url: string, stored: Record<string, unknown> = {}): Promise<void> {
+export async function openAsReturning(page: Page, url: string, stored: Record<string, unknown> = {}): Promise<Response | null> {
   await page.addInitScript((values) => {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
   }, { is_privacy: true, ...stored });
-  await page.goto(url + '/');
+  return page.goto(url + '/');
 }

@@ -2,6 +2,10 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from './chromium.ts';
 
+/** Content-Security-Policy violations the pages reported since the last take. */
+const violations: string[] = [];
+export const takePolicyViolations = () => violations.splice(0);
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
 }
@@ -17,6 +21,14 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
     // Dates are the server's Beijing dates; a phone there shows the same day.
     timezoneId: 'Asia/Shanghai',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  // Every page reports what its policy blocked; the test fails on any of them (see useServerAndBrowser).
+  await context.exposeBinding('__reportPolicyViolation', ({ frame }, text: string) => violations.push(`${frame.url()}: ${text}`));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportPolicyViolation(text: string): void }).__reportPolicyViolation;
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -1,21 +1,17 @@
+import type { Contract, Envelope, InputOf, ReplyOf } from '@orvane/contract';
+import { devMethods, methods, type DevContract } from '@orvane/contract/methods';
 import type { RunningServer } from './server.ts';
 
 /** The newest SMS code the development outbox holds for a number. */
 export async function latestSmsCode(server: RunningServer, phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/napi/dev/sms_outbox?phone=${phone}`);
-  const body = (await res.json()) as { data: { item_list: { code: string }[] } };
-  const code = body.data.item_list[0]?.code;
+  const code = (await napi(server, '/dev/sms_outbox', { phone })).data.item_list[0]?.code;
   if (!code) throw new Error(`no SMS code was sent to ${phone}`);
   return code;
 }
 
 /** Moves the server's clock forward (the one-minute wait between two codes for a number). */
 export async function advanceServerClock(server: RunningServer, seconds: number): Promise<void> {
-  await fetch(`${server.url}/napi/dev/clock_advance`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `seconds=${seconds}`,
-  });
+  await napi(server, '/dev/clock_advance', { seconds });
 }
 
 let counter = 0;
@@ -25,26 +21,35 @@ export function newPhoneNumber(): string {
   return `139${String(process.pid % 10_000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
 }
 
-async function napi<T = any>(server: RunningServer, path: string, init: { method?: 'GET' | 'POST'; data?: Record<string, string>; sid?: string } = {}): Promise<{ success: boolean; data: T; message: string; field: string }> {
-  const form = new URLSearchParams(init.data ?? {}).toString();
-  const get = (init.method ?? 'GET') === 'GET';
-  const res = await fetch(`${server.url}/napi${path}${get && form ? `?${form}` : ''}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', sid: init.sid ?? '' },
-    body: get ? undefined : form,
+type Endpoints = Contract & DevContract;
+type NapiPath = keyof Endpoints;
+const allMethods = { ...methods, ...devMethods };
+
+/** Form fields travel as text; numbers and booleans are written out as the app writes them. */
+type FormFields<P extends NapiPath> = { [K in keyof InputOf<Endpoints[P]>]: InputOf<Endpoints[P]>[K] | number | boolean };
+
+/**
+ * Calls /napi + path as the app does: the contract gives the method, the fields and the reply.
+ * The reply is read as the contract types it; a test that finds otherwise fails on its values.
+ */
+export async function napi<P extends NapiPath>(server: RunningServer, path: P, data: Partial<FormFields<P>> = {}, sid = ''): Promise<Envelope<ReplyOf<Endpoints[P]>>> {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) if (value !== undefined) form.append(key, String(value));
+  const method = allMethods[path];
+  const query = form.toString();
+  const res = await fetch(`${server.url}/napi${path}${method === 'GET' && query ? `?${query}` : ''}`, {
+    method,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', sid },
+    body: method === 'GET' ? undefined : query,
   });
-  return res.json() as Promise<any>;
+  return (await res.json()) as Envelope<ReplyOf<Endpoints[P]>>;
 }
-export { napi };
 
 /** Registers a number through the SMS road (as the login screens do) and answers its session token. */
 export async function registerUser(server: RunningServer, phone = newPhoneNumber()): Promise<{ phone: string; sid: string }> {
-  const sent = await napi(server, '/get_sms_code', { data: { type: 'login', phone } });
+  const sent = await napi(server, '/get_sms_code', { type: 'login', phone });
   if (!sent.success) throw new Error(`code not sent: ${sent.message}`);
-  const login = await napi<{ sid: string }>(server, '/login_sms', {
-    method: 'POST',
-    data: { phone, sms_code: await latestSmsCode(server, phone), share_code: '' },
-  });
+  const login = await napi(server, '/login_sms', { phone, sms_code: await latestSmsCode(server, phone), share_code: '' });
   if (!login.success) throw new Error(`login refused: ${login.message}`);
   return { phone, sid: login.data.sid };
 }
@@ -52,19 +57,16 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
 /** Pays for a post as its author would: a sandbox top-up, a payment password set by SMS, then the points payment. */
 export async function payForPost(server: RunningServer, user: { phone: string; sid: string }, itemId: number): Promise<void> {
   const { sid } = user;
-  const must = <T>(reply: { success: boolean; message: string; data: T }, what: string): T => {
+  const must = <T>(reply: Envelope<T>, what: string): T => {
     if (!reply.success) throw new Error(`${what}: ${reply.message}`);
     return reply.data;
   };
-  const order = must(await napi<{ item_id: number }>(server, '/pay_unified_order', { method: 'POST', sid, data: { type: 'money', pay_type: '2', pay_value: '100' } }), 'order');
-  const info = must(
-    await napi<{ item_info: { token: string } }>(server, '/pay_order_info', { method: 'POST', sid, data: { pay_type: '2', order_id: String(order.item_id) } }),
-    'order info',
-  );
-  must(await napi(server, '/dev/pay_sandbox', { method: 'POST', data: { order_id: String(order.item_id), result: 'success', token: info.item_info.token } }), 'sandbox');
+  const order = must(await napi(server, '/pay_unified_order', { type: 'money', pay_type: 2, pay_value: 100 }, sid), 'order');
+  const info = must(await napi(server, '/pay_order_info', { pay_type: 2, order_id: order.item_id }, sid), 'order info');
+  must(await napi(server, '/dev/pay_sandbox', { order_id: order.item_id, result: 'success', token: info.item_info.token }), 'sandbox');
   await advanceServerClock(server, 61);
-  must(await napi(server, '/get_sms_code', { data: { type: 'pw', phone: user.phone } }), 'code');
-  must(await napi(server, '/reset_pay_pw', { method: 'POST', sid, data: { sms: await latestSmsCode(server, user.phone), pw_new: '135790' } }), 'payment password');
-  must(await napi(server, '/release_payment', { method: 'POST', sid, data: { item_id: String(itemId), pay_type: '3' } }), 'payment');
-  must(await napi(server, '/release_pay_ok', { method: 'POST', sid, data: { item_id: String(itemId), password: '135790' } }), 'pay');
+  must(await napi(server, '/get_sms_code', { type: 'pw', phone: user.phone }), 'code');
+  must(await napi(server, '/reset_pay_pw', { sms: await latestSmsCode(server, user.phone), pw_new: '135790' }, sid), 'payment password');
+  must(await napi(server, '/release_payment', { item_id: itemId, pay_type: 3 }, sid), 'payment');
+  must(await napi(server, '/release_pay_ok', { item_id: itemId, password: '135790' }, sid), 'pay');
 }

@@ -29,12 +29,15 @@ describe('development-only features', () => {
 });
 
 describe('database', () => {
-  it('runs SQLite in WAL mode with foreign keys enforced', async () => {
+  it('runs SQLite in WAL mode, syncing every commit to disk, with foreign keys enforced', async () => {
     const server = await makeTestServer();
     try {
       const { sql } = await import('kysely');
       const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
       expect(mode.rows[0]?.journal_mode).toBe('wal');
+      // 2 is FULL: an acknowledged payment survives a power cut, not only a crash of the process.
+      const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+      expect(synchronous.rows[0]?.synchronous).toBe(2);
       const orphan = server.app.db
         .insertInto('sessions')
         .values({ token_hash: 'x', user_id: 999, created_at: '', expires_at: '', last_seen_at: '' })

@@ -17,6 +17,8 @@ export interface Config {
   publicUrl?: string;
   /** Absolute folder of the built web app, served at / when it exists. */
   webDir: string;
+  /** Tile address template the web build's place picker was built with; its host is allowed to load pictures. */
+  mapTileUrl?: string;
   logLevel: string;
   /** Sessions expire after this long without use. */
   sessionTtlMs: number;
@@ -81,6 +83,11 @@ const envSchema = z.object({
     .transform((url) => url.replace(/\/+$/, ''))
     .optional(),
   WEB_DIR: z.string().optional(),
+  // The build reads the same setting (from the environment or app/.env).
+  VITE_MAP_TILE_URL: z
+    .string()
+    .refine((template) => URL.canParse(template) && /^https?:$/.test(new URL(template).protocol), 'VITE_MAP_TILE_URL must be an http(s) address')
+    .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional(),
   SESSION_TTL_DAYS: z.coerce.number().positive().default(90),
   UPLOAD_IMAGE_MAX_MB: z.coerce.number().positive().default(10),
@@ -149,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     redisUrl: e.REDIS_URL,
     publicUrl: e.PUBLIC_URL,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),
+    mapTileUrl: e.VITE_MAP_TILE_URL,
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),
     sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
     uploadLimits: { imageBytes: e.UPLOAD_IMAGE_MAX_MB * MB, audioBytes: e.UPLOAD_AUDIO_MAX_MB * MB },

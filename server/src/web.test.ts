@@ -20,7 +20,9 @@ beforeAll(async () => {
   await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js'), SCRIPT);
   await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js.br'), zlib.brotliCompressSync(SCRIPT));
   await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js.gz'), zlib.gzipSync(SCRIPT));
-  server = await makeTestServer({ env: { WEB_DIR: webDir } });
+  server = await makeTestServer({
+    env: { WEB_DIR: webDir, PUBLIC_URL: 'https://api.example.com', VITE_MAP_TILE_URL: 'http://tiles.example.net:8000/{z}/{x}/{y}.png' },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -84,5 +86,33 @@ describe('web app files', () => {
     const reply = await server.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'br, gzip' } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the page', '/', page],
+    ['an API reply', '/napi/get_user_info', {}],
+    ['a file that is not there', '/assets/missing.js', {}],
+  ])('come with %s', async (_case, url, headers) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers });
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    const policy = Object.fromEntries(
+      String(reply.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy).toMatchObject({
+      'frame-ancestors': ["'none'"],
+      'script-src': ["'self'"],
+      'worker-src': ["'self'"],
+      // Pictures from the configured API address and the map's tile host, the socket to the API.
+      'img-src': expect.arrayContaining(["'self'", 'https://api.example.com', 'http://tiles.example.net:8000']),
+      'connect-src': expect.arrayContaining(["'self'", 'https://api.example.com', 'wss://api.example.com']),
+      'frame-src': ['http:', 'https:'],
+    });
+    expect(policy['connect-src']).not.toContain('http://tiles.example.net:8000');
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
   });
 });

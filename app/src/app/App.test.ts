@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
-import { installPlatform } from '../platform/index.ts';
-import type { PermissionAnswer } from '../platform/index.ts';
-import { createTestPlatform, fail, offline, ok } from '../platform/testing/doubles.ts';
-import type { TestPlatform, TestPlatformOptions } from '../platform/testing/doubles.ts';
-import { config } from '../config.ts';
+import { installPlatform } from '@/platform/index.ts';
+import type { PermissionAnswer } from '@/platform/index.ts';
+import { createTestPlatform, fail, offline, ok } from '@/platform/testing/doubles.ts';
+import type { TestPlatform, TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { config } from '@/config.ts';
 import { $on, resetEvents } from './events.ts';
 import { nav } from './navigator/index.ts';
 import { App, bootApp, resetApp } from './App.ts';

@@ -2,14 +2,14 @@
 // every screen calls. Screens import `App` (or call getApp()); there is no other store.
 
 import { markRaw } from 'vue';
-import type { Envelope, UserInfo } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import type { ImClient, ImMessage } from '../platform/index.ts';
-import { config } from '../config.ts';
+import { platform } from '@/platform/index.ts';
+import type { ImClient, ImMessage } from '@/platform/index.ts';
+import { config } from '@/config.ts';
 import { $emit } from './events.ts';
+import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
-import { curl, fnUpAudio, fnUpImage, requestHeaders } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
@@ -66,24 +66,12 @@ function fnDelData(key: string): void {
 }
 
 /**
- * Loads the current user straight through the platform (not curl: a refusal must neither
- * redirect nor show a dialog). Any failure leaves everything as it was.
+ * Loads the current user quietly: a refusal must neither redirect nor show a dialog. Any
+ * failure leaves everything as it was.
  */
 async function fnGetUserInfo(): Promise<void> {
-  let body: unknown;
-  try {
-    const res = await platform.http.request({
-      url: globalData.base_url + '/napi/get_user_info',
-      method: 'GET',
-      headers: requestHeaders(),
-      timeout: config.timeout,
-    });
-    body = res.data;
-  } catch {
-    return;
-  }
-  const env = body as Partial<Envelope<{ item_info?: UserInfo }>> | null;
-  if (typeof env !== 'object' || env === null || env.success !== true) return;
+  const env = await quietCurl('/get_user_info');
+  if (env?.success !== true) return;
   globalData.user_info = env.data?.item_info ?? {};
   globalData.is_login = true;
   for (const step of afterUserLoad) runStep('after user load', step);
@@ -95,7 +83,7 @@ function fnToLogin(): void {
   App.fnShowModal('提示', '请先登录您的账户!', {
     showCancel: true,
     success: (res) => {
-      if (res.confirm) nav.navigateTo('/pages/login/login');
+      if (res.confirm) nav.navigateTo(address('pages/login/login'));
     },
   });
 }
@@ -160,12 +148,12 @@ function fnCompleteLogin(sid: string): void {
   globalData.is_login = true;
   App.fnSaveData('sid', sid);
   void App.fnGetUserInfo();
-  nav.reLaunch('/pages/index/index');
+  nav.reLaunch(address('pages/index/index'));
 }
 
 function fnLogout(): void {
   App.fnDelData('sid');
-  nav.reLaunch('/pages/login/login');
+  nav.reLaunch(address('pages/login/login'));
 }
 
 /** The IM client's ready event, handed to the handlers the messaging layer registers. */

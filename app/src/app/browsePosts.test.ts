@@ -1,21 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ok, type RecordedRequest } from '../platform/testing/doubles.ts';
-import type { Position } from '../platform/types.ts';
-import { mountApp, type AppHarness } from '../testing/harness.ts';
+import { ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { Position } from '@/platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { App } from './App.ts';
 import { $emit } from './events.ts';
 
-// The detail screen as far as these lists care: it is opened with a card's index and reports
-// a collect with that index.
-vi.mock('../pages/index/pd_info/pd_info.vue', async () => {
+// The detail screen as far as these lists care: it is opened with a post id and reports a
+// collect of that post.
+vi.mock('@/pages/index/pd_info/pd_info.vue', async () => {
   const { defineComponent, h, ref } = await import('vue');
   const { onLoad } = await import('./navigator/lifecycle.ts');
   const { $emit } = await import('./events.ts');
   return {
     default: defineComponent(() => {
-      const index = ref('');
-      onLoad((query) => (index.value = query.index));
-      return () => h('button', { onClick: () => $emit('fnChangeIsColl', { is_coll: true, index: index.value }) }, '收藏这条');
+      const id = ref(0);
+      onLoad((query) => (id.value = Number(query.item_id)));
+      return () => h('button', { onClick: () => $emit('fnChangeIsColl', { item_id: id.value, is_coll: true }) }, '收藏这条');
     }),
   };
 });
@@ -102,7 +102,7 @@ describe.each(screens)('$name screen', (screen) => {
     const app = await openScreen(screen);
     await app.tap('帖子3');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.nav.top()?.query).toEqual({ item_id: '103', index: '2' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '103' });
 
     await app.back();
     expect(app.visibleRoute()).toBe(screen.route);
@@ -118,7 +118,7 @@ describe.each(screens)('$name screen', (screen) => {
     expect(app.requests(screen.list)).toHaveLength(2);
   });
 
-  it('follows a collect made in the detail on the card it was opened from', async () => {
+  it('follows a collect made in the detail on the card of that post', async () => {
     const app = await openScreen(screen);
     await reachBottom(app);
     await app.tap('帖子12');
@@ -126,9 +126,8 @@ describe.each(screens)('$name screen', (screen) => {
     await app.back();
     expect(collectIcons().flatMap((on, i) => (on ? [i] : []))).toEqual([11]);
 
-    // A detail opened from a chat has no card here; neither has a stale index.
-    $emit('fnChangeIsColl', { is_coll: false });
-    $emit('fnChangeIsColl', { is_coll: false, index: 40 });
+    // A post that is not in this list (opened from a chat) changes no card.
+    $emit('fnChangeIsColl', { item_id: 999, is_coll: false });
     await app.flush();
     expect(collectIcons()[11]).toBe(true);
   });

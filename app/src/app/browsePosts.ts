@@ -2,12 +2,13 @@
 // cards kept in step with the detail screen's collect button, and the two ways out of a card.
 
 import type { Ref } from 'vue';
-import { platform } from '../platform/index.ts';
+import { platform } from '@/platform/index.ts';
 import { App } from './App.ts';
-import { fnOpenChat } from '../components/fabu-list/actions.ts';
+import { fnOpenChat } from '@/components/fabu-list/actions.ts';
 import { log } from './log.ts';
 import { nav } from './navigator/index.ts';
 import { useEvent } from './navigator/lifecycle.ts';
+import { address } from './routes.ts';
 
 /** A position as the post endpoints take it; empty texts while there is no fix. */
 export interface Fix {
@@ -32,32 +33,18 @@ export async function fnGetLocation(): Promise<Fix> {
   }
 }
 
-interface CollChange {
-  is_coll?: boolean;
-  index?: number | string;
-}
-
-/** The card number a detail screen was opened with; none when it was opened from a chat. */
-function cardIndex(index: CollChange['index']): number | null {
-  if (index === undefined || index === null || String(index).trim() === '') return null;
-  const n = Number(index);
-  return Number.isInteger(n) && n >= 0 ? n : null;
-}
-
 /**
  * For the screen's setup: follows `fnChangeIsColl` while the screen is open and returns the
  * handlers for the list's `fnToDetail` and `fnToChat`.
  */
-export function useBrowsePosts<T extends { is_coll: boolean }>(items: Ref<T[]>) {
-  useEvent('fnChangeIsColl', (payload: CollChange | null | undefined) => {
-    const index = cardIndex(payload?.index);
-    if (index === null) return;
-    const card = items.value[index];
-    if (card) card.is_coll = payload?.is_coll === true;
+export function useBrowsePosts<T extends { id: number; is_coll: boolean }>(items: Ref<T[]>) {
+  // Keyed by post id: the same post may show more than once, and the list may have changed since.
+  useEvent('fnChangeIsColl', ({ item_id, is_coll }) => {
+    for (const card of items.value) if (card.id === item_id) card.is_coll = is_coll;
   });
 
-  function fnToDetail({ item, index }: { item: { id: number }; index: number }): void {
-    nav.navigateTo(`/pages/index/pd_info/pd_info?item_id=${encodeURIComponent(String(item.id))}&index=${index}`);
+  function fnToDetail({ item }: { item: { id: number } }): void {
+    nav.navigateTo(address('pages/index/pd_info/pd_info', { item_id: item.id }));
   }
 
   // Guests get the login gate instead of the chat.

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
-import { installPlatform, TransportError } from '../platform/index.ts';
-import { createTestPlatform, fail, offline, ok, reply } from '../platform/testing/doubles.ts';
-import type { TestPlatform } from '../platform/testing/doubles.ts';
+import { installPlatform, TransportError } from '@/platform/index.ts';
+import { createTestPlatform, fail, offline, ok, reply } from '@/platform/testing/doubles.ts';
+import type { TestPlatform } from '@/platform/testing/doubles.ts';
+import { page, user } from '@/testing/fixtures.ts';
 import { nav } from './navigator/index.ts';
-import { curl, fnUpAudio, fnUpImage } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
 import { globalData, resetGlobalData } from './state.ts';
 
 vi.mock('./navigator/index.ts', () => ({
@@ -63,23 +64,24 @@ describe('curl reply handling', () => {
     { name: 'HTTP 500 with a success envelope', body: reply(ok(), 500), result: 'resolved', moves: [], modal: null },
     { name: 'HTTP 500 with a message envelope', body: reply(fail('服务繁忙'), 500), result: 'resolved', moves: [], modal: { title: '提示', content: '服务繁忙', ...confirmOnly } },
   ])('$name', async ({ body, result, moves, modal }) => {
-    tp.http.route('/x', body);
-    expect(await outcome(curl('/x'))).toBe(result);
+    // Any body at all, envelope or not: what curl makes of it is the question here.
+    tp.http.route('/release_me', typeof body === 'object' && body !== null && 'status' in body ? body : reply(body));
+    expect(await outcome(curl('/release_me'))).toBe(result);
     expect(navigations()).toEqual(moves);
     if (modal) expect(tp.dialogs.modals).toEqual([expect.objectContaining(modal)]);
     else expect(tp.dialogs.modals).toEqual([]);
   });
 
   it('completes with the failure envelope after the message was shown', async () => {
-    tp.http.route('/x', fail('余额不足'));
-    await expect(curl('/x')).resolves.toEqual(fail('余额不足'));
+    tp.http.route('/release_me', fail('余额不足'));
+    await expect(curl('/release_me')).resolves.toEqual(fail('余额不足'));
     expect(tp.dialogs.lastModal()?.open).toBe(true);
   });
 
   it('cert: confirm opens the certification status, cancel does nothing', async () => {
-    tp.http.route('/x', fail('请先实名认证', 'cert'));
-    void curl('/x');
-    void curl('/x');
+    tp.http.route('/release_me', fail('请先实名认证', 'cert'));
+    void curl('/release_me');
+    void curl('/release_me');
     await tp.flush();
     tp.dialogs.cancel();
     await tp.flush();
@@ -90,32 +92,32 @@ describe('curl reply handling', () => {
   });
 
   it('follows every redirect when replies arrive together', async () => {
-    tp.http.route('/x', fail('', 'login'));
-    void curl('/x');
-    void curl('/x');
+    tp.http.route('/release_me', fail('', 'login'));
+    void curl('/release_me');
+    void curl('/release_me');
     await tp.flush();
     expect(vi.mocked(nav.redirectTo)).toHaveBeenCalledTimes(2);
   });
 
   it('logs without the session token', async () => {
     globalData.sid = 'SECRET-TOKEN';
-    tp.http.route('/a', fail('', 'login'));
-    tp.http.route('/b', { success: false, data: { sid: 'SECRET-TOKEN' }, message: '', field: '' });
-    void curl('/a');
-    void curl('/b?sid=SECRET-TOKEN&page=1');
+    tp.http.route('/get_user_info', fail('', 'login'));
+    tp.http.route('/release_me', { success: false, data: { sid: 'SECRET-TOKEN' }, message: '', field: '' });
+    void curl('/get_user_info');
+    void curl('/release_me', { data: { page: 1, per_page: 10 } });
     await tp.flush();
     const lines = JSON.stringify(logged.mock.calls);
-    expect(lines).toContain('/a');
-    expect(lines).toContain('page=1');
+    expect(lines).toContain('/get_user_info');
+    expect(lines).toContain('/release_me');
     expect(lines).not.toContain('SECRET-TOKEN');
   });
 
   it('transport failure: logged, rejects with the platform error, quiet when nobody listens', async () => {
-    tp.http.route('/x', () => offline());
-    await expect(curl('/x')).rejects.toBeInstanceOf(TransportError);
+    tp.http.route('/release_me', () => offline());
+    await expect(curl('/release_me')).rejects.toBeInstanceOf(TransportError);
     expect(logged).toHaveBeenCalled();
     // Nobody catches this one: the test run would report an unhandled rejection.
-    void curl('/x');
+    void curl('/release_me');
     await tp.flush();
     expect(tp.dialogs.modals).toEqual([]);
   });
@@ -123,13 +125,14 @@ describe('curl reply handling', () => {
 
 describe('curl request', () => {
   it('sends exactly the three headers, with the token as of each call', async () => {
-    tp.http.route('/x', ok());
+    tp.http.route('/release_me', ok(page([])));
+    tp.http.route('/release_del', ok({}));
     globalData.sid = 'old';
-    void curl('/x');
+    void curl('/release_me');
     globalData.sid = 'new';
-    void curl('/x', { method: 'POST', data: { a: 1 } });
+    void curl('/release_del', { data: { item_id: 1 } });
     globalData.sid = null;
-    void curl('/x');
+    void curl('/release_me');
     await tp.flush();
     const base = { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Cache-Control': 'no-cache' };
     expect(tp.http.requests.map((r) => r.headers)).toEqual([
@@ -138,27 +141,38 @@ describe('curl request', () => {
       { ...base, sid: '' },
     ]);
     expect(tp.http.requests.map((r) => [r.method, r.url])).toEqual([
-      ['GET', globalData.base_url + '/napi/x'],
-      ['POST', globalData.base_url + '/napi/x'],
-      ['GET', globalData.base_url + '/napi/x'],
+      ['GET', globalData.base_url + '/napi/release_me'],
+      ['POST', globalData.base_url + '/napi/release_del'],
+      ['GET', globalData.base_url + '/napi/release_me'],
     ]);
   });
 
-  it('passes data for GET and POST alike, beside a query in the path', async () => {
-    tp.http.route('/tim_msg_list', ok());
-    void curl('/tim_msg_list?to_id=5&to_type=chat', { data: { per_page: 11, page: 2 } });
-    void curl('/tim_msg_list', { method: 'POST', data: { ids: [1, 2], text: '你好 &' } });
+  it('passes data for GET and POST alike, with the method the contract gives', async () => {
+    void curl('/release_me', { data: { per_page: 11, page: 2 } });
+    void curl('/release_coll', { data: { type: 1, item_id: '你好 &' } });
     await tp.flush();
-    expect(tp.http.requests.map((r) => r.fields)).toEqual([
-      { to_id: '5', to_type: 'chat', per_page: '11', page: '2' },
-      { ids: '1,2', text: '你好 &' },
+    expect(tp.http.requests.map((r) => [r.method, r.fields])).toEqual([
+      ['GET', { per_page: '11', page: '2' }],
+      ['POST', { type: '1', item_id: '你好 &' }],
     ]);
   });
 
   it('is typed by the contract', () => {
-    tp.http.route('/get_user_info', ok());
+    tp.http.route('/get_user_info', ok({ item_info: user() }));
     expectTypeOf(curl('/get_user_info')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
-    expectTypeOf(curl('/get_user_info?x=1')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
+  });
+});
+
+describe('quietCurl', () => {
+  it.each([
+    { name: 'a refusal comes back as it is', body: fail('请先登录', 'login'), result: fail('请先登录', 'login') },
+    { name: 'a body that is not an envelope is null', body: reply('<html>502</html>', 502), result: null },
+    { name: 'no reply is null', body: () => offline(), result: null },
+  ])('$name, with no dialog and no screen', async ({ body, result }) => {
+    tp.http.route('/get_user_info', body);
+    await expect(quietCurl('/get_user_info')).resolves.toEqual(result);
+    expect(tp.dialogs.modals).toEqual([]);
+    expect(navigations()).toEqual([]);
   });
 });
 

@@ -1,47 +1,42 @@
 // The backend client: every screen's request to /napi goes through curl(), which
 // also follows the server's redirects in `field` and shows its `message`.
 
-import type { Contract, Envelope, InputOf, ReplyOf, UploadReply } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import type { HttpRequest } from '../platform/index.ts';
-import { config } from '../config.ts';
+import type { Envelope, Path, UploadReply } from '@orvane/contract';
+import { platform } from '@/platform/index.ts';
+import { asEnvelope, FORM_TYPE, napiRequest, type NapiData, type NapiReply, type NapiTarget } from '@/platform/napi.ts';
+import { config } from '@/config.ts';
 import { nav } from './navigator/index.ts';
+import { address } from './routes.ts';
 import { globalData } from './state.ts';
 import { fnShowModal } from './ui.ts';
 import { log } from './log.ts';
 
-type KnownPath = keyof Contract;
-type BasePath<P extends string> = P extends `${infer B}?${string}` ? B : P;
-type Form = Record<string, unknown>;
-/** Form fields travel as text; callers may hand numbers and booleans for text fields. */
-type Loose<T> = { [K in keyof T]: T[K] extends string | undefined ? T[K] | number | boolean : T[K] };
+/** Fields of an endpoint, as the contract has them (numbers and booleans allowed for texts). */
+export type CurlData<P extends Path> = NapiData<P>;
+/** `data` of an endpoint's reply. */
+export type CurlReply<P extends Path> = NapiReply<P>;
 
-/** Fields of a known endpoint; any record for unknown paths and paths carrying their own query. */
-export type CurlData<P extends string> = P extends KnownPath ? Loose<InputOf<Contract[P]>> & Form : Form;
-/** `data` of a reply: typed for known endpoints (also with a query), loose otherwise. */
-export type CurlReply<P extends string> = BasePath<P> extends KnownPath ? ReplyOf<Contract[BasePath<P>]> : any;
-
-export interface CurlOptions<P extends string> {
-  method?: 'GET' | 'POST';
+export interface CurlOptions<P extends Path> {
   data?: CurlData<P>;
 }
 
 /** The three headers every backend request and the user load carry; sid as of this moment. */
 export function requestHeaders(): Record<string, string> {
   return {
-    'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    'Content-Type': FORM_TYPE,
     'Cache-Control': 'no-cache',
     sid: globalData.sid ?? '',
   };
 }
 
+/** The backend as of this moment: base address and session. */
+function target(): NapiTarget {
+  return { http: platform.http, baseUrl: globalData.base_url, headers: requestHeaders(), timeout: config.timeout };
+}
+
 /** A promise that never settles: the caller's remaining steps never run. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -58,20 +53,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * A transport failure is logged and rejects with the platform's TransportError, which callers
  * are not expected to catch (the web platform keeps such rejections quiet).
  */
-export function curl<P extends string>(path: P, options: CurlOptions<P> = {}): Promise<Envelope<CurlReply<P>>> {
-  const method = options.method ?? 'GET';
+export function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Promise<Envelope<CurlReply<P>>> {
   const url = globalData.base_url + '/napi' + path;
-  const req: HttpRequest = { url, method, headers: requestHeaders(), data: (options.data ?? {}) as Form, timeout: config.timeout };
-  let sent;
-  try {
-    sent = platform.http.request(req);
-  } catch (err) {
-    sent = Promise.reject(err);
-  }
-  const result = sent.then(
-    (res) => handleReply<CurlReply<P>>(path, url, res.data),
+  const result = send(path, options.data).then(
+    (env) => handleReply<CurlReply<P>>(path, url, env),
     (err: unknown) => {
-      log('[curl] request failed', method, url, err);
+      log('[curl] request failed', url, err);
       throw err;
     },
   );
@@ -80,32 +67,47 @@ export function curl<P extends string>(path: P, options: CurlOptions<P> = {}): P
   return result;
 }
 
-function handleReply<D>(path: string, url: string, body: unknown): Promise<Envelope<D>> | Envelope<D> {
-  if (!isRecord(body)) {
-    log('[curl] reply not understood', url, body);
+function send<P extends Path>(path: P, data: CurlData<P> | undefined): Promise<Envelope<CurlReply<P>> | null> {
+  try {
+    return napiRequest(target(), path, data);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/**
+ * For requests that must not show a dialog or open a screen: the envelope whatever its
+ * `success`, or null when there is no understandable reply (also on transport failure).
+ */
+export function quietCurl<P extends Path>(path: P, data?: CurlData<P>): Promise<Envelope<CurlReply<P>> | null> {
+  return send(path, data).catch(() => null);
+}
+
+function handleReply<D>(path: string, url: string, env: Envelope<D> | null): Promise<Envelope<D>> | Envelope<D> {
+  if (!env) {
+    log('[curl] reply not understood', url);
     return never();
   }
-  const env = body as unknown as Envelope<D>;
   if (env.success === true) return env;
   switch (env.field) {
     case 'login':
       log('[curl] login required', path);
-      nav.redirectTo('/pages/login/login');
+      nav.redirectTo(address('pages/login/login'));
       return never();
     case 'pay_pw_set':
-      nav.navigateTo('/pages/me/setup/setpaypw');
+      nav.navigateTo(address('pages/me/setup/setpaypw'));
       return never();
     case 'piecing':
-      nav.navigateTo('/pages/common/piecing/piecing');
+      nav.navigateTo(address('pages/common/piecing/piecing'));
       return never();
     case 'gesture':
-      nav.navigateTo('/pages/common/gesture_lock/gesture_lock');
+      nav.navigateTo(address('pages/common/gesture_lock/gesture_lock'));
       return never();
     case 'cert':
       fnShowModal('提示', String(env.message ?? ''), {
         showCancel: true,
         success: (res) => {
-          if (res.confirm) nav.navigateTo('/pages/me/info/cert/cert');
+          if (res.confirm) nav.navigateTo(address('pages/me/info/cert/cert'));
         },
       });
       return never();
@@ -114,14 +116,14 @@ function handleReply<D>(path: string, url: string, body: unknown): Promise<Envel
     fnShowModal('提示', env.message);
     return env;
   }
-  log('[curl] reply not understood', url, body);
+  log('[curl] reply not understood', url, env);
   return never();
 }
 
 function parseUploadReply(url: string, text: string): Envelope<UploadReply> {
   try {
-    const body: unknown = JSON.parse(text);
-    if (isRecord(body)) return body as unknown as Envelope<UploadReply>;
+    const env = asEnvelope<UploadReply>(JSON.parse(text));
+    if (env) return env;
   } catch {
     // fall through
   }

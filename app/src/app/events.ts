@@ -1,39 +1,47 @@
 // App-wide publish-and-subscribe bus. Each subscription gets its own handle, so
 // ending one never removes another screen's subscription to the same event.
 
-type Listener = (payload: any) => void;
+/** Every app-wide event and what it carries; a name or payload not listed here does not compile. */
+export interface AppEvents {
+  /** The current user has loaded (the session is valid). */
+  is_login: true;
+  /** The signed-in user's posts changed (published, paid, edited, deleted): lists reload. */
+  fnGetReleaseMe: undefined;
+  /** A post's collect state changed on its detail screen. */
+  fnChangeIsColl: { item_id: number; is_coll: boolean };
+}
+
+export type AppEventName = keyof AppEvents;
+export type AppEventListener<N extends AppEventName> = (payload: AppEvents[N]) => void;
 
 export interface Subscription {
-  readonly name: string;
+  readonly name: AppEventName;
   off(): void;
 }
 
-const listeners = new Map<string, Set<Listener>>();
+type AnyListener = (payload: never) => void;
+const listeners = new Map<AppEventName, Set<AnyListener>>();
 
-export function $on(name: string, listener: Listener): Subscription {
+export function $on<N extends AppEventName>(name: N, listener: AppEventListener<N>): Subscription {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
   // Wrap so the same function subscribed twice still gets two independent handles.
-  const own: Listener = (payload) => listener(payload);
-  set.add(own);
+  const own: AppEventListener<N> = (payload) => listener(payload);
+  set.add(own as AnyListener);
   return {
     name,
     off() {
-      listeners.get(name)?.delete(own);
+      listeners.get(name)?.delete(own as AnyListener);
     },
   };
 }
 
-export function $once(name: string, listener: Listener): Subscription {
-  const sub = $on(name, (payload) => {
-    sub.off();
-    listener(payload);
-  });
-  return sub;
-}
-
-export function $emit(name: string, payload?: unknown): void {
-  for (const l of [...(listeners.get(name) ?? [])]) l(payload);
+/** Events without a payload are emitted by name alone. */
+export function $emit<N extends AppEventName>(
+  name: N,
+  ...payload: AppEvents[N] extends undefined ? [] : [AppEvents[N]]
+): void {
+  for (const l of [...(listeners.get(name) ?? [])]) (l as AppEventListener<N>)(payload[0] as AppEvents[N]);
 }
 
 /** For test harnesses: forget every subscription. */

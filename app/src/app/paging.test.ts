@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@orvane/contract';
-import { deferred } from '../platform/testing/doubles.ts';
-import { usePager } from './paging.ts';
+import { deferred } from '@/platform/testing/doubles.ts';
+import { Pager } from './paging.ts';
 import type { PageData, PageQuery } from './paging.ts';
 
 type Page = Envelope<PageData<number>>;
@@ -28,7 +28,7 @@ describe('paging', () => {
   it('first load, reach bottom and refresh', async () => {
     const { load, calls } = scriptedList();
     const onSettled = vi.fn();
-    const pager = usePager({ load, onSettled });
+    const pager = new Pager({ load, onSettled });
     void pager.refresh();
     await calls[0].answer([1, 2], true);
     expect(calls[0].query).toEqual({ page: 1, per_page: 10 });
@@ -53,7 +53,7 @@ describe('paging', () => {
 
   it('never shows a page twice when loads overlap', async () => {
     const { load, calls } = scriptedList();
-    const pager = usePager({ load, perPage: 2 });
+    const pager = new Pager({ load, perPage: 2 });
     void pager.refresh();
     await calls[0].answer([1, 2], true);
 
@@ -73,7 +73,7 @@ describe('paging', () => {
 
   it('a failed next page is asked for again', async () => {
     const { load, calls } = scriptedList();
-    const pager = usePager({ load });
+    const pager = new Pager({ load });
     void pager.refresh();
     await calls[0].answer([1], true);
     void pager.more();
@@ -86,7 +86,7 @@ describe('paging', () => {
   it('prepend mode puts older pages on top in their own order', async () => {
     const { load, calls } = scriptedList();
     const onPage = vi.fn();
-    const pager = usePager({ load, perPage: 11, mode: 'prepend', onPage });
+    const pager = new Pager({ load, perPage: 11, mode: 'prepend', onPage });
     void pager.refresh();
     await calls[0].answer([12, 13, 14], true);
     void pager.more();

@@ -1,9 +1,12 @@
 // Page-by-page loading for list screens. The page number and size live in the pager,
 // outside the screen's displayed state; only `items`, `loading` and `finished` are reactive.
+// Not Vant's List: that one watches its own scroll parent and loads by itself when it shows,
+// while here the screen's reach-bottom (its distance from the screen map) asks for a page.
 
-import { ref } from 'vue';
-import type { Ref } from 'vue';
+import { computed, ref } from 'vue';
+import type { ComputedRef, Ref } from 'vue';
 import type { Envelope } from '@orvane/contract';
+import { onReachBottom } from './navigator/lifecycle.ts';
 
 export interface PageData<T> {
   item_list: T[];
@@ -30,6 +33,8 @@ export interface PagerOptions<T, D extends PageData<T> = PageData<T>> {
   mode?: 'append' | 'prepend';
   /** The displayed list, when the screen already has one. */
   items?: Ref<T[]>;
+  /** When a load is sent: a screen's own loading look. */
+  onStart?: (info: PageInfo) => void;
   /** After a successful page has been put into `items`: extra reply fields, scrolling. */
   onPage?: (reply: Envelope<D>, info: PageInfo) => void;
   /** When a reply (successful or not) has arrived: stop the pull-down indicator here. */
@@ -67,6 +72,16 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     return this.fetch();
   }
 
+  /** Back to no list at all: nothing shown, nothing to page, a reply still on its way dropped. */
+  clear(): void {
+    this.generation++;
+    this.page = 1;
+    this.hasNext = false;
+    this.finished.value = false;
+    this.loading.value = false;
+    this.items.value = [];
+  }
+
   /**
    * Next page (reach bottom; pull-down in prepend mode). Does nothing while a load is on its
    * way or when the last reply had no further page; `hasNext` tells the screen which.
@@ -82,6 +97,7 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     const page = this.page;
     const info: PageInfo = { page, first: page === 1 };
     this.loading.value = true;
+    this.options.onStart?.(info);
     let reply: Envelope<D>;
     try {
       reply = await this.options.load({ page, per_page: this.perPage });
@@ -109,12 +125,52 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   }
 }
 
+export interface PagedListOptions<T, D extends PageData<T> = PageData<T>> extends PagerOptions<T, D> {
+  /**
+   * "screen" (default): the screen's reach-bottom loads the next page; "own": the screen calls
+   * `more()` itself (a list scrolling in an area of its own).
+   */
+  reachBottom?: 'screen' | 'own';
+}
+
+export interface PagedList<T, D extends PageData<T> = PageData<T>> {
+  readonly pager: Pager<T, D>;
+  readonly items: Ref<T[]>;
+  /** A load is on its way. */
+  readonly loading: Ref<boolean>;
+  /** Further pages may come: the footer's loading look. False once a page said it was the last. */
+  readonly hasMore: ComputedRef<boolean>;
+  /** Page 1 again (first load, show, pull-down, a filter); a failure has been shown by curl. */
+  refresh(): void;
+  /** The next page, when the last reply announced one and no load is on its way. */
+  more(): void;
+  /** No list: back to the state before the first load. */
+  clear(): void;
+}
+
 /**
- * In a screen: `const pager = usePager({ load: (q) => App.curl('/release_me', { data: q }) });
- * const { items, loading, finished } = pager;` then `pager.refresh()` on load and pull-down,
- * `pager.more()` on reach-bottom. A load whose reply never comes (curl redirects) keeps
- * `loading` true, so only a refresh loads again.
+ * A list screen's pages, in its setup:
+ *
+ *   const list = usePagedList({ load: (q) => App.curl('/release_me', { data: q }) });
+ *   onShow(list.refresh);
+ *   <ListFooter v-if="list.items.value.length" :loading="list.hasMore.value" />
+ *
+ * Reach-bottom is wired here. A load whose reply never comes (curl redirects) keeps `loading`
+ * true, so only a refresh loads again.
  */
-export function usePager<T, D extends PageData<T> = PageData<T>>(options: PagerOptions<T, D>): Pager<T, D> {
-  return new Pager<T, D>(options);
+export function usePagedList<T, D extends PageData<T> = PageData<T>>(options: PagedListOptions<T, D>): PagedList<T, D> {
+  const pager = new Pager<T, D>(options);
+  // curl has already told the user why a page failed; nothing more to do with the rejection.
+  const quietly = (p: Promise<void>) => void p.catch(() => {});
+  const list: PagedList<T, D> = {
+    pager,
+    items: pager.items,
+    loading: pager.loading,
+    hasMore: computed(() => !pager.finished.value),
+    refresh: () => quietly(pager.refresh()),
+    more: () => quietly(pager.more()),
+    clear: () => pager.clear(),
+  };
+  if ((options.reachBottom ?? 'screen') === 'screen') onReachBottom(list.more);
+  return list;
 }

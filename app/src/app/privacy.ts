@@ -1,12 +1,13 @@
 // Privacy consent: until the user has accepted on this device, the home tab opens the consent
 // screen each time it is shown. A stored `is_privacy`, whatever its value, is consent.
 
-import { platform } from '../platform/index.ts';
+import { platform } from '@/platform/index.ts';
 import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { onShow } from './navigator/lifecycle.ts';
+import { address, type Route } from './routes.ts';
 
-export const PRIVACY_SCREEN = '/pages/index/privacy/privacy';
+export const PRIVACY_SCREEN = 'pages/index/privacy/privacy' satisfies Route;
 
 function hasConsentInMemory(): boolean {
   // fnSaveData mirrors the value at once, before the storage write lands; accepting switches
@@ -20,8 +21,8 @@ export function fnCheckPrivacy(): void {
   platform.storage.get('is_privacy').then(
     () => {},
     () => {
-      if (hasConsentInMemory() || nav.currentRoute() === PRIVACY_SCREEN.slice(1)) return;
-      nav.navigateTo(PRIVACY_SCREEN);
+      if (hasConsentInMemory() || nav.currentRoute() === PRIVACY_SCREEN) return;
+      nav.navigateTo(address(PRIVACY_SCREEN));
     },
   );
 }

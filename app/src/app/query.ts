@@ -1,4 +1,4 @@
-// Query parsing for scanned addresses and routes.
+// The one query parser: for routes opened in the app, hand-typed addresses and scanned codes.
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -20,18 +20,13 @@ export function decodeEscapes(text: string): string {
 }
 
 /**
- * The query of an address as a record of texts: the part between the first "?" and the next
- * "?" (or the end), split on "&". Each value is everything after its piece's first "=", so
- * values such as base64 "a==" survive whole. A later equal key overwrites an earlier one;
- * pieces without a key are skipped (keys are taken as written), a piece without "=" gives an empty value.
+ * Query text (without "?") as a record of texts, split on "&". Each value is everything after
+ * its piece's first "=", so values such as base64 "a==" survive whole. A later equal key
+ * overwrites an earlier one; pieces without a key are skipped (keys are taken as written), a
+ * piece without "=" gives an empty value.
  */
-export function fnUrlToQuery(text: string): Record<string, string> {
+export function parseQuery(query: string): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!text) return out;
-  const start = text.indexOf('?');
-  if (start < 0) return out;
-  const end = text.indexOf('?', start + 1);
-  const query = text.slice(start + 1, end < 0 ? undefined : end);
   for (const piece of query.split('&')) {
     const eq = piece.indexOf('=');
     const key = eq < 0 ? piece : piece.slice(0, eq);
@@ -39,4 +34,12 @@ export function fnUrlToQuery(text: string): Record<string, string> {
     out[key] = eq < 0 ? '' : decodeEscapes(piece.slice(eq + 1));
   }
   return out;
+}
+
+/** The query of an address: the part between the first "?" and the next "?" (or the end). */
+export function fnUrlToQuery(text: string): Record<string, string> {
+  const start = text ? text.indexOf('?') : -1;
+  if (start < 0) return {};
+  const end = text.indexOf('?', start + 1);
+  return parseQuery(text.slice(start + 1, end < 0 ? undefined : end));
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { UserInfo } from '@orvane/contract';
-import type { ImClient, SystemInfo } from '../platform/index.ts';
-import { config } from '../config.ts';
+import type { ImClient, SystemInfo } from '@/platform/index.ts';
+import { config } from '@/config.ts';
 
 export interface TimInfo {
   tim_acc: string;

@@ -1,5 +1,5 @@
-import { platform } from '../platform/index.ts';
-import type { ModalResult, ToastOptions } from '../platform/index.ts';
+import { platform } from '@/platform/index.ts';
+import type { ModalResult, ToastOptions } from '@/platform/index.ts';
 
 export interface ShowModalOptions {
   showCancel?: boolean;

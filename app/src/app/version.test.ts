@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, type MountOptions } from '../testing/harness.ts';
-import { fail, offline, ok } from '../platform/testing/doubles.ts';
+import { mountApp, type MountOptions } from '@/testing/harness.ts';
+import { fail, offline, ok, reply, type BackendEntry } from '@/platform/testing/doubles.ts';
 import type { UpdateInfo } from '@orvane/contract';
 import { App } from './App.ts';
 import { UPDATE_SCREEN } from './version.ts';
@@ -15,8 +15,8 @@ const offer: UpdateInfo = {
   signature: 'c2ln',
 };
 
-function launch(reply: unknown, options: MountOptions = {}) {
-  return mountApp({ name: 'web', storage: { is_privacy: true }, backend: { 'POST /app_update_version': reply }, ...options });
+function launch(answer: BackendEntry<'/app_update_version'>, options: MountOptions = {}) {
+  return mountApp({ name: 'web', storage: { is_privacy: true }, backend: { 'POST /app_update_version': answer }, ...options });
 }
 
 describe('version check at launch', () => {
@@ -28,7 +28,7 @@ describe('version check at launch', () => {
     expect(req.fields).toEqual({ appid: 'com.orvane.app', version: '1.9.1', platform: 'web' });
     expect(App.globalData).toMatchObject({ app_id: 'com.orvane.app', app_version: '1.9.1', app_info: { os: 'web' } });
 
-    expect(app.visibleRoute()).toBe(UPDATE_SCREEN.slice(1));
+    expect(app.visibleRoute()).toBe(UPDATE_SCREEN);
     expect(app.nav.top()?.query).toEqual({ title: offer.item_info.title, txt: offer.item_info.txt, url: offer.url, type: '2', platform: 'web' });
     expect(app.text()).toContain('发现新版本 1.9.2');
     expect(app.platform.updater.downloads).toEqual([]);
@@ -51,10 +51,10 @@ describe('version check at launch', () => {
   it.each([
     ['no newer build', fail('当前已是最新版本')],
     ['a refusal asking for a login', fail('请先登录', 'login')],
-    ['a server error page', 'Bad Gateway'],
+    ['a server error page', reply('Bad Gateway')],
     ['no connection', () => offline()],
-  ])('%s: nothing happens and nothing is shown', async (_name, reply) => {
-    const app = await launch(reply);
+  ])('%s: nothing happens and nothing is shown', async (_name, answer) => {
+    const app = await launch(answer);
     expect(app.requests('/app_update_version')).toHaveLength(1);
     expect(app.stack()).toEqual(['pages/index/index']);
     expect(app.dialogs()).toEqual([]);

@@ -3,27 +3,25 @@
 // the update screen. Importing this module adds the check to the launch steps.
 
 import type { UpdateInfo } from '@orvane/contract';
-import { platform } from '../platform/index.ts';
-import { config } from '../config.ts';
+import { platform } from '@/platform/index.ts';
+import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
+import { config } from '@/config.ts';
 import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { log } from './log.ts';
+import { address, type Address, type Route } from './routes.ts';
 
-export const UPDATE_SCREEN = '/pages/common/version_update/version_update';
+export const UPDATE_SCREEN = 'pages/common/version_update/version_update' satisfies Route;
 
 /** The update screen's address for an offered update. */
-export function updateScreenUrl(info: Partial<UpdateInfo>): string {
-  const query: Record<string, unknown> = {
-    title: info.item_info?.title,
-    txt: info.item_info?.txt,
-    url: info.url,
-    type: info.type,
-    platform: info.platform,
-  };
-  const search = Object.entries(query)
-    .map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`)
-    .join('&');
-  return `${UPDATE_SCREEN}?${search}`;
+export function updateScreenUrl(info: Partial<UpdateInfo>): Address {
+  return address(UPDATE_SCREEN, {
+    title: info.item_info?.title ?? '',
+    txt: info.item_info?.txt ?? '',
+    url: info.url ?? '',
+    type: info.type ?? '',
+    platform: info.platform ?? '',
+  });
 }
 
 /** Download, verify and install, then restart. Resolves false (never rejects) when any step fails. */
@@ -41,8 +39,8 @@ export async function fnInstallUpdate(url: string): Promise<boolean> {
 }
 
 /**
- * Launch step. Goes straight to the platform (not curl) with only the Content-Type header:
- * a refusal or no reply is ignored, nothing is shown.
+ * Launch step. A quiet request with only the Content-Type header: a refusal or no reply is
+ * ignored, nothing is shown.
  */
 export function fnUpdateVersion(): void {
   const g = App.globalData;
@@ -50,19 +48,12 @@ export function fnUpdateVersion(): void {
   g.app_version = platform.runtime.appVersion();
   const os = platform.system.info().platform;
   g.app_info.os = os;
-  platform.http
-    .request({
-      url: g.base_url + '/napi/app_update_version',
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      data: { appid: g.app_id, version: g.app_version, platform: os },
-      timeout: config.timeout,
-    })
+  const target = { http: platform.http, baseUrl: g.base_url, headers: { 'Content-Type': FORM_TYPE }, timeout: config.timeout };
+  napiRequest(target, '/app_update_version', { appid: g.app_id, version: g.app_version, platform: os })
     .then(
-      (res) => {
-        const body = res.data as { success?: unknown; data?: Partial<UpdateInfo> } | null;
-        if (typeof body !== 'object' || body === null || body.success !== true) return;
-        const info = body.data ?? {};
+      (env) => {
+        if (env?.success !== true) return;
+        const info: Partial<UpdateInfo> = env.data ?? {};
         if (info.is_silent === true) {
           if (info.url) void fnInstallUpdate(info.url);
           return;

@@ -10,21 +10,21 @@
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installPlatform } from '../platform/index.ts';
+import { installPlatform } from '@/platform/index.ts';
 import {
   createTestPlatform,
   type RecordedModal,
   type RecordedRequest,
   type TestPlatform,
   type TestPlatformOptions,
-} from '../platform/testing/doubles.ts';
-import type { ToastOptions } from '../platform/types.ts';
-import { bootApp, resetApp } from '../app/App.ts';
-import { resetEvents } from '../app/events.ts';
-import { nav, type Navigator } from '../app/navigator/index.ts';
-import { motion } from '../app/shell/motion.ts';
-import { whenLoaded } from '../app/shell/loading.ts';
-import Shell from '../app/shell/Shell.vue';
+} from '@/platform/testing/doubles.ts';
+import type { ToastOptions } from '@/platform/types.ts';
+import { bootApp, resetApp } from '@/app/App.ts';
+import { resetEvents } from '@/app/events.ts';
+import { nav, type AppNavigator } from '@/app/navigator/index.ts';
+import { motion } from '@/app/shell/motion.ts';
+import { whenLoaded } from '@/app/shell/loading.ts';
+import Shell from '@/app/shell/Shell.vue';
 import { afterThisTest } from './cleanup.ts';
 
 export interface MountOptions extends TestPlatformOptions {
@@ -42,7 +42,7 @@ export interface MountOptions extends TestPlatformOptions {
 
 export interface AppHarness {
   platform: TestPlatform;
-  nav: Navigator;
+  nav: AppNavigator;
   wrapper: VueWrapper;
   /** Taps what the user sees: an exact text, or a CSS selector when no text matches. */
   tap(target: string): Promise<void>;

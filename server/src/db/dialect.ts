@@ -39,7 +39,9 @@ function openSqlite(file: string): SQLite.Database {
   const database = new SQLite(file);
   // WAL lets readers run beside the writer; busy_timeout waits out a writer instead of failing at once.
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
+  // FULL syncs the log on every commit: with NORMAL an OS crash or power cut could lose the last
+  // acknowledged payments. Its cost is measured in bench/payments.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   // Up to 256 MiB of pages kept in memory (taken as they are read): with the default 2 MB every
@@ -57,13 +59,13 @@ export function addSqliteFunctions(database: SQLite.Database): void {
   database.function(GRAMS_FUNCTION, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? textGrams(text) : null));
 }
 
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf<DB>(db: Kysely<DB>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** Adds an auto-numbered integer primary key `id`. */
-export function withIdColumn<T extends string, C extends string>(
-  db: Kysely<any>,
+export function withIdColumn<T extends string, C extends string, DB>(
+  db: Kysely<DB>,
   table: CreateTableBuilder<T, C>,
 ): CreateTableBuilder<T, C | 'id'> {
   return dialectOf(db) === 'postgres'

@@ -63,7 +63,7 @@ export function dayNumber(date: string): number {
 }
 
 /** Distance in metres from a row's position to a point, as an SQL expression (the same haversine as distanceMetres). */
-export function sqlDistance(db: Kysely<any>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
+export function sqlDistance<DB>(db: Kysely<DB>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
   const lat = sql.ref(position.lat);
   const lng = sql.ref(position.lng);
   const toLat = radians(to.lat);
@@ -127,7 +127,7 @@ function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: bool
 }
 
 /** The triggers that keep the index in step with the table. */
-export async function createCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function createCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   const { index, table } = spec;
   await sql.raw(`CREATE TRIGGER ${index}_ai AFTER INSERT ON ${table} BEGIN ${insertFor(spec, 'new', false)}; END`).execute(db);
   await sql
@@ -141,23 +141,23 @@ export async function createCoverageSync(db: Kysely<any>, spec: CoverageIndexSpe
   await sql.raw(`CREATE TRIGGER ${index}_ad AFTER DELETE ON ${table} BEGIN DELETE FROM ${index} WHERE id = old.id; END`).execute(db);
 }
 
-export async function dropCoverageSync(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function dropCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   for (const suffix of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${spec.index}_${suffix}`).execute(db);
 }
 
 /** Refills the index from the table (after a bulk load with the triggers dropped). */
-export async function rebuildCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function rebuildCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   await sql.raw(`DELETE FROM ${spec.index}`).execute(db);
   await sql.raw(insertFor(spec, 'src', true)).execute(db);
 }
 
-export async function createCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function createCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   await sql.raw(`CREATE VIRTUAL TABLE ${spec.index} USING rtree(${DECLARED})`).execute(db);
   await createCoverageSync(db, spec);
   await rebuildCoverageIndex(db, spec);
 }
 
-export async function dropCoverageIndex(db: Kysely<any>, spec: CoverageIndexSpec): Promise<void> {
+export async function dropCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   await dropCoverageSync(db, spec);
   await sql.raw(`DROP TABLE IF EXISTS ${spec.index}`).execute(db);
 }

@@ -56,7 +56,7 @@ function gramsOf(spec: TextIndexSpec, row: string): string {
 }
 
 /** The triggers that keep both indexes in step with the table. */
-export async function createTextSync(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function createTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { trigram, grams } = names(spec);
   const columns = fieldList(spec).join(', ');
   const add = `INSERT INTO ${trigram} (rowid, ${columns}) SELECT new.id, ${valuesOf(spec, 'new').join(', ')} WHERE ${spec.where('new')};
@@ -69,12 +69,12 @@ export async function createTextSync(db: Kysely<any>, spec: TextIndexSpec): Prom
   await sql.raw(`CREATE TRIGGER ${spec.name}_ad AFTER DELETE ON ${spec.table} BEGIN ${remove} END`).execute(db);
 }
 
-export async function dropTextSync(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function dropTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   for (const suffix of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${spec.name}_${suffix}`).execute(db);
 }
 
 /** Refills both indexes from the table (after a bulk load with the triggers dropped). */
-export async function rebuildTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function rebuildTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { trigram, grams } = names(spec);
   await sql.raw(`INSERT INTO ${trigram} (${trigram}) VALUES ('rebuild')`).execute(db);
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('delete-all')`).execute(db);
@@ -85,7 +85,7 @@ export async function rebuildTextIndex(db: Kysely<any>, spec: TextIndexSpec): Pr
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('optimize')`).execute(db);
 }
 
-export async function createTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function createTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { source, trigram, grams } = names(spec);
   const columns = fieldList(spec);
   const selected = valuesOf(spec, 'src').map((value, i) => `${value} AS ${columns[i]}`);
@@ -100,7 +100,7 @@ export async function createTextIndex(db: Kysely<any>, spec: TextIndexSpec): Pro
   await rebuildTextIndex(db, spec);
 }
 
-export async function dropTextIndex(db: Kysely<any>, spec: TextIndexSpec): Promise<void> {
+export async function dropTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { source, trigram, grams } = names(spec);
   await dropTextSync(db, spec);
   await sql.raw(`DROP TABLE IF EXISTS ${grams}`).execute(db);
@@ -169,7 +169,7 @@ export function textIndexMatch(index: IndexMatch): RawBuilder<boolean> {
  * The index's first rows for the keyword, counting no further than atMost: how many, and the
  * rowid of the last one, so that count / last estimates the keyword's share of all rows.
  */
-export async function sampleIndexMatches(db: Kysely<any>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+export async function sampleIndexMatches<DB>(db: Kysely<DB>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
   const { rows } = await sql<{ n: number; last: number | null }>`
     SELECT count(*) AS n, max(rowid) AS last FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(index)} ORDER BY rowid LIMIT ${atMost})`.execute(db);
   return { count: rows[0]?.n ?? 0, last: rows[0]?.last ?? 0 };

@@ -76,13 +76,17 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-/** Failed password attempts, for locking a number out for a while. */
-export interface AuthFailuresTable {
-  id: Generated<number>;
-  kind: 'password';
-  /** What was attacked: the phone number for password logins. */
+export type LockKind = 'password' | 'pay_password';
+
+/** Password tries of one subject in the current run, for locking it out for a while. */
+export interface LockoutsTable {
+  kind: LockKind;
+  /** Whose tries: the phone number for logins, the user and the password tried against for payments. */
   subject: string;
-  created_at: string;
+  /** Counted before each check; a right password deletes the row. */
+  tries: number;
+  /** The first try of the run: the lock ends when it is a window old. */
+  since: string;
 }
 
 export interface DocumentsTable {
@@ -222,22 +226,13 @@ export interface PostOrdersTable {
   created_at: string;
 }
 
-/** Wrong payment passwords, for the attempt limit. */
-export interface PayPwFailuresTable {
-  id: Generated<number>;
-  user_id: number;
-  /** Fingerprint of the stored hash the guess was tried against: a newly set password starts afresh. */
-  pw_tag: string;
-  created_at: string;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
-  auth_failures: AuthFailuresTable;
+  lockouts: LockoutsTable;
   documents: DocumentsTable;
   releases: ReleasesTable;
   post_ranges: PostRangesTable;
@@ -247,7 +242,6 @@ export interface Database {
   wallet_entries: WalletEntriesTable;
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
-  pay_pw_failures: PayPwFailuresTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -261,7 +255,6 @@ export type NewRelease = Insertable<ReleasesTable>;
 export type PostRangeRow = Selectable<PostRangesTable>;
 export type PostRow = Selectable<PostsTable>;
 export type NewPost = Insertable<PostsTable>;
-export type WalletRow = Selectable<WalletsTable>;
 export type WalletEntryRow = Selectable<WalletEntriesTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;

@@ -1,5 +1,7 @@
-import type { Contract, Envelope, Method, Path, ReplyOf } from '@orvane/contract';
-import { UPLOAD_FIELD } from '@orvane/contract';
+import { Readable } from 'node:stream';
+import type { Contract, Envelope, Method, ReplyOf } from '@orvane/contract';
+import type { DevContract } from '@orvane/contract/methods';
+import { UPLOAD_FIELD, type UploadReply } from '@orvane/contract';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from './server.ts';
 
@@ -12,7 +14,9 @@ export interface CallOptions {
   sid?: string;
 }
 
-type ReplyData<P extends string> = P extends Path ? ReplyOf<Contract[P]> : any;
+/** A path outside the contract (a stand-in, a wrong one) answers data the test has to look into. */
+type Endpoints = Contract & DevContract;
+type ReplyData<P extends string> = P extends keyof Endpoints ? ReplyOf<Endpoints[P]> : unknown;
 
 /** The app's headers on every backend request. */
 function appHeaders(sid: string | undefined): Record<string, string> {
@@ -55,6 +59,8 @@ export interface UploadOptions {
   /** The type the client claims; the server ignores it and sniffs the bytes. */
   contentType?: string;
   field?: string;
+  /** Delivers the body in two network chunks, split after this many bytes of the file. */
+  splitAt?: number;
 }
 
 /** A multipart body with one file part, as the platform's upload sends it. */
@@ -64,17 +70,18 @@ export function multipartBody({ content, filename, contentType = 'application/oc
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { body: Buffer.concat([head, content, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { head, body: Buffer.concat([head, content, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Uploads one file to /napi + path and returns the parsed envelope. */
-export async function upload(server: TestServer, path: string, options: UploadOptions): Promise<Envelope<any>> {
-  const { body, contentType } = multipartBody(options);
+export async function upload(server: TestServer, path: string, options: UploadOptions): Promise<Envelope<UploadReply>> {
+  const { head, body, contentType } = multipartBody(options);
+  const cut = options.splitAt === undefined ? undefined : head.length + options.splitAt;
   const response = await server.app.inject({
     method: 'POST',
     url: `/napi${path}`,
     headers: { 'content-type': contentType, sid: options.sid ?? '' },
-    payload: body,
+    payload: cut === undefined ? body : Readable.from([body.subarray(0, cut), body.subarray(cut)]),
   });
   return response.json();
 }

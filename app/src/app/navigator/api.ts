@@ -1,5 +1,6 @@
 // The five navigation moves and the shell operations every screen and the app object use.
-// Urls are routes with or without a leading "/", optionally followed by "?query".
+// Urls are routes with or without a leading "/", optionally followed by "?query"; the app's
+// navigator takes only addresses built by `address()` (../routes.ts).
 
 export interface OpenOptions {
   /** Opening animation overriding the screen map's, e.g. "slide-in-bottom". */
@@ -7,15 +8,15 @@ export interface OpenOptions {
   animationDuration?: number;
 }
 
-export interface NavigatorApi {
+export interface NavigatorApi<U extends string = string> {
   /** Push a screen on top. */
-  navigateTo(url: string, options?: OpenOptions): void;
+  navigateTo(url: U, options?: OpenOptions): void;
   /** Replace the current screen. */
-  redirectTo(url: string): void;
+  redirectTo(url: U): void;
   /** Close every screen and open one. */
-  reLaunch(url: string): void;
+  reLaunch(url: U): void;
   /** Show a tab and close every screen opened above the tabs. */
-  switchTab(url: string): void;
+  switchTab(url: U): void;
   /** Go back `delta` screens (default 1). */
   navigateBack(delta?: number): void;
   /** The route of the visible top screen, without leading "/". */

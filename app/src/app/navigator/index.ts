@@ -1,16 +1,20 @@
 // The app's one navigator: the screen map's routes on our own stack, mirrored in the
 // address bar on the web. Screens use the lifecycle composables in ./lifecycle.ts.
 
-import { platform } from '../../platform/index.ts';
-import { log } from '../log.ts';
-import { entryRoute, findScreen, tabBar } from '../screens.ts';
+import { platform } from '@/platform/index.ts';
+import { log } from '@/app/log.ts';
+import { entryRoute, findScreen, tabBar } from '@/app/screens.ts';
+import type { Address } from '@/app/routes.ts';
 import { createBrowserAddressBar } from './address.ts';
-import { createNavigator } from './stack.ts';
+import { createNavigator, type Navigator } from './stack.ts';
 
 export type { NavigatorApi, OpenOptions } from './api.ts';
 export type { Navigator, PageEntry, HookName, HookArgs, ScrollTarget } from './stack.ts';
 
-export const nav = createNavigator({
+/** The app's navigator: it opens only addresses built by `address()`. */
+export type AppNavigator = Navigator<Address>;
+
+export const nav: AppNavigator = createNavigator({
   findScreen,
   entryRoute,
   tabCount: tabBar.tabs.length,

@@ -4,12 +4,12 @@
 //
 //   onLoad((query) => { id.value = query.to_id; });
 //   onShow(() => fnGetList());
-//   useEvent('fnPushMsgList', (msg) => list.value.push(msg.item));
+//   useEvent('fnGetReleaseMe', () => pager.refresh());
 //   onBackPress(() => true);   // the back key does nothing here
 
 import { getCurrentInstance, inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
-import { $on, type Subscription } from '../events.ts';
-import { log } from '../log.ts';
+import { $on, type AppEventListener, type AppEventName, type Subscription } from '@/app/events.ts';
+import { log } from '@/app/log.ts';
 import { nav } from './index.ts';
 import type { Hook, HookArgs, HookName, PageEntry, ScrollTarget } from './stack.ts';
 
@@ -65,7 +65,7 @@ export const onBackPress = (hook: (event: HookArgs['onBackPress'][0]) => boolean
  * An app-wide event subscription that ends when the screen is closed (or this component
  * goes away). Returns its handle for ending it earlier; other subscriptions stay.
  */
-export function useEvent(name: string, listener: (payload: any) => void): Subscription {
+export function useEvent<N extends AppEventName>(name: N, listener: AppEventListener<N>): Subscription {
   const sub = $on(name, listener);
   if (getCurrentInstance()) {
     onUnload(() => sub.off());

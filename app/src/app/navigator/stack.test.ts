@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigator, type Navigator } from './stack.ts';
 import { createBrowserAddressBar, type AddressBar } from './address.ts';
-import type { ScreenDef } from '../screens.ts';
+import type { ScreenDef } from '@/app/screens.ts';
 
 // A small screen map: two tabs, plain screens, one that refuses the back key.
-const table: ScreenDef[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay'].map((route) => ({
+const table: ScreenDef<string>[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay'].map((route) => ({
   route,
   load: () => Promise.resolve({ default: {} }),
   titleBar: 'default',

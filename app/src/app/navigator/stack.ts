@@ -9,8 +9,8 @@ import { markRaw, reactive } from 'vue';
 import type { NavigatorApi, OpenOptions } from './api.ts';
 import type { AddressBar } from './address.ts';
 import { joinUrl, parseUrl, type ParsedUrl } from './url.ts';
-import { defaultPushAnimation, type AnimationType, type OpeningAnimation, type ScreenDef } from '../screens.ts';
-import { initialTitle } from '../screens.ts';
+import { defaultPushAnimation, type AnimationType, type OpeningAnimation, type ScreenDef } from '@/app/screens.ts';
+import { initialTitle } from '@/app/screens.ts';
 
 export interface HookArgs {
   onLoad: [query: Record<string, string>];
@@ -27,12 +27,14 @@ export interface HookArgs {
 }
 export type HookName = keyof HookArgs;
 export type Hook<N extends HookName> = (...args: HookArgs[N]) => unknown;
+type StoredHook = (...args: unknown[]) => unknown;
 
 export type LeaveAnimation = 'slide-out-right' | 'slide-out-bottom' | 'fade-out' | 'none';
 
 /** Parts of an entry the shell and the hooks use that must not be made reactive. */
 interface EntryControl {
-  hooks: Map<HookName, Set<Hook<any>>>;
+  /** Stored without their names' argument types; `addHook` and `fire` pair them by name. */
+  hooks: Map<HookName, Set<StoredHook>>;
   scroller: HTMLElement | null;
 }
 
@@ -42,7 +44,7 @@ export interface PageEntry {
   /** Route and query as opened, for the address bar. */
   readonly url: string;
   readonly query: Readonly<Record<string, string>>;
-  readonly screen: ScreenDef;
+  readonly screen: ScreenDef<string>;
   readonly animation: OpeningAnimation;
   /** pending: component not mounted yet; live: loaded; dead: closed. */
   phase: 'pending' | 'live' | 'dead';
@@ -64,7 +66,7 @@ export interface NavigatorState {
 }
 
 export interface NavigatorOptions {
-  findScreen(route: string): ScreenDef | undefined;
+  findScreen(route: string): ScreenDef<string> | undefined;
   entryRoute: string;
   tabCount: number;
   quit(): void;
@@ -79,7 +81,7 @@ export interface ScrollTarget {
   duration?: number;
 }
 
-export interface Navigator extends NavigatorApi {
+export interface Navigator<U extends string = string> extends NavigatorApi<U> {
   readonly state: NavigatorState;
   /** Opens the entry screen, and the screen the address names if any. Moves start it too. */
   start(): void;
@@ -135,7 +137,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const results: unknown[] = [];
     for (const hook of [...hooks]) {
       try {
-        results.push(hook(...args));
+        results.push(hook(...(args as unknown[])));
       } catch (err) {
         // One failing screen handler must not break navigation.
         options.log('[nav] handler failed', entry.route, name, err);
@@ -144,7 +146,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return results;
   }
 
-  function createEntry(parsed: ParsedUrl, screen: ScreenDef, animation: OpeningAnimation): PageEntry {
+  function createEntry(parsed: ParsedUrl, screen: ScreenDef<string>, animation: OpeningAnimation): PageEntry {
     return reactive({
       id: nextId++,
       route: parsed.route,
@@ -160,7 +162,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }) as PageEntry;
   }
 
-  function tabEntry(route: string, screen: ScreenDef): PageEntry {
+  function tabEntry(route: string, screen: ScreenDef<string>): PageEntry {
     let entry = state.tabs.find((t) => t.route === route);
     if (!entry) {
       entry = createEntry({ route, search: '', query: {} }, screen, NO_ANIMATION);
@@ -197,7 +199,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (current) options.addressBar?.mirror(current.url);
   }
 
-  function resolve(url: string, move: string): { parsed: ParsedUrl; screen: ScreenDef } | null {
+  function resolve(url: string, move: string): { parsed: ParsedUrl; screen: ScreenDef<string> } | null {
     const parsed = parseUrl(url);
     const screen = options.findScreen(parsed.route);
     if (!screen) {
@@ -370,7 +372,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       let set = entry.ctl.hooks.get(name);
       if (!set) entry.ctl.hooks.set(name, (set = new Set()));
       // Wrapped so the same function added twice is two registrations.
-      const own: Hook<any> = (...args: unknown[]) => (hook as (...a: unknown[]) => unknown)(...args);
+      const own: StoredHook = (...args) => (hook as StoredHook)(...args);
       set.add(own);
       return () => {
         entry.ctl.hooks.get(name)?.delete(own);

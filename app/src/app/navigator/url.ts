@@ -1,32 +1,12 @@
 // Routes as the screens write them: "/pages/a/b?x=1&y=2", with or without the leading "/".
 
+import { parseQuery } from '@/app/query.ts';
+
 export interface ParsedUrl {
   route: string;
   /** The query text as written (no "?"), kept for the address bar. */
   search: string;
   query: Record<string, string>;
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // A stray "%" is kept as written rather than losing the whole value.
-    return text;
-  }
-}
-
-/** key=value pairs joined by "&", as a record of texts; a later equal key wins. */
-export function parseQuery(search: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const piece of search.split('&')) {
-    if (!piece) continue;
-    const eq = piece.indexOf('=');
-    const key = decode(eq < 0 ? piece : piece.slice(0, eq));
-    if (!key || key === '__proto__') continue;
-    out[key] = eq < 0 ? '' : decode(piece.slice(eq + 1));
-  }
-  return out;
 }
 
 export function parseUrl(url: string): ParsedUrl {

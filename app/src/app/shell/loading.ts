@@ -25,10 +25,6 @@ export function loadComponent(load: () => Promise<{ default: Component }>): Prom
   );
 }
 
-export function loadsInFlight(): number {
-  return inFlight.size;
-}
-
 export async function whenLoaded(): Promise<void> {
   while (inFlight.size) await Promise.allSettled([...inFlight]);
 }

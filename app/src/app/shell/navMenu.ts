@@ -1,35 +1,30 @@
-// The title-bar menu of the chat and friends tabs. Opening it starts a wait for one choice
-// (`fnNavMenu`); only the latest opening waits, so one choice opens exactly one screen
-// however often the menu was opened before without a choice.
+// The title-bar menu of the chat and friends tabs. Each opening waits for at most one choice,
+// so one choice opens exactly one screen however often the menu was opened before.
 
 import { reactive } from 'vue';
-import { $emit, $on, type Subscription } from '../events.ts';
-import { nav } from '../navigator/index.ts';
+import { nav } from '@/app/navigator/index.ts';
+import { address, type Route } from '@/app/routes.ts';
 
 export const navMenuState = reactive({ open: false });
 
-let waiting: Subscription | null = null;
+let waiting = false;
 
 function dropWait(): void {
-  waiting?.off();
-  waiting = null;
+  waiting = false;
 }
 
-/** Shows the menu and waits for one choice, which the screen on top then pushes. */
+/** Shows the menu and waits for one choice, which is then pushed. */
 export function openNavMenu(): void {
-  dropWait();
-  const wait = $on('fnNavMenu', (route: string) => {
-    wait.off();
-    if (waiting === wait) waiting = null;
-    nav.navigateTo(route);
-  });
-  waiting = wait;
+  waiting = true;
   navMenuState.open = true;
 }
 
-/** A row was chosen: tell the waiting tab, then slide away. */
-export function chooseNavMenuRow(route: string): void {
-  $emit('fnNavMenu', route);
+/** A row was chosen: open it (once per opening), then slide away. */
+export function chooseNavMenuRow(route: Route): void {
+  if (waiting) {
+    waiting = false;
+    nav.navigateTo(address(route));
+  }
   navMenuState.open = false;
 }
 

@@ -1,37 +1,38 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail } from '../../platform/testing/doubles.ts';
-import { mountApp } from '../../testing/harness.ts';
-import { App } from '../App.ts';
-import { $emit } from '../events.ts';
+import { fail } from '@/platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
+import { address } from '@/app/routes.ts';
 
 // Stand-ins with state and lifecycle for two screens whose own bodies are built elsewhere.
 const seen = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../pages/im/im.vue', async () => {
+vi.mock('@/pages/im/im.vue', async () => {
   const { defineComponent, h, ref } = await import('vue');
-  const { onLoad, onShow, onHide, useEvent } = await import('../navigator/lifecycle.ts');
+  const { onLoad, onShow, onHide, useEvent } = await import('@/app/navigator/lifecycle.ts');
   return {
     default: defineComponent(() => {
       const count = ref(0);
       onLoad(() => seen.push('im load'));
       onShow(() => seen.push('im show'));
       onHide(() => seen.push('im hide'));
-      useEvent('ping', () => seen.push('im ping'));
+      useEvent('fnGetReleaseMe', () => seen.push('im ping'));
       return () => h('button', { class: 'counter', onClick: () => count.value++ }, `点了${count.value}次`);
     }),
   };
 });
 
-vi.mock('../../pages/common/chat/chat.vue', async () => {
+vi.mock('@/pages/common/chat/chat.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  const { onLoad, onNavigationBarButtonTap, onReachBottom, onUnload, useEvent, usePage } = await import('../navigator/lifecycle.ts');
+  const { onLoad, onNavigationBarButtonTap, onReachBottom, onUnload, useEvent, usePage } = await import('@/app/navigator/lifecycle.ts');
   return {
     default: defineComponent(() => {
       const page = usePage();
       onLoad((query) => page.setNavigationBarTitle(query.name));
       onNavigationBarButtonTap((index) => seen.push(`chat button ${index}`));
       onReachBottom(() => seen.push('chat bottom'));
-      useEvent('ping', () => seen.push('chat ping'));
+      useEvent('fnGetReleaseMe', () => seen.push('chat ping'));
       onUnload(() => seen.push('chat unload'));
       return () => h('div');
     }),
@@ -59,11 +60,6 @@ describe('title-bar menu', () => {
     await app.tap(choice);
     expect(app.stack()).toEqual(stack);
     expect(app.text()).not.toContain('添加好友');
-
-    // The wait has ended: a later menu event opens nothing more.
-    $emit('fnNavMenu', '/pages/common/scan/scan');
-    await app.flush();
-    expect(app.stack()).toEqual(stack);
   });
 
   it('ignores the back key while it is up', async () => {
@@ -98,7 +94,7 @@ describe('tab shell', () => {
     await app.tap('首页');
     await app.tap('聊天');
     expect(app.text()).toContain('点了2次');
-    $emit('ping');
+    $emit('fnGetReleaseMe');
     expect(seen).toEqual(['im load', 'im show', 'im hide', 'im show', 'im ping']);
   });
 
@@ -117,10 +113,10 @@ describe('tab shell', () => {
   });
 
   it.each([
-    { url: '/pages/me/setup/setpaypw', title: 'Orvane' },
-    { url: '/pages/index/near/near', title: '附近信息' },
-    { url: '/pages/login/login', title: '' },
-    { url: '/pages/common/chat/chat?name=%E5%B0%8F%E7%BA%A2', title: '小红' },
+    { url: address('pages/me/setup/setpaypw'), title: 'Orvane' },
+    { url: address('pages/index/near/near'), title: '附近信息' },
+    { url: address('pages/login/login'), title: '' },
+    { url: address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name: '小红' }), title: '小红' },
   ])('$url shows the title "$title"', async ({ url, title }) => {
     const app = await mountApp();
     app.nav.navigateTo(url);
@@ -130,11 +126,11 @@ describe('tab shell', () => {
 
   it('hands title-bar button taps to the screen and closes its subscriptions on the way back', async () => {
     const app = await mountApp();
-    app.nav.navigateTo('/pages/common/chat/chat?name=a');
+    app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name: 'a' }));
     await app.flush();
     await app.tap('.title-bar__button');
     await app.tap('.title-bar__back');
-    $emit('ping');
+    $emit('fnGetReleaseMe');
     expect(seen).toEqual(['chat button 0', 'chat unload']);
     expect(app.visibleRoute()).toBe('pages/index/index');
   });
@@ -163,7 +159,7 @@ describe('tab shell', () => {
 
   it('reports reaching the bottom within the screen\'s distance, once per approach', async () => {
     const app = await mountApp();
-    app.nav.navigateTo('/pages/common/chat/chat?name=a');
+    app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name: 'a' }));
     await app.flush();
     const body = document.querySelector('.page.is-top .page__body') as HTMLElement;
     let contentHeight = 1000;
@@ -182,8 +178,8 @@ describe('tab shell', () => {
   });
 
   it.each([
-    { url: '/pages/common/share/share', homeShown: true },
-    { url: '/pages/me/about/about', homeShown: false },
+    { url: address('pages/common/share/share', { type: 'pd', item_id: 1, title: 'a' }), homeShown: true },
+    { url: address('pages/me/about/about'), homeShown: false },
   ])('under $url the home tab stays painted: $homeShown', async ({ url, homeShown }) => {
     const app = await mountApp();
     app.nav.navigateTo(url);

@@ -3,8 +3,8 @@
 
 import { ref, type Ref } from 'vue';
 import type { SmsCodeType } from '@orvane/contract';
-import { App } from '../../app/App.ts';
-import { useCountdown } from '../../app/countdown.ts';
+import { App } from '@/app/App.ts';
+import { useCountdown } from '@/app/countdown.ts';
 
 export const SMS_TXT = '获取验证码';
 

@@ -1,7 +1,8 @@
 // Post actions shared by the post list and the post detail screen.
-import { App } from '../../app/App.ts';
-import { nav } from '../../app/navigator/index.ts';
-import { platform } from '../../platform/index.ts';
+import { App } from '@/app/App.ts';
+import { nav } from '@/app/navigator/index.ts';
+import { address } from '@/app/routes.ts';
+import { platform } from '@/platform/index.ts';
 import type { PostRecord } from './post.ts';
 
 /** Asks first, then dials. */
@@ -16,9 +17,7 @@ export function fnCallPhone(phone: unknown): void {
 
 /** The share sheet for one post. */
 export function fnSharePost(itemId: unknown, title: unknown): void {
-  nav.navigateTo(
-    `/pages/common/share/share?type=pd&item_id=${encodeURIComponent(String(itemId ?? ''))}&title=${encodeURIComponent(String(title ?? ''))}`,
-  );
+  nav.navigateTo(address('pages/common/share/share', { type: 'pd', item_id: String(itemId ?? ''), title: String(title ?? '') }));
 }
 
 /**
@@ -28,7 +27,7 @@ export function fnSharePost(itemId: unknown, title: unknown): void {
  */
 export function fnCollPost(item: Pick<PostRecord, 'is_coll'>, itemId: unknown): Promise<boolean | null> {
   const type = item.is_coll ? 2 : 1;
-  return App.curl('/release_coll', { method: 'POST', data: { type, item_id: String(itemId ?? '') } }).then(
+  return App.curl('/release_coll', { data: { type, item_id: String(itemId ?? '') } }).then(
     (res) => {
       if (!res.success) return null;
       item.is_coll = type === 1;
@@ -45,5 +44,5 @@ export function fnOpenChat(userId: unknown, isLogin: boolean = App.globalData.is
     App.fnToLogin();
     return;
   }
-  nav.navigateTo(`/pages/common/chat/chat?to_id=${encodeURIComponent(String(userId ?? ''))}&to_type=chat`);
+  nav.navigateTo(address('pages/common/chat/chat', { to_id: String(userId ?? ''), to_type: 'chat' }));
 }

@@ -1,34 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { fail, ok } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import type { CollectionEntry, OwnPostRecord, PostRecord, PostState } from '@orvane/contract';
+import { fail, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { collEntry, ownPost, page, user } from '@/testing/fixtures.ts';
 
-function post(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `帖子${id}`,
-    content: `内容${id}`,
+const post = (id: number, extra: Partial<OwnPostRecord> = {}) =>
+  ownPost(id, {
     user_id: 40 + id,
-    user_name: `作者${id}`,
-    user_avatar: '',
     user_cert: 2,
     user_phone: `1380000000${id}`,
     range: '2.5km',
     time_s: '2025-03-01',
     time_e: '2025-03-31',
-    is_coll: false,
-    is_show_zk: false,
     ...extra,
-  };
-}
-
-const page = (...list: unknown[]) => ok({ item_list: list, is_next_page: false });
+  });
 
 /** The home tab of a signed-in user: the owner layout. */
-function ownPosts(list: unknown[], backend: Record<string, unknown> = {}): Promise<AppHarness> {
+function ownPosts(list: OwnPostRecord[], backend: Backend = {}): Promise<AppHarness> {
   return mountApp({
     storage: { sid: 'tok', is_privacy: true },
-    backend: { '/get_user_info': ok({ item_info: { id: 1 } }), '/release_me': page(...list), ...backend },
+    backend: { '/get_user_info': ok({ item_info: user({ id: 1 }) }), '/release_me': ok(page(list)), ...backend },
   });
 }
 
@@ -37,12 +29,12 @@ function ownPosts(list: unknown[], backend: Record<string, unknown> = {}): Promi
  * bubbling into a second handler when the clock stands still, which would hide a tap on an
  * action also counting as a card tap.
  */
-function collections(list: unknown[], backend: Record<string, unknown> = {}): Promise<AppHarness> {
+function collections(list: CollectionEntry[], backend: Backend = {}): Promise<AppHarness> {
   return mountApp({
     url: 'pages/me/coll/coll',
     fakeTimers: false,
     storage: { sid: 'tok', is_privacy: true },
-    backend: { '/get_user_info': ok({ item_info: { id: 1 } }), '/coll_list': page(...list), ...backend },
+    backend: { '/get_user_info': ok({ item_info: user({ id: 1 }) }), '/coll_list': ok(page(list)), ...backend },
   });
 }
 
@@ -62,7 +54,7 @@ describe('post card', () => {
       ['分享', '删除', '编辑'],
       ['分享', '删除', '编辑', '展开'],
     ]);
-    app = await collections(list.map((p) => ({ ...p, rls_id: 900 })));
+    app = await collections(list.map((p) => collEntry(p.id, 900, p)));
     expect(cards().map(actionsOf)).toEqual([
       ['call', 'chat', 'collect', 'share'],
       ['call', 'chat', 'collect', 'share', '展开'],
@@ -79,13 +71,14 @@ describe('post card', () => {
     { cert: 4, badge: undefined },
     { cert: null, badge: undefined },
   ])('user_cert $cert shows badge $badge', async ({ cert, badge }) => {
-    await ownPosts([post(1, { user_cert: cert })]);
+    // Values outside the contract too: an unknown mark draws no badge rather than a broken image.
+    await ownPosts([post(1, { user_cert: cert as PostRecord['user_cert'] })]);
     expect(cards()[0].querySelector('.fabu-card__badge')?.getAttribute('src')).toBe(badge);
   });
 
   it('tags own posts that are not live with their state', async () => {
     const states = ['unpaid', 'live', 'expired', undefined];
-    await ownPosts(states.map((state, i) => post(i + 1, { state })));
+    await ownPosts(states.map((state, i) => post(i + 1, { state: state as PostState })));
     expect(cards().map((c) => c.querySelector('.fabu-card__state')?.textContent ?? null)).toEqual(['待支付', null, '已过期', null]);
   });
 
@@ -165,10 +158,10 @@ describe('delete', () => {
 });
 
 describe('visitor actions in collections mode', () => {
-  const entry = post(3, { rls_id: 77, title: '收藏的帖子' });
+  const entry = collEntry(3, 77, { ...post(3), title: '收藏的帖子' });
 
   it('collect and uncollect address the post, flip the mark only on success, and toast the message', async () => {
-    let answer: unknown = ok({}, '收藏成功');
+    let answer: Answer<'/release_coll'> = ok({}, '收藏成功');
     const app = await collections([entry], { 'POST /release_coll': () => answer });
     const mark = () => document.querySelector('[data-action="collect"]')!.classList.contains('is-on');
 
@@ -197,7 +190,7 @@ describe('visitor actions in collections mode', () => {
     await app.back();
     await app.tap('收藏的帖子');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.nav.top()?.query).toEqual({ item_id: '77', rls_id: '77', index: '0' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '77', rls_id: '77' });
   });
 
   it('call asks first and dials the author only on confirm', async () => {

@@ -3,13 +3,13 @@
 
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { RangeOption } from '@orvane/contract';
-import type { Place, Position } from '../../platform/index.ts';
-import { platform } from '../../platform/index.ts';
-import { App } from '../../app/App.ts';
-import { config } from '../../config.ts';
-import { log } from '../../app/log.ts';
-import { nav } from '../../app/navigator/index.ts';
-import { onShow, onUnload } from '../../app/navigator/lifecycle.ts';
+import type { Place, Position } from '@/platform/index.ts';
+import { platform } from '@/platform/index.ts';
+import { App } from '@/app/App.ts';
+import { config } from '@/config.ts';
+import { log } from '@/app/log.ts';
+import { nav } from '@/app/navigator/index.ts';
+import { onShow, onUnload } from '@/app/navigator/lifecycle.ts';
 
 /** What `time_e` holds (and shows) until an end date is picked. */
 export const TIME_E_PLACEHOLDER = '选择截止时间';

@@ -1,7 +1,7 @@
 // Screen-test helpers for the post form: happy-dom has no layout, so the slider gets a size
 // and the long-text measurement counts the copy's line breaks.
 import { vi } from 'vitest';
-import type { AppHarness } from '../../testing/harness.ts';
+import type { AppHarness } from '@/testing/harness.ts';
 import { textMeasure } from './postForm.ts';
 
 const SLIDER_WIDTH = 300;

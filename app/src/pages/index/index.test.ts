@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { $emit } from '../../app/events.ts';
-import { deferred, ok, type RecordedRequest } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
+import { deferred, fail, ok, type Answer, type BackendHandler, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
+import type { OwnPostRecord } from '@orvane/contract';
+import { ownPost, user } from '@/testing/fixtures.ts';
 
-function post(n: number, extra: Record<string, unknown> = {}) {
-  return {
-    id: n,
-    title: `帖子${n}`,
-    content: `内容${n}`,
-    user_id: 7,
-    user_name: '我',
-    user_avatar: '',
-    user_cert: 1,
-    user_phone: '13800000000',
-    range: '3km',
-    time_s: '2025-01-01',
-    time_e: '2025-02-01',
-    is_coll: false,
-    is_show_zk: false,
-    ...extra,
-  };
-}
+const post = (n: number, extra: Partial<OwnPostRecord> = {}) =>
+  ownPost(n, { user_id: 7, user_name: '我', user_cert: 1, range: '3km', time_e: '2025-02-01', ...extra });
 
 /** `total` posts served 10 a page. */
 function posts(total: number) {
@@ -34,9 +21,9 @@ function posts(total: number) {
 }
 
 const member = { sid: 'tok', is_privacy: true };
-const userInfo = ok({ item_info: { id: 7, name: '我' } });
+const userInfo = ok({ item_info: user({ id: 7, name: '我' }) });
 
-function signedIn(listHandler: unknown, more: MountOptions = {}): Promise<AppHarness> {
+function signedIn(listHandler: BackendHandler<'/release_me'>, more: MountOptions = {}): Promise<AppHarness> {
   return mountApp({ storage: member, backend: { '/get_user_info': userInfo, '/release_me': listHandler }, ...more });
 }
 
@@ -116,7 +103,7 @@ describe('home tab, signed in', () => {
     // The user load lands, then a relaunch makes a fresh tab that never hears the event.
     App.globalData.is_login = true;
     $emit('is_login', true);
-    app.nav.reLaunch('/pages/index/index');
+    app.nav.reLaunch(address('pages/index/index'));
     await app.flush();
     expect(app.requests('/release_me').at(-1)?.fields.page).toBe('1');
     expect(titles()).toEqual(['帖子1']);
@@ -124,7 +111,7 @@ describe('home tab, signed in', () => {
   });
 
   it('shows the loading indicator, then "您暂时没有发布任何信息哦" for a user without posts', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/release_me'>>();
     const app = await signedIn(() => held.promise);
     expect(document.querySelector('.home__loading')).not.toBeNull();
     expect(app.text()).not.toContain('您暂时没有发布任何信息哦');
@@ -135,7 +122,7 @@ describe('home tab, signed in', () => {
   });
 
   it('keeps the loading indicator after a refused first page', async () => {
-    const app = await signedIn({ success: false, data: {}, message: '服务器忙', field: '' });
+    const app = await signedIn(() => fail('服务器忙'));
     expect(app.dialogs().map((d) => d.content)).toEqual(['服务器忙']);
     expect(document.querySelector('.home__loading')).not.toBeNull();
   });
@@ -155,7 +142,7 @@ describe('home tab, signed in', () => {
 
   it.each([
     { trigger: 'showing the tab again', act: async (app: AppHarness) => (await app.tap('我的'), await app.tap('首页')) },
-    { trigger: 'fnGetReleaseMe', act: async () => $emit('fnGetReleaseMe', { data: '更新内容' }) },
+    { trigger: 'fnGetReleaseMe', act: async () => $emit('fnGetReleaseMe') },
     { trigger: 'is_login', act: async () => $emit('is_login', true) },
   ])('reloads from page 1 on $trigger', async ({ act }) => {
     const app = await signedIn(posts(15));
@@ -168,13 +155,13 @@ describe('home tab, signed in', () => {
   });
 
   it('shows each post once when two reloads overlap, whichever answer comes first', async () => {
-    const replies: Array<ReturnType<typeof deferred<unknown>>> = [];
+    const replies: Array<ReturnType<typeof deferred<Answer<'/release_me'>>>> = [];
     const app = await signedIn(() => {
-      const next = deferred<unknown>();
+      const next = deferred<Answer<'/release_me'>>();
       replies.push(next);
       return next.promise;
     });
-    $emit('fnGetReleaseMe', { data: '更新内容' });
+    $emit('fnGetReleaseMe');
     await app.tap('我的');
     await app.tap('首页');
     expect(replies).toHaveLength(3);

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
-import { ok } from '../../platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { ok } from '@/platform/testing/doubles.ts';
 
 const PHONE = '13800138000';
 const SMS_SCREEN = 'pages/login/login_sms/login_sms';

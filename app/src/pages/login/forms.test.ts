@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
-import { fail, ok } from '../../platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import { user } from '@/testing/fixtures.ts';
 
 const PHONE = '13800138000';
 const SMS = 'pages/login/login_sms/login_sms';
@@ -101,7 +102,7 @@ describe('a successful login', () => {
       { type: 'wx', open_id: 'o-1', union_id: 'u-1', phone: PHONE, sms_code: '123456' },
     ],
   ])('%s saves the token, loads the user and relaunches to home', async (_name, url, fields, button, path, sent) => {
-    const app = await mountApp({ url, backend: { ['POST ' + path]: ok({ sid: 'sid-1' }), '/get_user_info': ok({ item_info: { name: 'A' } }) } });
+    const app = await mountApp({ url, backend: { ['POST ' + path]: ok({ sid: 'sid-1' }), '/get_user_info': ok({ item_info: user({ name: 'A' }) }) } });
     await fill(app, fields);
     await app.tap(button);
     expect(app.requests(path).map((r) => r.fields)).toEqual([sent]);

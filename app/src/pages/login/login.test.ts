@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { mountApp, type AppHarness } from '../../testing/harness.ts';
-import { fail, ok } from '../../platform/testing/doubles.ts';
-import type { PlatformName } from '../../platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import type { PlatformName } from '@/platform/types.ts';
 
 const HUB = 'pages/login/login';
 const BIND = 'pages/login/bind_phone/bind_phone';

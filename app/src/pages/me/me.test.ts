@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../app/App.ts';
-import { $emit } from '../../app/events.ts';
-import { deferred, fail, ok } from '../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $emit } from '@/app/events.ts';
+import type { UserInfo } from '@orvane/contract';
+import { deferred, fail, ok, type Answer, type BackendEntry } from '@/platform/testing/doubles.ts';
+import { user as userRecord } from '@/testing/fixtures.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
-const user = { id: 7, name: '林小满', avatar: 'http://127.0.0.1/a.png', code: 'OV1024', phone: '13800000000', cert_type: 1 };
+const user = userRecord({ id: 7, name: '林小满', avatar: 'http://127.0.0.1/a.png', code: 'OV1024', phone: '13800000000', cert_type: 1 });
 
 const rows = [
   { text: '我的钱包', route: 'pages/me/wallet/wallet' },
@@ -17,13 +19,13 @@ const rows = [
 ];
 
 /** The me tab of a signed-in user; `fresh` answers the tab's own user fetches. */
-async function meTab(fresh: unknown, more: MountOptions = {}): Promise<AppHarness> {
+async function meTab(fresh: BackendEntry<'/get_user_info'>, more: MountOptions = {}): Promise<AppHarness> {
   let calls = 0;
   const app = await mountApp({
     storage: { sid: 'tok' },
     // The first fetch is the app's own user load at start; the tab's come after.
     backend: {
-      '/get_user_info': () => (calls++ === 0 ? ok({ item_info: user }) : typeof fresh === 'function' ? fresh() : fresh),
+      '/get_user_info': (req) => (calls++ === 0 ? ok({ item_info: user }) : typeof fresh === 'function' ? fresh(req) : fresh),
       '/release_me': ok({ item_list: [], is_next_page: false }),
     },
     ...more,
@@ -40,7 +42,7 @@ describe('me tab, signed out', () => {
     await app.tap('我的');
     expect(app.text()).toContain('登陆');
     expect(app.text()).toContain('注册');
-    expect([...document.querySelectorAll('.me__row-text')].map((el) => el.textContent)).toEqual(rows.map((r) => r.text));
+    expect([...document.querySelectorAll('.me__row .van-cell__title')].map((el) => el.textContent)).toEqual(rows.map((r) => r.text));
     expect(document.querySelector('.me__qr')).toBeNull();
     expect(app.requests('/get_user_info')).toEqual([]);
 
@@ -70,14 +72,14 @@ describe('me tab, signed out', () => {
 
 describe('me tab, signed in', () => {
   it('shows the last known user at once, then the fresh record, and leaves globalData alone', async () => {
-    const reply = deferred<unknown>();
+    const reply = deferred<Answer<'/get_user_info'>>();
     const app = await meTab(() => reply.promise);
     expect(app.text()).toContain('林小满');
     expect(app.text()).toContain('ID:OV1024');
     expect(app.text()).toContain('手机:13800000000');
     expect(document.querySelector('.me__avatar')?.getAttribute('src')).toBe(user.avatar);
 
-    reply.resolve(ok({ item_info: { ...user, name: '林大满', cert_type: 3 } }));
+    reply.resolve(ok({ item_info: { ...user, name: '林大满', cert_type: 3 as const } }));
     await app.flush();
     expect(app.text()).toContain('林大满');
     expect(badgeSrc()).toBe('/static/icon/me-rz-3.png');
@@ -103,7 +105,8 @@ describe('me tab, signed in', () => {
     { cert_type: 7, src: null },
     { cert_type: undefined, src: null },
   ])('cert_type $cert_type shows badge $src', async ({ cert_type, src }) => {
-    await meTab(ok({ item_info: { ...user, cert_type } }));
+    // Values outside the contract too: an unknown mark shows no badge.
+    await meTab(ok({ item_info: { ...user, cert_type: cert_type as UserInfo['cert_type'] } }));
     expect(badgeSrc()).toBe(src);
   });
 

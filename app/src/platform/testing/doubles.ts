@@ -2,7 +2,7 @@
 //
 //   const tp = createTestPlatform({
 //     storage: { sid: 'tok' },
-//     backend: { '/get_user_info': ok({ item_info: user }), 'POST /tim_msg': (req) => ok({ item_info: echo(req) }) },
+//     backend: { '/get_user_info': ok({ item_info: user() }), 'POST /release_del': (req) => ok({}, `删了${req.fields.item_id}`) },
 //   });
 //   installPlatform(tp);
 //   ... act ...
@@ -12,9 +12,11 @@
 //
 // Nothing here uses timers, so tests may use fake timers freely.
 
-import { config } from '../../config.ts';
-import { TransportError } from '../errors.ts';
-import { encodeForm, withQuery } from '../form.ts';
+import type { Envelope, UploadReply } from '@orvane/contract';
+import { config } from '@/config.ts';
+import type { NapiPath, NapiReply } from '@/platform/napi.ts';
+import { TransportError } from '@/platform/errors.ts';
+import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
   Dialogs,
   DownloadedPackage,
@@ -46,7 +48,7 @@ import type {
   SystemInfo,
   ToastOptions,
   Updater,
-} from '../types.ts';
+} from '@/platform/types.ts';
 
 // ---------------------------------------------------------------- backend
 
@@ -67,12 +69,33 @@ export interface RecordedRequest {
   fileType?: 'image' | 'audio';
 }
 
+type UploadPath = '/upload_image' | '/upload_audio';
+/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads. */
+export type BackendPath = NapiPath | UploadPath;
+type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : UploadReply;
+
+/** A refusal: its `data` is whatever the server sends with it. */
+export interface Refusal {
+  success: false;
+  data: unknown;
+  message: string;
+  field: string;
+}
+
+/** What an endpoint may answer: its reply as the contract types it, a refusal, or a raw reply. */
+export type Answer<P extends BackendPath> = Envelope<ReplyData<P>> | Refusal | RawReply;
+
 /**
- * A scripted endpoint. Returns the reply: a plain value is the JSON body with status 200;
- * `reply(body, status)` sets the status or a raw text body. Throwing (or rejecting) makes a
+ * A scripted endpoint. Returns the reply: an envelope is the JSON body with status 200;
+ * `reply(body, status)` sets the status or a raw body. Throwing (or rejecting) makes a
  * transport failure. May return a promise to hold the reply back.
  */
-export type BackendHandler = (req: RecordedRequest) => unknown;
+export type BackendHandler<P extends BackendPath = BackendPath> = (req: RecordedRequest) => Answer<P> | Promise<Answer<P>>;
+
+export type BackendEntry<P extends BackendPath> = Answer<P> | BackendHandler<P>;
+
+/** Handlers by "/path" or "METHOD /path"; a value that is not a function is the reply itself. */
+export type Backend = { [P in BackendPath]?: BackendEntry<P> } & { [P in BackendPath as `${'GET' | 'POST'} ${P}`]?: BackendEntry<P> };
 
 const RAW = Symbol('raw reply');
 export interface RawReply {
@@ -86,13 +109,15 @@ export function reply(body: unknown, status = 200): RawReply {
   return { [RAW]: true, status, body };
 }
 
-/** A successful envelope. */
-export function ok<D>(data: D = {} as D, message = ''): { success: true; data: D; message: string; field: string } {
+/** A successful envelope; without data, the empty reply of an endpoint that answers none. */
+export function ok(): Envelope<Record<string, never>> & { success: true };
+export function ok<D>(data: D, message?: string): Envelope<D> & { success: true };
+export function ok(data: unknown = {}, message = ''): Envelope<unknown> {
   return { success: true, data, message, field: '' };
 }
 
 /** A failure envelope. */
-export function fail(message = '', field = '', data: unknown = {}): { success: false; data: unknown; message: string; field: string } {
+export function fail(message = '', field = '', data: unknown = {}): Refusal {
   return { success: false, data, message, field };
 }
 
@@ -129,7 +154,7 @@ export interface TestHttp extends Http {
   /** Requests that found no handler; they were answered with an empty failure envelope. */
   readonly unrouted: RecordedRequest[];
   /** Sets the handler of "/path" or "GET /path" / "POST /path" (the method-specific one wins). */
-  route(key: string, handler: BackendHandler | unknown): void;
+  route<K extends keyof Backend>(key: K, handler: NonNullable<Backend[K]>): void;
   /** Requests to one path (under /napi, no query). */
   to(path: string): RecordedRequest[];
   last(path?: string): RecordedRequest | undefined;
@@ -315,7 +340,7 @@ export interface TestPlatformOptions {
   storage?: Record<string, unknown>;
   failStorageReads?: boolean;
   /** Handlers by "/path" or "METHOD /path"; a value that is not a function is the reply itself. */
-  backend?: Record<string, BackendHandler | unknown>;
+  backend?: Backend;
   autoAnswerModals?: 'confirm' | 'cancel';
   permissions?: Record<string, PermissionAnswer>;
   systemInfo?: Partial<SystemInfo>;
@@ -390,12 +415,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 
   // http
-  const routes = new Map<string, BackendHandler>();
+  // Stored without their paths' types: the typed entry points are `backend` and `route`.
+  type AnyHandler = (req: RecordedRequest) => unknown;
+  const routes = new Map<string, AnyHandler>();
   const requests: RecordedRequest[] = [];
   const unrouted: RecordedRequest[] = [];
-  const route = (key: string, handler: unknown) =>
-    routes.set(key, typeof handler === 'function' ? (handler as BackendHandler) : () => handler);
-  for (const [key, handler] of Object.entries(options.backend ?? {})) route(key, handler);
+  const setRoute = (key: string, handler: unknown) =>
+    routes.set(key, typeof handler === 'function' ? (handler as AnyHandler) : () => handler);
+  for (const [key, handler] of Object.entries(options.backend ?? {})) setRoute(key, handler);
 
   function answer(rec: RecordedRequest): Promise<{ status: number; body: unknown }> {
     const handler = routes.get(`${rec.method} ${rec.path}`) ?? routes.get(rec.path);
@@ -416,7 +443,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const http: TestHttp = {
     requests,
     unrouted,
-    route,
+    route: setRoute as TestHttp['route'],
     to: (path) => requests.filter((r) => r.path === path),
     last: (path) => [...requests].reverse().find((r) => path === undefined || r.path === path),
     clear() {

@@ -1,4 +1,4 @@
-import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types.ts';
+import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '@/platform/types.ts';
 
 const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',

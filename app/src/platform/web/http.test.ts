@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TransportError } from '../errors.ts';
+import { TransportError } from '@/platform/errors.ts';
 import { createWebHttp } from './http.ts';
 
 const headers = { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Cache-Control': 'no-cache', sid: 't' };

@@ -1,6 +1,6 @@
-import { TransportError } from '../errors.ts';
-import { encodeForm, withQuery } from '../form.ts';
-import type { Http, HttpRequest, UploadRequest } from '../types.ts';
+import { TransportError } from '@/platform/errors.ts';
+import { encodeForm, withQuery } from '@/platform/form.ts';
+import type { Http, HttpRequest, UploadRequest } from '@/platform/types.ts';
 
 const DEFAULT_TIMEOUT = 60000;
 

@@ -8,7 +8,7 @@
 // The server closes with 4001 when the signature is refused and 4002 when the same account
 // logged in elsewhere; neither is retried. Any other close is retried with back-off.
 
-import type { ImClient, ImFactory, ImMessage } from '../types.ts';
+import type { ImClient, ImFactory, ImMessage } from '@/platform/types.ts';
 
 export interface WebImOptions {
   baseUrl: string;

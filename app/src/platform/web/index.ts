@@ -1,6 +1,6 @@
-import { config } from '../../config.ts';
-import { isTransportError } from '../errors.ts';
-import type { Platform } from '../types.ts';
+import { config } from '@/config.ts';
+import { isTransportError } from '@/platform/errors.ts';
+import type { Platform } from '@/platform/types.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebIm } from './im.ts';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createWebLocation, project, tilesFor, unproject } from './location.ts';
+import { createWebLocation } from './location.ts';
+import { project, tilesFor, unproject } from './place-picker/projection.ts';
 
 type Success = (p: { coords: { latitude: number; longitude: number; accuracy: number } }) => void;
 type Failure = (e: { code: number; message: string; PERMISSION_DENIED: number }) => void;

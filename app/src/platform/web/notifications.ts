@@ -1,4 +1,4 @@
-import type { LocalNotification, Notifications } from '../types.ts';
+import type { LocalNotification, Notifications } from '@/platform/types.ts';
 
 // One tag: each notification replaces the previous one.
 const TAG = 'orvane';

@@ -6,7 +6,7 @@
 
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, Dialog, Field } from 'vant';
-import type { OAuth, OAuthProfile, OAuthProvider } from '../types.ts';
+import type { OAuth, OAuthProfile, OAuthProvider } from '@/platform/types.ts';
 
 export function devOAuthEnabled(): boolean {
   const env = import.meta.env as Record<string, unknown>;

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestPlatform, fail, ok, type BackendHandler } from '../testing/doubles.ts';
+import { createTestPlatform, fail, ok, type BackendEntry } from '@/platform/testing/doubles.ts';
 import { createWebPayment } from './payment.ts';
 
 const ORDER = { order_id: 77, amount_fen: 10000, amount: '100.00', token: 't0k' };
 
-function setup(sandbox: BackendHandler | unknown = ok({ order_id: 77, state: 'paid' })) {
+const PAID = ok({ order_id: 77, state: 'paid' as const });
+
+function setup(sandbox: BackendEntry<'/dev/pay_sandbox'> = PAID) {
   const { http } = createTestPlatform({ backend: { 'POST /dev/pay_sandbox': sandbox } });
   return { http, payment: createWebPayment({ http, baseUrl: 'http://127.0.0.1:8190', timeout: 60000 }) };
 }
@@ -35,6 +37,9 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+// The sheet unmounts 400 ms after it settles; let the last one go before the page is torn down.
+afterAll(() => new Promise((r) => setTimeout(r, 450)));
+
 describe('web payment', () => {
   test('the sandbox sheet shows the order; paying tells the sandbox and resolves', async () => {
     const { http, payment } = setup();
@@ -50,7 +55,7 @@ describe('web payment', () => {
   });
 
   test.each([
-    { name: 'cancelled', act: () => press('取消'), sandbox: ok(), sent: 0 },
+    { name: 'cancelled', act: () => press('取消'), sandbox: PAID, sent: 0 },
     { name: 'refused by the sandbox', act: () => press('确认支付'), sandbox: fail('订单已支付'), sent: 1 },
     {
       name: 'unreachable sandbox',

@@ -6,7 +6,8 @@
 
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, Button } from 'vant';
-import type { Http, Payment } from '../types.ts';
+import type { Http, Payment } from '@/platform/types.ts';
+import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
 
 export interface WebPaymentOptions {
   http: Http;
@@ -66,19 +67,11 @@ function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<vo
     async function pay(): Promise<void> {
       if (paying.value) return;
       paying.value = true;
-      const data: Record<string, string> = { order_id: order.order_id, result: 'success' };
-      if (order.token) data.token = order.token;
+      const target = { http: options.http, baseUrl: options.baseUrl, headers: { 'Content-Type': FORM_TYPE, 'Cache-Control': 'no-cache' }, timeout: options.timeout };
       try {
-        const res = await options.http.request({
-          url: options.baseUrl + '/napi/dev/pay_sandbox',
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Cache-Control': 'no-cache' },
-          data,
-          timeout: options.timeout,
-        });
-        const body = res.data as { success?: unknown; message?: unknown } | null;
-        if (body && typeof body === 'object' && body.success === true) finish(null);
-        else finish(new Error('sandbox refused the payment: ' + String(body?.message ?? res.statusCode)));
+        const env = await napiRequest(target, '/dev/pay_sandbox', { order_id: order.order_id, result: 'success', ...(order.token ? { token: order.token } : {}) });
+        if (env?.success === true) finish(null);
+        else finish(new Error('sandbox refused the payment: ' + String(env?.message ?? 'no envelope')));
       } catch (err) {
         finish(err instanceof Error ? err : new Error(String(err)));
       }

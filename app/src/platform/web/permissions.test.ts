@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Dialogs } from '../types.ts';
+import type { Dialogs } from '@/platform/types.ts';
 import { createWebPermissions } from './permissions.ts';
 
 interface Browser {

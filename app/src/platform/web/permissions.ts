@@ -1,4 +1,4 @@
-import type { Dialogs, PermissionAnswer, Permissions } from '../types.ts';
+import type { Dialogs, PermissionAnswer, Permissions } from '@/platform/types.ts';
 
 type BrowserPermission = 'geolocation' | 'camera' | 'microphone';
 

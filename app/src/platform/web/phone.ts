@@ -1,4 +1,4 @@
-import type { Phone } from '../types.ts';
+import type { Phone } from '@/platform/types.ts';
 
 /** Keeps what a dialler understands; anything else in the text would break the tel: address. */
 export function telUrl(number: string): string | null {

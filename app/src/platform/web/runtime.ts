@@ -1,5 +1,5 @@
-import { config } from '../../config.ts';
-import type { Runtime } from '../types.ts';
+import { config } from '@/config.ts';
+import type { Runtime } from '@/platform/types.ts';
 
 function onVisibility(state: DocumentVisibilityState, cb: () => void): () => void {
   const listener = () => {

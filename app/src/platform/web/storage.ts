@@ -1,4 +1,4 @@
-import type { Storage } from '../types.ts';
+import type { Storage } from '@/platform/types.ts';
 
 // Values are kept as JSON so numbers and booleans come back as they were saved.
 export function createWebStorage(store: globalThis.Storage = window.localStorage): Storage {

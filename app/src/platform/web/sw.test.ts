@@ -1,13 +1,12 @@
 // @vitest-environment node
 // The service worker script (public/sw.js) run against an in-memory Cache Storage and a fake
 // network that serves the build the server has.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-
-const source = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8');
+import source from '@/../public/sw.js?raw';
 const ORIGIN = 'http://app.test';
 
-type Listener = (event: any) => void;
+/** What the worker script is handed for an install, activate or fetch event. */
+type Listener = (event: Record<string, unknown>) => void;
 type Store = Map<string, Map<string, Response>>;
 
 function fakeCaches(store: Store) {
@@ -40,7 +39,8 @@ function startWorker(network: Record<string, string>, store: Store = new Map()) 
   };
   const fetchMock = vi.fn(async (input: string | { url: string }) => {
     const path = new URL(typeof input === 'string' ? input : input.url).pathname;
-    return path in network ? new Response(network[path]) : new Response('Not found', { status: 404 });
+    if (!(path in network)) return new Response('Not found', { status: 404 });
+    return new Response(network[path], { headers: path === '/index.html' ? { 'Content-Security-Policy': POLICY } : {} });
   });
   new Function('self', 'caches', 'fetch', source)(self, fakeCaches(store), fetchMock);
 
@@ -58,7 +58,7 @@ function startWorker(network: Record<string, string>, store: Store = new Map()) 
       const { responded, settled } = await dispatch('fetch', { request });
       const res = await (responded ?? fetchMock(request));
       await settled();
-      return { text: await res.text(), bundle: res.headers.get('X-Orvane-Bundle') };
+      return { text: await res.text(), bundle: res.headers.get('X-Orvane-Bundle'), policy: res.headers.get('Content-Security-Policy') };
     },
     async install(bundle: unknown) {
       const port = { postMessage: vi.fn() };
@@ -69,6 +69,7 @@ function startWorker(network: Record<string, string>, store: Store = new Map()) 
   };
 }
 
+const POLICY = "default-src 'self'; frame-ancestors 'none'";
 const file = (text: string, type = 'text/plain') => ({ type, data: Buffer.from(text).toString('base64') });
 const v2 = {
   format: 'orvane-web-bundle',
@@ -110,7 +111,8 @@ describe('update service worker', () => {
     // The page that installed it still loads its own files until the restart.
     expect((await sw.get('/assets/app.js')).text).toBe('base js');
 
-    expect(await sw.get('/', 'navigate')).toEqual({ text: 'v2 page', bundle: '1.9.2' });
+    // Under the policy of the server's own page.
+    expect(await sw.get('/', 'navigate')).toEqual({ text: 'v2 page', bundle: '1.9.2', policy: POLICY });
     expect((await sw.get('/pages/me/me', 'navigate')).text).toBe('v2 page');
     expect((await sw.get('/assets/app.js?v=1')).text).toBe('v2 js');
     expect((await sw.get('/static/server-only.png')).text).toBe('server picture');
@@ -141,8 +143,10 @@ describe('update service worker', () => {
     ['another format', { ...v2, format: 'zip' }],
     ['no page', { ...v2, files: { 'assets/app.js': v2.files['assets/app.js'] } }],
     ['a path out of the app', { ...v2, files: { ...v2.files, '../evil.js': file('x') } }],
-  ])('refuses a bundle with %s and keeps serving the network', async (_name, bundle) => {
-    const sw = startWorker(serverBuild());
+    // Its policy unknown, the bundle would run under none.
+    ['the server page out of reach', v2, { '/': 'base page' } as Record<string, string>],
+  ])('refuses a bundle with %s and keeps serving the network', async (_name, bundle, network = serverBuild()) => {
+    const sw = startWorker(network);
     expect(await sw.install(bundle)).toMatchObject({ ok: false });
     expect((await sw.get('/', 'navigate')).text).toBe('base page');
   });

@@ -1,4 +1,4 @@
-import type { NetworkType, System, SystemInfo } from '../types.ts';
+import type { NetworkType, System, SystemInfo } from '@/platform/types.ts';
 
 interface NetworkInformationLike extends EventTarget {
   type?: string;

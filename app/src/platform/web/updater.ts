@@ -9,8 +9,8 @@
 // bundle goes to the service worker (public/sw.js), which keeps it as the pending bundle and
 // serves the app from it from the next page load on (runtime.restart()).
 
-import { TransportError } from '../errors.ts';
-import type { DownloadedPackage, Updater } from '../types.ts';
+import { TransportError } from '@/platform/errors.ts';
+import type { DownloadedPackage, Updater } from '@/platform/types.ts';
 
 export const BUNDLE_FORMAT = 'orvane-web-bundle';
 export const SIGNATURE_HEADER = 'X-Package-Signature';

@@ -10,6 +10,7 @@ import * as posts from './0010_posts.ts';
 import * as postIndexes from './0011_post_indexes.ts';
 import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
+import * as lockouts from './0030_lockouts.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0011_post_indexes': postIndexes,
   '0020_wallets': wallets,
   '0021_pay_orders': payOrders,
+  '0030_lockouts': lockouts,
 };

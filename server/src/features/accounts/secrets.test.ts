@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function send(path: string, data: Record<string, string>, sid?: string) {
+async function send<P extends string>(path: P, data: Record<string, string>, sid?: string) {
   const reply = await call(server, path, { method: path === '/get_sms_code' ? 'GET' : 'POST', data, sid });
   replies.push(reply);
   return reply;

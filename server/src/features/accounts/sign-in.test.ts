@@ -15,10 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, data: Record<string, string>, sid?: string) => call(server, path, { method: 'POST', data, sid });
+const post = <P extends string>(path: P, data: Record<string, string>, sid?: string) => call(server, path, { method: 'POST', data, sid });
 
 /** The user a session token belongs to, through the API. */
-async function whoIs(sid: string) {
+/** The user a session token belongs to; a reply without a token fails here. */
+async function whoIs(sid: string | undefined) {
+  if (!sid) throw new Error('no session token in the reply');
   const reply = await call(server, '/get_user_info', { sid });
   expect(reply.success).toBe(true);
   return reply.data.item_info;
@@ -103,6 +105,17 @@ describe('/login_phone', () => {
     clock.advance(15 * MINUTE - 10_000);
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
+
+  it('holds the lock against guesses sent at once: ten are checked, the rest and the right one last are refused', async () => {
+    const target = newPhone();
+    await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `guess_${i}`), 'right_pw1'];
+    const replies = await Promise.all(guesses.map((password) => post('/login_phone', { phone: target, password })));
+    const messages = replies.map((reply) => reply.message);
+    expect(messages.filter((message) => message === '账号或密码错误')).toHaveLength(10);
+    expect(messages.filter((message) => message === '密码错误次数过多，请15分钟后再试')).toHaveLength(20);
+    expect(replies.at(-1)).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试' });
+  });
 });
 
 describe('/reset_pw_phone', () => {
@@ -152,7 +165,7 @@ describe('/reset_pw_phone', () => {
 });
 
 describe('provider login', () => {
-  it.each([
+  it.each<['/login_wx' | '/login_apple', Record<string, string>]>([
     ['/login_wx', { union_id: 'wx-union-a' }],
     ['/login_apple', {}],
   ])('%s: unknown asks to bind a phone, "create" makes the account, then "login" finds it', async (path, extra) => {
@@ -186,6 +199,9 @@ describe('provider login', () => {
     [{ type: 'signup', open_id: 'x' }, '登录类型不正确'],
     [{ type: 'login', open_id: ' ' }, '缺少第三方账号标识'],
     [{ type: 'login' }, '缺少第三方账号标识'],
+    // Dropping it would make another account's id.
+    [{ type: 'create', open_id: 'wx-open\u0000' }, '第三方账号标识不正确'],
+    [{ type: 'create', open_id: 'wx-open', union_id: 'wx\u001funion' }, '第三方账号标识不正确'],
   ])('refuses %j', async (data, message) => {
     expect(await post('/login_wx', data)).toMatchObject({ success: false, message });
   });

@@ -4,7 +4,7 @@ import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { assertNotLocked, clearFailures, recordFailure } from './password-lock.ts';
+import { clearPasswordTries, countPasswordTry } from './password-lock.ts';
 import { deleteSessionsOfUser } from './sessions.repository.ts';
 import { consumeSmsCode } from './sms-codes.ts';
 import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
@@ -40,14 +40,11 @@ export async function signInWithSms(app: FastifyInstance, phone: string, code: s
 
 /** Never says whether the number or the password was wrong. */
 export async function signInWithPassword(app: FastifyInstance, phone: string, password: string): Promise<UserRow> {
-  await assertNotLocked(app, phone);
+  await countPasswordTry(app, phone);
   const user = await findUserByPhone(app.db, phone);
   const matches = await verifyPassword(password, user?.password_hash ?? null);
-  if (user === undefined || !matches) {
-    await recordFailure(app, phone);
-    refuse('账号或密码错误');
-  }
-  await clearFailures(app.db, phone);
+  if (user === undefined || !matches) refuse('账号或密码错误');
+  await clearPasswordTries(app.db, phone);
   return user;
 }
 
@@ -59,7 +56,7 @@ export async function resetPassword(app: FastifyInstance, phone: string, passwor
   const password_hash = await hashPassword(password);
   return transaction(app.db, async (tx) => {
     await deleteSessionsOfUser(tx, user.id);
-    await clearFailures(tx, phone);
+    await clearPasswordTries(tx, phone);
     return updateUser(tx, user.id, { password_hash });
   });
 }

@@ -49,12 +49,16 @@ export async function countSmsSince(db: Db, by: { phone: string } | { address: s
   return Number(row.n);
 }
 
-export async function addSmsCodeTry(db: Db, id: number): Promise<void> {
-  await db
+/** Counts a wrong try unless maxTries are counted already; the new count, or undefined then. Atomic, so tries at once each get their own. */
+export async function addSmsCodeTry(db: Db, id: number, maxTries: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('tries', '<', maxTries)
+    .returning('tries')
+    .executeTakeFirst();
+  return row?.tries;
 }
 
 /** Marks the code used unless another request got there first; true when this one did. */

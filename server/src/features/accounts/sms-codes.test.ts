@@ -159,6 +159,17 @@ describe('SMS codes', () => {
     expect((await loginSms(phone, await requestSmsCode(server, phone))).success).toBe(true);
   });
 
+  it('die after five wrong tries sent at once, the right code sent last with them included', async () => {
+    const phone = newPhone();
+    const code = await requestSmsCode(server, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = [...Array.from({ length: 19 }, () => wrong), code];
+    const messages = (await Promise.all(tries.map((typed) => loginSms(phone, typed)))).map((reply) => reply.message);
+    expect(messages.filter((message) => message.startsWith('验证码错误，')).sort()).toEqual([1, 2, 3, 4].map((left) => `验证码错误，还可以再试${left}次`));
+    expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(16);
+    expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取');
+  });
+
   it('count only as the newest code sent, and only for the purpose they were sent for', async () => {
     const phone = newPhone();
     const first = await requestSmsCode(server, phone);

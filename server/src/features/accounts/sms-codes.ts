@@ -110,8 +110,8 @@ export async function consumeSmsCode(
   if (row.tries >= maxWrongTries) refuse(refusals.tooManyTries);
   if (row.expires_at <= timeText(now)) refuse(refusals.expired);
   if (!sameHash(row.code_hash, codeHash(app.config.sms.codeSecret, given.phone, given.purpose, given.code))) {
-    await addSmsCodeTry(app.db, row.id);
-    const left = maxWrongTries - row.tries - 1;
+    const tries = await addSmsCodeTry(app.db, row.id, maxWrongTries);
+    const left = maxWrongTries - (tries ?? maxWrongTries);
     refuse(left > 0 ? refusals.wrong(left) : refusals.tooManyTries);
   }
   if (!(await markSmsCodeUsed(app.db, row.id, timeText(now), maxWrongTries))) refuse(refusals.spent);

@@ -225,8 +225,20 @@ describe('/release_search', () => {
   });
 
   it.each([
+    ['a NUL inside a long keyword', '招\u0000聘司机', ['driver']],
+    ['controls around a long keyword', '\u0001包吃住\u007f', ['driver']],
+    ['a NUL beside one character', '\u0000房', ['flat']],
+    ['a tab inside two characters', '聘\t司', ['driver']],
+    ['a C1 control inside Latin letters', 'pi\u0085ano', ['lessons']],
+  ])('drops the control characters of %s', async (_case, keyword, expected) => {
+    expect(await search(keyword, viewer)).toEqual(expected.map((name) => ids[name]));
+    expect(await search(keyword)).toEqual(expected.map((name) => ids[name]));
+  });
+
+  it.each([
     ['an empty keyword', '', '搜索内容不能为空'],
     ['spaces only', '   ', '搜索内容不能为空'],
+    ['control characters only', '\u0000\u001f', '搜索内容不能为空'],
     ['a keyword over 50 characters', '招'.repeat(51), '搜索内容不能超过50个字'],
   ])('refuses %s', async (_case, keyword, message) => {
     expect(await call(server, '/release_search', { data: { search: keyword } })).toMatchObject({ success: false, message });

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, data: Record<string, string | number>, as = sid) => call(server, path, { method: 'POST', sid: as, data });
+const post = <P extends string>(path: P, data: Record<string, string | number>, as = sid) => call(server, path, { method: 'POST', sid: as, data });
 
 describe('price rule', () => {
   it.each([
@@ -182,6 +182,23 @@ describe('/release_edit', () => {
     const info = await call(server, '/release_info', { data: { item_id: target } });
     expect(info.data.item_info).toMatchObject({ title: '新标题', content: '一<br>二', city: '滨江区', range_id: RANGE.km1, range_value: 1_000, is_show_zk: true });
     const found = await call(server, '/release_search', { data: { search: '新标题' } });
+    expect(found.data.item_list.map((p) => p.id)).toEqual([target]);
+  });
+
+  it('drops control characters from the texts it saves, keeping the line breaks of the content', async () => {
+    const target = await publishPost(server, sid);
+    const saved = await post('/release_edit', {
+      ...postForm(server),
+      item_id: target,
+      title: '\u0000控制\u0007字符',
+      content: '一\u0000\n二\u001b[0m',
+      city: '滨江\u007f区',
+      address: '\u0085江南大道',
+    });
+    expect(saved.success).toBe(true);
+    const info = await call(server, '/release_info', { data: { item_id: target } });
+    expect(info.data.item_info).toMatchObject({ title: '控制字符', content: '一\n二[0m', city: '滨江区', address: '江南大道' });
+    const found = await call(server, '/release_search', { data: { search: '控制字符' } });
     expect(found.data.item_list.map((p) => p.id)).toEqual([target]);
   });
 

@@ -34,7 +34,9 @@ async function readUploadedFile(request: FastifyRequest, kind: UploadKind, limit
   try {
     part = await request.file({ limits: { fileSize: limit, files: 1 } });
     if (part === undefined || part.fieldname !== UPLOAD_FIELD) return fail(refusals.noFile);
-    return await part.toBuffer();
+    const content = await part.toBuffer();
+    // When the limit falls between two chunks, toBuffer ends quietly with exactly `limit` bytes.
+    return part.file.truncated ? tooLarge : content;
   } catch (err) {
     if (isTooLarge(err)) return tooLarge;
     throw err;

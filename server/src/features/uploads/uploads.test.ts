@@ -1,6 +1,8 @@
+import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAddress, createUser, makePng, makeTestServer, makeWav, padTo, upload, type TestServer } from '../../testing/index.ts';
 import { sizeText } from './routes.ts';
+import { uploadsDir } from './storage.ts';
 
 let server: TestServer;
 let sid: string;
@@ -11,6 +13,8 @@ beforeAll(async () => {
   ({ sid, user: { id: userId } } = await createUser(server));
 });
 afterAll(() => server.close());
+
+const storedFiles = () => fs.readdir(uploadsDir(server.config.dataDir)).catch(() => []);
 
 // A GIF header followed by nothing else is still sniffed as a GIF.
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
@@ -68,6 +72,20 @@ describe('refused uploads', () => {
     const reply = await upload(server, path, { sid, ...file });
     expect(reply).toEqual({ success: false, data: {}, message, field: '' });
     expect(await server.app.db.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('refuses a picture over the limit wherever the limit falls in the stream, and keeps no file of it', async () => {
+    const limit = server.config.uploadLimits.imageBytes;
+    const big = padTo(makePng(), 3 * limit);
+    const filesBefore = await storedFiles();
+    const rowsBefore = await server.app.db.selectFrom('uploads').select('id').execute();
+    // At the limit itself the stream stops between two chunks, with nothing cut off to notice.
+    for (const splitAt of [limit - 1, limit, limit + 1, 2 * limit, undefined]) {
+      const reply = await upload(server, '/upload_image', { sid, content: big, filename: 'big.png', splitAt });
+      expect(reply, `split at ${splitAt}`).toEqual({ success: false, data: {}, message: '图片不能超过51KB', field: '' });
+    }
+    expect(await storedFiles()).toEqual(filesBefore);
+    expect(await server.app.db.selectFrom('uploads').select('id').execute()).toHaveLength(rowsBefore.length);
   });
 
   it('refuses a request that is not multipart', async () => {

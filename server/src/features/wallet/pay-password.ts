@@ -1,22 +1,22 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { timeText } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { minutesLocked } from '../accounts/lockout.ts';
+import { clearAttempts, countAttempt, type LockSubject } from '../accounts/lockout.ts';
 import { verifyPassword } from '../accounts/passwords.ts';
-import { deletePayPwFailures, deletePayPwFailuresBefore, insertPayPwFailure, payPwFailuresSince } from './wallet.repository.ts';
 
-// Guessing the six digits is limited per user: PAY_PW_MAX_FAILURES wrong ones within
-// PAY_PW_LOCK_MINUTES lock payments until the oldest of them is that old. Attempts during a lock
-// are refused unchecked and not counted. Failures count against the password they were tried
-// on, so setting a new one (which takes an SMS code) starts afresh; a right one clears them.
+// Guessing the six digits is limited per user: PAY_PW_MAX_FAILURES tries within
+// PAY_PW_LOCK_MINUTES of the first lock payments. Tries count against the password they were
+// tried on, so setting a new one (which takes an SMS code) starts afresh; a right one clears them.
 
 export const PAY_PW_MISSING = { message: '请先设置支付密码', field: 'pay_pw_set' } as const;
 
 /** Identifies the stored hash without revealing it. */
 const tagOf = (hash: string) => createHash('sha256').update(hash).digest('hex').slice(0, 16);
 
+const lockOf = (user: UserRow, hash: string): LockSubject => ({ kind: 'pay_password', subject: `${user.id}:${tagOf(hash)}` });
+
+const lockedText = (minutes: number) => `支付密码错误次数过多，请${minutes}分钟后再试`;
 
 export function requirePayPassword(user: UserRow): string {
   if (user.pay_pw_hash === null) refuse(PAY_PW_MISSING.message, PAY_PW_MISSING.field);
@@ -26,24 +26,12 @@ export function requirePayPassword(user: UserRow): string {
 /** Refuses a wrong payment password (saying how many tries are left) and any while locked. */
 export async function checkPayPassword(app: FastifyInstance, user: UserRow, password: string): Promise<void> {
   const hash = requirePayPassword(user);
-  const tag = tagOf(hash);
-  const { maxFailures, windowMs } = app.config.payPasswordLock;
-  const now = app.now().getTime();
-  const windowStart = timeText(new Date(now - windowMs));
-  const failures = await payPwFailuresSince(app.db, user.id, tag, windowStart);
-  const lockedFor = (times: string[]) => {
-    const minutes = minutesLocked(times, maxFailures, windowMs, now);
-    if (minutes !== null) refuse(`支付密码错误次数过多，请${minutes}分钟后再试`);
-  };
-  lockedFor(failures);
-
+  const lock = lockOf(user, hash);
+  const attempt = await countAttempt(app.db, lock, app.config.payPasswordLock, app.now().getTime());
+  if (attempt.locked) refuse(lockedText(attempt.minutes));
   if (await verifyPassword(password, hash)) {
-    await deletePayPwFailures(app.db, user.id);
+    await clearAttempts(app.db, lock);
     return;
   }
-  await deletePayPwFailuresBefore(app.db, windowStart);
-  await insertPayPwFailure(app.db, user.id, tag, timeText(new Date(now)));
-  const times = [timeText(new Date(now)), ...failures];
-  lockedFor(times);
-  refuse(`支付密码错误，还可以再试${maxFailures - times.length}次`);
+  refuse(attempt.left > 0 ? `支付密码错误，还可以再试${attempt.left}次` : lockedText(attempt.minutes));
 }

@@ -153,6 +153,19 @@ describe('/release_pay_ok', () => {
     expect(await payOk(sid, second, '246810')).toMatchObject({ success: true });
   });
 
+  it('holds the lock against guesses sent at once: five are checked, the rest and the right one last are refused', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 100);
+    const postId = await createPost(server, sid);
+    await start(sid, postId);
+    const guesses = [...Array.from({ length: 19 }, () => '000000'), PAY_PW];
+    const messages = (await Promise.all(guesses.map((password) => payOk(sid, postId, password)))).map((reply) => reply.message);
+    expect(messages.filter((message) => message.startsWith('支付密码错误，')).sort()).toEqual([1, 2, 3, 4].map((left) => `支付密码错误，还可以再试${left}次`));
+    expect(messages.filter((message) => message === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(16);
+    expect(messages.at(-1)).toBe('支付密码错误次数过多，请15分钟后再试');
+    expect(await payState(postId)).toBe('unpaid');
+  });
+
   it('clears the count of wrong passwords on a right one', async () => {
     const { sid } = await walletUser(server);
     const postId = await createPost(server, sid);

@@ -14,7 +14,7 @@ export async function walletUser(server: TestServer, { payPassword = true } = {}
   return createUser(server, { pay_pw_hash: payPassword ? await payPwHash : null });
 }
 
-export const post = (server: TestServer, path: string, data: Record<string, string | number>, sid?: string) =>
+export const post = <P extends string>(server: TestServer, path: P, data: Record<string, string | number>, sid?: string) =>
   call(server, path, { method: 'POST', data, sid });
 
 /** Opens a top-up order and answers its id. */

@@ -145,31 +145,3 @@ export async function findPostOrder(db: Db, postId: number): Promise<PostOrderRo
 export async function deletePostOrder(db: Db, postId: number): Promise<void> {
   await db.deleteFrom('post_orders').where('post_id', '=', postId).execute();
 }
-
-// Wrong payment passwords
-
-/** Times of the user's failures against the password tagged pwTag since a time, newest first. */
-export async function payPwFailuresSince(db: Db, userId: number, pwTag: string, since: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('pay_pw_failures')
-    .select('created_at')
-    .where('user_id', '=', userId)
-    .where('pw_tag', '=', pwTag)
-    .where('created_at', '>', since)
-    .orderBy('created_at', 'desc')
-    .execute();
-  return rows.map((row) => row.created_at);
-}
-
-export async function insertPayPwFailure(db: Db, userId: number, pwTag: string, at: string): Promise<void> {
-  await db.insertInto('pay_pw_failures').values({ user_id: userId, pw_tag: pwTag, created_at: at }).execute();
-}
-
-export async function deletePayPwFailures(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('pay_pw_failures').where('user_id', '=', userId).execute();
-}
-
-/** Failures older than every window, whoever they were for. */
-export async function deletePayPwFailuresBefore(db: Db, before: string): Promise<void> {
-  await db.deleteFrom('pay_pw_failures').where('created_at', '<=', before).execute();
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../testing/harness.ts';
-import { fail, offline, ok } from '../../../platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { fail, offline, ok, reply, type BackendEntry } from '@/platform/testing/doubles.ts';
+import { address } from '@/app/routes.ts';
 
 // Browsers implement nodeName once, on Node.prototype, for every kind of node; happy-dom
 // overrides it per subclass, so DOMPurify's own reference to Node's getter reads '' for every
@@ -18,11 +19,11 @@ Object.defineProperty(Node.prototype, 'nodeName', {
   },
 });
 
-const ROUTE = 'pages/common/page_info/page_info';
+const ROUTE = 'pages/common/page_info/page_info' as const;
 
-async function openDocument(reply: unknown, id = '3') {
-  const app = await mountApp({ storage: { is_privacy: true }, backend: { 'GET /page_detail': reply } });
-  app.nav.navigateTo(`/${ROUTE}?item_id=${id}`);
+async function openDocument(answer: BackendEntry<'/page_detail'>, id = '3') {
+  const app = await mountApp({ storage: { is_privacy: true }, backend: { 'GET /page_detail': answer } });
+  app.nav.navigateTo(address(ROUTE, { item_id: id }));
   await app.flush();
   return app;
 }
@@ -66,9 +67,9 @@ describe('document screen', () => {
   it.each([
     ['a refusal', fail('文档不存在')],
     ['no connection', () => offline()],
-    ['a reply without a document', 'Bad Gateway'],
-  ])('%s keeps the loading text and an empty title', async (_name, reply) => {
-    const app = await openDocument(reply);
+    ['a reply without a document', reply('Bad Gateway')],
+  ])('%s keeps the loading text and an empty title', async (_name, answer) => {
+    const app = await openDocument(answer);
     expect(app.visibleRoute()).toBe(ROUTE);
     expect(area().innerHTML).toBe('<p>获取数据中...</p>');
     expect(app.visibleTitle()).toBe('');

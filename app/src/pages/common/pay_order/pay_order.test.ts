@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { $on } from '../../../app/events.ts';
-import { fail, ok, type TestPlatformOptions } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $on } from '@/app/events.ts';
+import { fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
+import { postPayment } from '@/testing/fixtures.ts';
 
-const FORM = 'pages/index/release/release';
-const SHEET = 'pages/common/pay_order/pay_order';
-const OK_SCREEN = 'pages/common/pay_order/pay_ok';
+const FORM = 'pages/index/release/release' as const;
+const SHEET = 'pages/common/pay_order/pay_order' as const;
+const OK_SCREEN = 'pages/common/pay_order/pay_ok' as const;
 const TITLE = '.post-form__title input';
 
-const withPassword = ok({ item_info: { is_pay_pw: true } });
+const withPassword = ok({ item_info: postPayment(42) });
 
 /** The sheet over the real publishing form, as the form opens it after creating post 42. */
 async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness> {
@@ -24,10 +26,10 @@ async function openSheet(options: TestPlatformOptions = {}): Promise<AppHarness>
       ...options.backend,
     },
   });
-  app.nav.navigateTo('/' + FORM);
+  app.nav.navigateTo(address(FORM));
   await app.flush();
   await app.type(TITLE, '招聘店员');
-  app.nav.navigateTo(`/${SHEET}?item_id=42`, { animationType: 'slide-in-bottom' });
+  app.nav.navigateTo(address(SHEET, { item_id: 42 }), { animationType: 'slide-in-bottom' });
   await app.flush();
   return app;
 }
@@ -91,7 +93,7 @@ describe('payment order sheet', () => {
   });
 
   it('without a payment password asks to set one, and confirming opens that screen', async () => {
-    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: { is_pay_pw: false } }) } });
+    const app = await openSheet({ backend: { 'POST /release_payment': ok({ item_info: postPayment(42, { is_pay_pw: false }) }) } });
     await app.tap('积分支付');
     expect(padUp()).toBe(false);
     expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '请先设置支付密码', true]]);
@@ -129,13 +131,13 @@ describe('payment success screen', () => {
     const heard: unknown[] = [];
     $on('fnGetReleaseMe', (payload) => heard.push(payload));
     App.globalData.release_title = '旧标题';
-    app.nav.navigateTo(`/${OK_SCREEN}?item_id=42`);
+    app.nav.navigateTo(address(OK_SCREEN, { item_id: 42 }));
     await app.flush();
 
     expect(app.visibleTitle()).toBe('成功');
     expect(app.text()).toContain('支付成功');
     expect(document.querySelector('img.pay-ok__picture')!.getAttribute('src')).toBe('/static/icon/pay_success.png');
-    expect(heard).toEqual([{ data: '更新内容' }]);
+    expect(heard).toEqual([undefined]);
     expect(Object.fromEntries(app.platform.storage.map)).toMatchObject({ release_title: '', release_content: '', is_show_zk: true });
     expect([App.globalData.release_title, App.globalData.release_content]).toEqual(['', '']);
   });

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, type MountOptions } from '../../../testing/harness.ts';
+import { mountApp, type MountOptions } from '@/testing/harness.ts';
+import { address, type QueryOf } from '@/app/routes.ts';
 
-const ROUTE = 'pages/common/version_update/version_update';
+const ROUTE = 'pages/common/version_update/version_update' as const;
 const WIFI_TIP = '温馨提示:当前为WIFI环境,您可点击下载更新!';
 const MOBILE_TIP = '温馨提示:当前不是WIFI环境,请注意流量!';
 const PACKAGE = 'http://127.0.0.1:8098/releases/web-1.9.2.json';
 
-async function openUpdate(query: Record<string, string>, options: MountOptions = {}) {
+async function openUpdate(query: Partial<QueryOf<typeof ROUTE>>, options: MountOptions = {}) {
   const app = await mountApp({ storage: { is_privacy: true }, ...options });
   const q = { title: '发现新版本', txt: '修复了一些问题', url: PACKAGE, type: '2', platform: 'android', ...query };
-  const search = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  app.nav.navigateTo(`/${ROUTE}?${search}`);
+  app.nav.navigateTo(address(ROUTE, q));
   await app.flush();
   expect(app.visibleRoute()).toBe(ROUTE);
   return app;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../testing/harness.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
 
-const ROUTE = 'pages/common/web_view/web_view';
+const ROUTE = 'pages/common/web_view/web_view' as const;
 
 async function openWebView(url: string) {
   const app = await mountApp({ storage: { is_privacy: true } });
-  app.nav.navigateTo(`/${ROUTE}?url=${encodeURIComponent(url)}`);
+  app.nav.navigateTo(address(ROUTE, { url }));
   await app.flush();
   expect(app.visibleRoute()).toBe(ROUTE);
   return app;

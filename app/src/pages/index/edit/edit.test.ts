@@ -1,34 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatePicker } from 'vant';
-import { ok } from '../../../platform/testing/doubles.ts';
-import { $on } from '../../../app/events.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { dragSlider, pickEndDay } from '../../../components/post-form/testing.ts';
+import { ok } from '@/platform/testing/doubles.ts';
+import { $on } from '@/app/events.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { dragSlider, pickEndDay } from '@/components/post-form/testing.ts';
+import { address, type QueryOf } from '@/app/routes.ts';
+import { postInfo } from '@/testing/fixtures.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },
   { id: 12, name: '3公里', range: 3 },
   { id: 13, name: '5公里', range: 5 },
 ];
-const POST = {
-  id: 7,
+const POST = postInfo(7, {
   title: '旧标题',
   content: '第一行<br>第二行',
   city: '老街',
   address: '老街 1 号',
-  lng: '120.1',
-  lat: '30.2',
+  lng: 120.1,
+  lat: 30.2,
   range_id: 12,
   range_value: 3,
   time_s: '2026-01-01',
   time_e: '2026-01-25',
-};
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openEdit(query = 'item_id=7&is_show=true'): Promise<AppHarness> {
+async function openEdit(query: QueryOf<'pages/index/edit/edit'> = { item_id: 7, is_show: true }): Promise<AppHarness> {
   const app = await mountApp({
     storage: { is_privacy: true },
     location: { place: { name: '新街', address: '新街 9 号', latitude: 30.5, longitude: 120.6 } },
@@ -39,7 +40,7 @@ async function openEdit(query = 'item_id=7&is_show=true'): Promise<AppHarness> {
     },
   });
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
-  app.nav.navigateTo('/pages/index/edit/edit?' + query);
+  app.nav.navigateTo(address('pages/index/edit/edit', query));
   await app.flush();
   return app;
 }
@@ -72,7 +73,7 @@ describe('edit screen', () => {
         is_show: '1',
       },
     ]);
-    expect(reloads).toEqual([{ data: '更新内容' }]);
+    expect(reloads).toEqual([undefined]);
     expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', content: '编辑成功', showCancel: false });
     app.platform.dialogs.confirm();
     await app.flush();
@@ -91,7 +92,7 @@ describe('edit screen', () => {
   });
 
   it('offers end dates only up to the current one, so each pick moves it earlier', async () => {
-    const app = await openEdit('item_id=7&is_show=false');
+    const app = await openEdit({ item_id: 7, is_show: false });
     const maxOffered = () => app.wrapper.findComponent(DatePicker).props('maxDate') as Date;
 
     await pickEndDay(app, '2026-01-25', '20');

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fail, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import type { Position } from '../../../platform/types.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { deferred, fail, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { Position } from '@/platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { address } from '@/app/routes.ts';
+import { post as postRecord } from '@/testing/fixtures.ts';
 
-const ROUTE = 'pages/index/near/near';
+const ROUTE = 'pages/index/near/near' as const;
 
-function post(id: number, title: string) {
-  return { id, title, content: '', user_id: 1, user_name: '作者', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: false, is_show_zk: false };
-}
+const post = (id: number, title: string) => postRecord(id, { title });
 
 /** Two pages per list, each post titled after its list and page. */
 const paged = (name: string) => (req: RecordedRequest) =>
@@ -56,7 +56,7 @@ describe('nearby screen', () => {
       return fixes.at(-1)!.promise;
     };
 
-    app.nav.navigateTo('/' + ROUTE);
+    app.nav.navigateTo(address(ROUTE));
     await app.flush();
     expect(app.requests('/release_near')).toHaveLength(0);
     fixes[0].resolve({ latitude: 1.5, longitude: 2.5 });
@@ -64,7 +64,7 @@ describe('nearby screen', () => {
     expect(app.requests('/release_near').map((r) => [r.fields.lng, r.fields.lat])).toEqual([['2.5', '1.5']]);
 
     await app.back();
-    app.nav.navigateTo('/' + ROUTE);
+    app.nav.navigateTo(address(ROUTE));
     await app.flush();
     await searchFor(app, '家教');
     fixes[1].resolve({ latitude: 1.5, longitude: 2.5 });

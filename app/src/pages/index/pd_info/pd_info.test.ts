@@ -1,46 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { $on } from '../../../app/events.ts';
-import { deferred, fail, ok } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { $on } from '@/app/events.ts';
+import type { PostInfo } from '@orvane/contract';
+import { deferred, fail, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { address, type QueryOf } from '@/app/routes.ts';
+import { postInfo, user } from '@/testing/fixtures.ts';
 
-const ROUTE = 'pages/index/pd_info/pd_info';
+const ROUTE = 'pages/index/pd_info/pd_info' as const;
 
-function post(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `帖子${id}`,
-    content: `内容${id}`,
-    user_id: 60 + id,
-    user_name: `作者${id}`,
-    user_avatar: '',
-    user_cert: 1,
-    user_phone: `1390000000${id}`,
-    range: '800m',
-    time_s: '2025-03-01',
-    time_e: '2025-03-31',
-    is_coll: false,
-    is_show_zk: true,
-    ...extra,
-  };
-}
+const post = (id: number, extra: Partial<PostInfo> = {}) =>
+  postInfo(id, { user_id: 60 + id, user_cert: 1, user_phone: `1390000000${id}`, range: '800m', time_s: '2025-03-01', time_e: '2025-03-31', is_show_zk: true, ...extra });
 
 const detail = ok({ item_info: post(1, { content: '第一行<br>第二行<br>第三行' }), item_list: [post(2), post(3, { is_coll: true })] });
 
 /** Opened once the app has settled, so the user (if any) has loaded. */
-async function open(query: string, backend: Record<string, unknown> = {}, login = true): Promise<AppHarness> {
+async function open(query: QueryOf<typeof ROUTE>, backend: Backend = {}, login = true): Promise<AppHarness> {
   const app = await mountApp({
     // Real timers: Vue drops a click bubbling into a second handler while the clock stands still.
     fakeTimers: false,
     storage: login ? { sid: 'tok', is_privacy: true } : { is_privacy: true },
     backend: {
-      '/get_user_info': ok({ item_info: { id: 9, lng: '104.1', lat: '30.6' } }),
+      '/get_user_info': ok({ item_info: user({ id: 9, lng: '104.1', lat: '30.6' }) }),
       '/release_me': ok({ item_list: [], is_next_page: false }),
       '/release_info': detail,
       ...backend,
     },
   });
-  app.nav.navigateTo(`/${ROUTE}?${query}`);
+  app.nav.navigateTo(address(ROUTE, query));
   await app.flush();
   return app;
 }
@@ -59,8 +46,8 @@ const tapIn = async (app: AppHarness, n: number, action: string) => {
 
 describe('post detail', () => {
   it('shows only the loading indicator until the answer, then the post and the further posts', async () => {
-    const held = deferred<unknown>();
-    const app = await open('item_id=1&index=2', { '/release_info': () => held.promise });
+    const held = deferred<Answer<'/release_info'>>();
+    const app = await open({ item_id: 1 }, { '/release_info': () => held.promise });
     expect(app.requests('/release_info')[0].fields).toEqual({ item_id: '1', lng: '104.1', lat: '30.6' });
     expect(document.querySelector('.pd-info__loading')).not.toBeNull();
     expect(document.querySelector('.pd-card')).toBeNull();
@@ -77,18 +64,15 @@ describe('post detail', () => {
   });
 
   it('keeps the loading indicator after a refused answer; the back arrow still works', async () => {
-    const app = await open('item_id=1', { '/release_info': fail('帖子不存在') });
+    const app = await open({ item_id: 1 }, { '/release_info': fail('帖子不存在') });
     expect(app.dialogs().map((d) => d.content)).toEqual(['帖子不存在']);
     expect(document.querySelector('.pd-info__loading')).not.toBeNull();
     await app.tap('.pd-info__back');
     expect(app.visibleRoute()).toBe('pages/index/index');
   });
 
-  it.each([
-    { opened: 'from a list', query: 'item_id=1&index=4', payloads: [{ is_coll: true, index: 4 }, { is_coll: false, index: 4 }] },
-    { opened: 'from a chat', query: 'item_id=1', payloads: [{ is_coll: true }, { is_coll: false }] },
-  ])('collecting the post opened $opened reports fnChangeIsColl', async ({ query, payloads }) => {
-    const app = await open(query, { 'POST /release_coll': (req: { fields: { type: string } }) => ok({}, req.fields.type === '1' ? '收藏成功' : '取消成功') });
+  it('collecting the post reports fnChangeIsColl with its id', async () => {
+    const app = await open({ item_id: 1 }, { 'POST /release_coll': (req) => ok({}, req.fields.type === '1' ? '收藏成功' : '取消成功') });
     const seen = collChanges();
     await tapIn(app, 1, 'collect');
     await tapIn(app, 1, 'collect');
@@ -96,12 +80,15 @@ describe('post detail', () => {
       { type: '1', item_id: '1' },
       { type: '2', item_id: '1' },
     ]);
-    expect(seen).toEqual(payloads);
+    expect(seen).toEqual([
+      { item_id: 1, is_coll: true },
+      { item_id: 1, is_coll: false },
+    ]);
     expect(app.toasts().map((t) => t.title)).toEqual(['收藏成功', '取消成功']);
   });
 
   it('a refused collect keeps the mark and reports nothing', async () => {
-    const app = await open('item_id=1&index=0', { 'POST /release_coll': fail('请稍后再试') });
+    const app = await open({ item_id: 1 }, { 'POST /release_coll': fail('请稍后再试') });
     const seen = collChanges();
     await tapIn(app, 1, 'collect');
     expect(section(1).querySelector('[data-action="collect"]')!.classList.contains('is-on')).toBe(false);
@@ -109,7 +96,7 @@ describe('post detail', () => {
   });
 
   it('acts on a further post by its own record, without reporting', async () => {
-    const app = await open('item_id=1&index=0', { 'POST /release_coll': ok({}, '已取消') });
+    const app = await open({ item_id: 1 }, { 'POST /release_coll': ok({}, '已取消') });
     const seen = collChanges();
     await tapIn(app, 3, 'collect');
     expect(app.requests('/release_coll').map((r) => r.fields)).toEqual([{ type: '2', item_id: '3' }]);
@@ -132,7 +119,7 @@ describe('post detail', () => {
     { who: 'member', login: true },
     { who: 'guest', login: false },
   ])('"去聊天" for a $who', async ({ login }) => {
-    const app = await open('item_id=1', {}, login);
+    const app = await open({ item_id: 1 }, {}, login);
     await app.tap('去聊天');
     if (login) {
       expect(app.visibleRoute()).toBe('pages/common/chat/chat');
@@ -144,7 +131,7 @@ describe('post detail', () => {
   });
 
   it('fades the title in over the first 90 px of scrolling and leaves it beyond', async () => {
-    const app = await open('item_id=1');
+    const app = await open({ item_id: 1 });
     expect(App.globalData.is_login).toBe(true);
     const opacity = () => Number((document.querySelector('.pd-info__title') as HTMLElement).style.opacity);
     for (const [offset, expected] of [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../testing/harness.ts';
-import { ok } from '../../../platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { ok } from '@/platform/testing/doubles.ts';
 
 const ROUTE = 'pages/index/privacy/privacy';
 const TEXT =

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fail, ok, type TestPlatformOptions } from '../../../platform/testing/doubles.ts';
-import type { Place } from '../../../platform/types.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { blur, dragSlider, measureByLines, pickEndDay } from '../../../components/post-form/testing.ts';
+import { deferred, fail, ok, type Answer, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import type { Place } from '@/platform/types.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { blur, dragSlider, measureByLines, pickEndDay } from '@/components/post-form/testing.ts';
+import { address } from '@/app/routes.ts';
 
 const RANGES = [
   { id: 11, name: '1公里', range: 1 },
@@ -31,7 +32,7 @@ async function openForm(options: TestPlatformOptions = {}): Promise<AppHarness> 
   });
   // 5 January: the month and day of time_s need their leading zero.
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
-  app.nav.navigateTo('/pages/index/release/release');
+  app.nav.navigateTo(address('pages/index/release/release'));
   await app.flush();
   return app;
 }
@@ -111,7 +112,7 @@ describe('publishing form', () => {
   });
 
   it('sends one create while the first is on its way, and another after a refusal', async () => {
-    const held = deferred();
+    const held = deferred<Answer<'/release_create'>>();
     const app = await openForm({ backend: { 'POST /release_create': () => held.promise } });
     await fill(app, complete);
     await app.tap('确定发布');
@@ -128,7 +129,7 @@ describe('publishing form', () => {
 
 describe('price inquiry', () => {
   it('waits for the range list, then quotes on each trigger with the placeholder end date until one is picked', async () => {
-    const ranges = deferred();
+    const ranges = deferred<Answer<'/release_range'>>();
     const app = await openForm({ backend: { '/release_range': () => ranges.promise } });
     await app.type(TITLE, '招聘');
     blur(TITLE);
@@ -161,7 +162,7 @@ describe('price inquiry', () => {
   });
 
   it('shows each answer as it arrives, the last one answered winning', async () => {
-    const answers = [deferred(), deferred()];
+    const answers = [deferred<Answer<'/release_inquiry'>>(), deferred<Answer<'/release_inquiry'>>()];
     let n = 0;
     const app = await openForm({ backend: { 'POST /release_inquiry': () => answers[n++].promise } });
     await app.type(TITLE, '招聘');

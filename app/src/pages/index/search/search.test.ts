@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { deferred, ok, type Answer, type Backend, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { post as postRecord } from '@/testing/fixtures.ts';
 
 const ROUTE = 'pages/index/search/search';
 
-function post(id: number, title: string) {
-  return { id, title, content: '', user_id: 1, user_name: '作者', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: false, is_show_zk: false };
-}
+const post = (id: number, title: string) => postRecord(id, { title });
 
 /** Finds one post per keyword, titled after it. */
 const byKeyword = (req: RecordedRequest) => ok({ item_list: [post(1, '关于' + req.fields.search)], is_next_page: false });
 
-function open(backend: Record<string, unknown> = { '/release_search': byKeyword }, storage: Record<string, unknown> = {}) {
+function open(backend: Backend = { '/release_search': byKeyword }, storage: Record<string, unknown> = {}) {
   return mountApp({ url: ROUTE, backend, storage });
 }
 
@@ -67,7 +66,7 @@ describe('search history', () => {
 
 describe('results', () => {
   it('emptying the field brings back the history and drops results, also one still on its way', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/release_search'>>();
     const app = await open({ '/release_search': (req: RecordedRequest) => (req.fields.search === '慢' ? held.promise : byKeyword(req)) });
     await search(app, '快');
     expect(app.text()).toContain('关于快');

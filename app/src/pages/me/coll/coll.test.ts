@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../../../app/App.ts';
-import { ok } from '../../../platform/testing/doubles.ts';
-import { mountApp } from '../../../testing/harness.ts';
+import { App } from '@/app/App.ts';
+import { ok } from '@/platform/testing/doubles.ts';
+import { mountApp } from '@/testing/harness.ts';
+import { collEntry, postInfo, user } from '@/testing/fixtures.ts';
 
-function entry(id: number, rls_id: number) {
-  return { id, rls_id, title: `收藏${id}`, content: '', user_id: 2, user_name: '作者', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: true, is_show_zk: false };
-}
+const entry = (id: number, rls_id: number) => collEntry(id, rls_id, { title: `收藏${id}` });
 
 describe('my collections', () => {
   it('reloads on every show with the last known position, and a post uncollected elsewhere is gone', async () => {
@@ -14,9 +13,9 @@ describe('my collections', () => {
       url: 'pages/me/coll/coll',
       storage: { sid: 'tok', is_privacy: true },
       backend: {
-        '/get_user_info': ok({ item_info: { id: 1 } }),
+        '/get_user_info': ok({ item_info: user({ id: 1 }) }),
         '/coll_list': () => ok({ item_list: list, is_next_page: false }),
-        '/release_info': ok({ item_info: entry(2, 12), item_list: [] }),
+        '/release_info': ok({ item_info: postInfo(12, { title: '收藏2', is_coll: true }), item_list: [] }),
       },
     });
     expect(app.requests('/coll_list')[0].fields).toEqual({ page: '1', per_page: '10', lng: '', lat: '' });
@@ -24,7 +23,7 @@ describe('my collections', () => {
     App.globalData.user_info.lng = '104.06';
     App.globalData.user_info.lat = '30.57';
     await app.tap('收藏2');
-    expect(app.nav.top()?.query).toEqual({ item_id: '12', rls_id: '12', index: '1' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '12', rls_id: '12' });
     list = [entry(1, 11)];
     await app.back();
     expect(app.requests('/coll_list').map((r) => r.fields)).toEqual([
@@ -43,7 +42,7 @@ describe('my collections', () => {
     const app = await mountApp({
       url: 'pages/me/coll/coll',
       storage: { sid: 'tok', is_privacy: true },
-      backend: { '/get_user_info': ok({ item_info: { id: 1 } }), '/coll_list': ok({ item_list: [], is_next_page: false }) },
+      backend: { '/get_user_info': ok({ item_info: user({ id: 1 }) }), '/coll_list': ok({ item_list: [], is_next_page: false }) },
     });
     expect(app.text()).toContain('您暂时没有收藏任何信息哦');
   });

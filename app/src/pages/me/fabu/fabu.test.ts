@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
+import { ok, type BackendHandler, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { ownPost, page, user } from '@/testing/fixtures.ts';
 
-function post(id: number) {
-  return { id, title: `帖子${id}`, content: '', user_id: 1, user_name: '我', user_avatar: '', user_cert: 0, user_phone: '', range: '', time_s: '', time_e: '', is_coll: false, is_show_zk: false };
-}
+const post = (id: number) => ownPost(id, { user_id: 1, user_name: '我' });
 
 /** 12 posts, 10 a page. */
 function twelve(req: RecordedRequest) {
@@ -13,11 +12,11 @@ function twelve(req: RecordedRequest) {
   return ok({ item_list: ids.map(post), is_next_page: page === 1 });
 }
 
-function openMyPosts(list: unknown): Promise<AppHarness> {
+function openMyPosts(list: BackendHandler<'/release_me'>): Promise<AppHarness> {
   return mountApp({
     url: 'pages/me/fabu/fabu',
     storage: { sid: 'tok', is_privacy: true },
-    backend: { '/get_user_info': ok({ item_info: { id: 1 } }), '/release_me': list, 'POST /release_del': ok() },
+    backend: { '/get_user_info': ok({ item_info: user({ id: 1 }) }), '/release_me': list, 'POST /release_del': ok() },
   });
 }
 
@@ -50,7 +49,7 @@ describe('my posts', () => {
   });
 
   it('shows "您暂时没有发布任何信息哦" while the list is empty, also before the first page', async () => {
-    const app = await openMyPosts(ok({ item_list: [], is_next_page: false }));
+    const app = await openMyPosts(() => ok(page([])));
     expect(app.text()).toContain('您暂时没有发布任何信息哦');
     expect(app.text()).not.toContain('没有更多了');
   });

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { mountApp, type AppHarness } from '../../../testing/harness.ts';
-import { fail, ok } from '../../../platform/testing/doubles.ts';
+import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import { address } from '@/app/routes.ts';
 
-const SCREEN = 'pages/me/setup/setpaypw';
+const SCREEN = 'pages/me/setup/setpaypw' as const;
 const FIELD = {
   phone: 'input[placeholder="手机号"]',
   code: 'input[placeholder="短信验证码"]',
@@ -12,7 +13,7 @@ const FIELD = {
 /** The screen opened on top of another one (as the backend client opens it). */
 async function openOver(below: string, options: Parameters<typeof mountApp>[0] = {}): Promise<AppHarness> {
   const app = await mountApp({ ...options, url: below });
-  app.nav.navigateTo('/' + SCREEN);
+  app.nav.navigateTo(address(SCREEN));
   await app.flush();
   return app;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { deferred, ok, type RecordedRequest } from '../../../platform/testing/doubles.ts';
-import type { PlatformName } from '../../../platform/types.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../../testing/harness.ts';
+import { deferred, ok, type Answer, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import type { PlatformName } from '@/platform/types.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const SCREEN = 'pages/me/wallet/wallet';
 
@@ -66,12 +66,12 @@ describe('wallet', () => {
   });
 
   test('a filter empties the list at once and loads page 1 of its kind', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/log_wallet_list'>>();
     const app = await open();
     app.platform.http.route('/log_wallet_list', (req: RecordedRequest) => (req.fields.type === '2' ? held.promise : logs(3)(req)));
     await app.tap('消费记录');
     expect(rows()).toEqual([]);
-    expect(document.querySelector('.wallet__nav.is-active')?.textContent?.trim()).toBe('消费记录');
+    expect(document.querySelector('.wallet__navs .van-tab--active')?.textContent?.trim()).toBe('消费记录');
     held.resolve(ok({ item_list: [{ id: 9, txt: '发布信息', add_time: '2026-01-05 10:00', value: '-21积分' }], is_next_page: false }));
     await app.flush();
     expect(app.requests('/log_wallet_list').map((r) => r.fields)).toEqual([
@@ -99,7 +99,7 @@ describe('wallet', () => {
 
   test('pull-down reloads the balance only and stops the indicator without waiting for it', async () => {
     const app = await open();
-    const held = deferred<unknown>();
+    const held = deferred<Answer<'/get_user_balance'>>();
     app.platform.http.route('/get_user_balance', () => held.promise);
     app.nav.startPullDownRefresh();
     await app.flush();

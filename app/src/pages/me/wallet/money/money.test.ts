@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fail, ok } from '../../../../platform/testing/doubles.ts';
-import { mountApp, type AppHarness, type MountOptions } from '../../../../testing/harness.ts';
+import { fail, ok } from '@/platform/testing/doubles.ts';
+import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 const SCREEN = 'pages/me/wallet/money/money';
 const AMOUNT = 'input[placeholder="最少充值1元"]';
@@ -11,7 +11,7 @@ function chain(overrides: MountOptions['backend'] = {}): MountOptions['backend']
   return {
     'POST /pay_unified_order': ok({ item_id: 41 }),
     'POST /pay_order_info': ok({ provider: 'sandbox', item_info: ITEM_INFO, order_id: 42 }),
-    'POST /pay_order_ok': ok({ order_id: 42, state: 'paid', message: '充值成功' }),
+    'POST /pay_order_ok': ok({ order_id: 42, state: 'paid' as const, message: '充值成功' }),
     ...overrides,
   };
 }

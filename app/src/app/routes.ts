@@ -1,0 +1,41 @@
+// Addresses of screens, built from a route and its typed query. Screens never glue address
+// text by hand: a route that does not exist, or a query it does not take, does not compile.
+
+import type { Route } from './screens.ts';
+
+export type { Route } from './screens.ts';
+
+type Text = string | number | boolean;
+
+/** The queries screens are opened with; routes not listed here take none. */
+export interface RouteQueries {
+  'pages/index/pd_info/pd_info': { item_id: number | string; rls_id?: number | string };
+  'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
+  'pages/common/chat/chat': { to_id: number | string; to_type: 'chat'; name?: string };
+  'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
+  'pages/common/page_info/page_info': { item_id: number | string };
+  'pages/common/web_view/web_view': { url: string };
+  'pages/common/pay_order/pay_order': { item_id: number | string };
+  'pages/common/pay_order/pay_ok': { item_id: number | string };
+  'pages/common/version_update/version_update': { title: string; txt: string; url: string; type: Text; platform: string };
+  'pages/login/login_sms/login_sms': { time: number; phone: string; is_reg: boolean };
+  'pages/login/login_pw/login_pw': { phone: string };
+  'pages/login/reset_pw/reset_pw': { phone: string };
+  'pages/login/bind_phone/bind_phone': { type: string; open_id: string; union_id?: string };
+}
+
+export type QueryOf<R extends Route> = R extends keyof RouteQueries ? RouteQueries[R] : Record<string, never>;
+
+declare const ADDRESS: unique symbol;
+/** "/route?query" as only `address()` makes it. */
+export type Address = string & { readonly [ADDRESS]: true };
+
+type QueryArg<R extends Route> = Record<string, never> extends QueryOf<R> ? [query?: QueryOf<R>] : [query: QueryOf<R>];
+
+/** The address of a screen; absent fields are left out, values are escaped as text. */
+export function address<R extends Route>(route: R, ...[query]: QueryArg<R>): Address {
+  const pairs = Object.entries((query ?? {}) as Record<string, Text | undefined>)
+    .filter((pair): pair is [string, Text] => pair[1] !== undefined)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  return `/${route}${pairs.length ? '?' + pairs.join('&') : ''}` as Address;
+}

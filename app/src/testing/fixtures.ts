@@ -1,0 +1,64 @@
+// One fixture per record type, shaped by the contract: a record that drifts from what the
+// server sends no longer compiles here. Tests give only the fields they look at.
+
+import { PAY_TYPES, type CollectionEntry, type OwnPostRecord, type PagedList, type PostInfo, type PostPaymentInfo, type PostRecord, type UserInfo } from '@orvane/contract';
+
+export function post(id: number, extra: Partial<PostRecord> = {}): PostRecord {
+  return {
+    id,
+    title: `帖子${id}`,
+    content: `内容${id}`,
+    user_id: 500 + id,
+    user_name: `作者${id}`,
+    user_avatar: '',
+    user_cert: 0,
+    user_phone: '13800000000',
+    range: '1km',
+    time_s: '2025-01-01',
+    time_e: '2025-12-31',
+    is_coll: false,
+    is_show_zk: false,
+    ...extra,
+  };
+}
+
+/** A post in full, as its detail and edit screens load it. */
+export function postInfo(id: number, extra: Partial<PostInfo> = {}): PostInfo {
+  return { ...post(id), city: '', address: '', lng: 0, lat: 0, range_id: 0, range_value: 0, ...extra };
+}
+
+/** A row of the author's own posts. */
+export function ownPost(id: number, extra: Partial<OwnPostRecord> = {}): OwnPostRecord {
+  return { ...post(id), state: 'live', price: 0, ...extra };
+}
+
+/** A collection entry `id` for the post `rls_id`. */
+export function collEntry(id: number, rls_id: number, extra: Partial<CollectionEntry> = {}): CollectionEntry {
+  return { ...post(id), rls_id, is_coll: true, ...extra };
+}
+
+export function user(extra: Partial<UserInfo> = {}): UserInfo {
+  return {
+    id: 9,
+    name: '张三',
+    avatar: '',
+    sex: '',
+    phone: '13800000000',
+    code: '',
+    code_url: '',
+    cert_type: 0,
+    city_txt: '',
+    lng: '',
+    lat: '',
+    ...extra,
+  };
+}
+
+/** What paying for post `item_id` with points costs and what the payer holds. */
+export function postPayment(item_id: number, extra: Partial<PostPaymentInfo> = {}): PostPaymentInfo {
+  return { item_id, title: `帖子${item_id}`, pay_type: PAY_TYPES.points, price: 9, score: 100, is_pay_pw: true, ...extra };
+}
+
+export function page<T>(item_list: T[], is_next_page = false): PagedList<T> {
+  return { item_list, is_next_page };
+}

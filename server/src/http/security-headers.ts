@@ -1,0 +1,51 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Config } from '../config.ts';
+
+type Directives = Record<string, string[]>;
+
+const origin = (address: string) => new URL(address).origin;
+const socketOrigin = (address: string) => origin(address).replace(/^http/, 'ws');
+
+/**
+ * What the built web app loads, and nothing more: its own files, scripts and worker; pictures,
+ * voice and the push socket from this server or PUBLIC_URL; map tiles from the tile host the
+ * build was given; outside pages only inside the web page screen's sandboxed frame. Nobody may
+ * frame the app itself.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): Directives {
+  const api = config.publicUrl === undefined ? [] : [origin(config.publicUrl)];
+  const tiles = config.mapTileUrl === undefined ? [] : [origin(config.mapTileUrl)];
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // index.html styles its splash inline and the place picker adds its own style element.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // data: and blob: are pictures and recordings the user has just picked, before they are sent.
+    'img-src': ["'self'", 'data:', 'blob:', ...api, ...tiles],
+    'media-src': ["'self'", 'data:', 'blob:', ...api],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...api, ...api.map(socketOrigin)],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // The web page screen opens any http(s) address a user scanned or tapped.
+    'frame-src': ['http:', 'https:'],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Headers on every reply: the page's policy, nosniff, no framing, a referrer without the path. */
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): FastifyHelmetOptions {
+  return {
+    // Without helmet's defaults, which upgrade every http address (loopback and LAN servers, frames).
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // The phone shells run at their own origins and show this server's pictures and recordings.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Tile servers ask for a Referer; the app's own address says nothing but its origin and "/".
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+  };
+}
