@@ -4,10 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withStatementCache } from './statement-cache.ts';
 
 let raw: SQLite.Database;
-let db: Kysely<any>;
+// The table changes shape during a test; its columns are whatever the latest migration made.
+interface Tables {
+  notes: { id: number; body?: string; tag?: string; title?: string };
+}
+
+let db: Kysely<Tables>;
 beforeEach(async () => {
   raw = new SQLite(':memory:');
-  db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   await db.schema.createTable('notes').addColumn('id', 'integer', (col) => col.primaryKey()).addColumn('body', 'text').execute();
   await db.insertInto('notes').values({ id: 1, body: 'first' }).execute();
 });
