@@ -15,7 +15,8 @@ await build({
   minifyWhitespace: true,
   minifySyntax: true,
   sourcemap: true,
-  external: ['better-sqlite3'],
+  // pg-native is pg's optional native client, not installed.
+  external: ['better-sqlite3', 'pg-native'],
   // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',

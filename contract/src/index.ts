@@ -8,9 +8,11 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
+export * from './profile.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { posts } from './posts.ts';
+import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
@@ -23,6 +25,7 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
+  ...profile,
 };
 
 export type Contract = typeof contract;
