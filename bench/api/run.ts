@@ -134,7 +134,7 @@ for (const [sizeAt, size] of sizes.entries()) {
   const running: Running[] = [];
   try {
     console.log(`\n${size.toLocaleString('en')} posts: seeding ${dataDir} …`);
-    await seedCity(dataDir, size);
+    await seedCity({ dataDir }, size);
     // A signed-in user: the token as the app holds it, its hash as the server keeps it.
     const sid = randomBytes(32).toString('base64url');
     const file = path.join(dataDir, SQLITE_FILE);
