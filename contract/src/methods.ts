@@ -45,10 +45,19 @@ export const methods = {
   '/release_payment': 'POST',
   '/release_pay_ok': 'POST',
   '/release_cancel': 'POST',
+  '/realname_info': 'GET',
+  '/realname_cert': 'POST',
   '/edit_user_info': 'POST',
   '/get_invite_info': 'GET',
   '/log_parent': 'GET',
   '/feedback': 'POST',
+  '/get_tim_info': 'GET',
+  '/get_notice_info': 'GET',
+  '/notice_read': 'POST',
+  '/tim_conversation_list': 'GET',
+  '/tim_msg_list': 'GET',
+  '/tim_msg_read': 'POST',
+  '/tim_msg': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

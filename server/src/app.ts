@@ -4,6 +4,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -17,6 +18,7 @@ import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
+import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -28,6 +30,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Replaces some providers (tests simulate a failing SMS gateway). */
   providers?: Partial<Providers>;
+  /** The fan-out between processes; tests hand two servers one bus to play two processes. */
+  pushBus?: PushBus;
 }
 
 /**
@@ -41,7 +45,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
   });
-  const { db } = openDatabase(config);
+  const { db, dialect } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
   const devClock = { offsetMs: 0 };
   const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
@@ -61,6 +65,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Gives replies sendFile; the web app's own registration serves files.
   fs.mkdirSync(config.dataDir, { recursive: true });
   app.register(fastifyStatic, { root: config.dataDir, serve: false });
+  // Push frames are small JSON texts; nothing larger is accepted.
+  app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   // Our decorators.
   app.decorate('db', db);
@@ -74,10 +80,20 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     });
   }
   app.decorate('providers', providers);
+  // Processes sharing a PostgreSQL database tell each other through it; SQLite means one process.
+  const pushBus =
+    options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
+  if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
+  const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
+  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
+  app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    app.pushHub.close();
+    // A bus handed in belongs to whoever made it.
+    if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
   });
   setErrorHandlers(app);

@@ -76,6 +76,7 @@ describe('production providers', () => {
     expect(attempt).toThrow(/development stand-in: SMS_PROVIDER=outbox/);
     expect(attempt).toThrow(/development stand-in: OAUTH_PROVIDER=dev/);
     expect(attempt).toThrow(/development stand-in: PAYMENT_PROVIDER=sandbox/);
+    expect(attempt).toThrow(/unset: PUSH_SIGNING_SECRET/);
     expect(() => loadConfig({ ORVANE_ENV: 'production', SMS_CODE_SECRET: 'x'.repeat(32) })).not.toThrow(/SMS_CODE_SECRET/);
   });
 

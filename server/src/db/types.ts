@@ -255,10 +255,119 @@ export interface InviteCardsTable {
   created_at: string;
 }
 
+export type CertStateStored = 1 | 2 | 3;
+
+/** A user's certification application; no row means state 0 (never applied). */
+export interface CertificationsTable {
+  user_id: number;
+  /** 1 under review, 2 approved, 3 refused. */
+  state: CertStateStored;
+  /** 1 person, 2 enterprise, 3 public institution. */
+  type: number;
+  name: string;
+  code: string;
+  /** Full addresses of this user's uploads, as the app sent them. */
+  id_card_path: string;
+  id_card_hold: string;
+  store_name: Generated<string>;
+  credit_code: Generated<string>;
+  representative: Generated<string>;
+  license_path: Generated<string>;
+  /** The operator's reason in state 3. */
+  refused: Generated<string>;
+  applied_at: string;
+  decided_at: string | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt, as for users' passwords. */
+  password_hash: string;
+  /** Wrong passwords in the current run, counted before the check. */
+  tries: Generated<number>;
+  tries_since: string | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  operator_id: number;
+  /** Sent back by every console form. */
+  csrf_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export type AuditAction = 'login' | 'logout' | 'cert_approve' | 'cert_refuse';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: AuditAction;
+  /** What was changed, e.g. "user:12". */
+  subject: Generated<string>;
+  detail: Generated<string>;
+  created_at: string;
+}
+
 /** Development only: the one row (id 1) with how far the clock has been moved forward. */
 export interface DevClockTable {
   id: number;
   offset_ms: number;
+}
+
+/** A run of messages between the same members: a pair of users ("chat:1:2") or a group ("group:7"). */
+export interface ThreadsTable {
+  id: Generated<number>;
+  key: string;
+  /** Number of the thread's newest message; messages count 1, 2, 3… */
+  last_seq: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  thread_id: number;
+  /** Position in the thread, from 1 without gaps. */
+  seq: number;
+  sender_id: number;
+  type: string;
+  /** Text, or the stored address of a picture or a recording. */
+  text: string;
+  /** JSON text of the kind's extra data; null for kinds without any. */
+  annex: string | null;
+  created_at: string;
+}
+
+/** One member's view of a thread: a row of their chat tab. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  to_type: 'chat' | 'group';
+  /** The peer's user id, or the group's id. */
+  to_id: number;
+  thread_id: number;
+  last_message_id: number;
+  /** Messages received since the member last read the conversation. */
+  unread: number;
+  updated_at: string;
+}
+
+/** Unseen items per tab key ("tim", "mail", …); a missing row counts 0. */
+export interface NoticeCountsTable {
+  user_id: number;
+  key: string;
+  count: number;
+}
+
+/** One signal batch (the JSON text a push item carries), kept until its account acknowledges it. */
+export interface PushSignalsTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -277,10 +386,19 @@ export interface Database {
   wallet_entries: WalletEntriesTable;
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
+  certifications: CertificationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   feedback: FeedbackTable;
   feedback_images: FeedbackImagesTable;
   invite_cards: InviteCardsTable;
   dev_clock: DevClockTable;
+  threads: ThreadsTable;
+  messages: MessagesTable;
+  conversations: ConversationsTable;
+  notice_counts: NoticeCountsTable;
+  push_signals: PushSignalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -297,3 +415,9 @@ export type NewPost = Insertable<PostsTable>;
 export type WalletEntryRow = Selectable<WalletEntriesTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;
+export type CertificationRow = Selectable<CertificationsTable>;
+export type OperatorRow = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditLogTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ConversationRow = Selectable<ConversationsTable>;
+export type PushSignalRow = Selectable<PushSignalsTable>;

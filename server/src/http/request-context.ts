@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
+import type { PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,10 @@ declare module 'fastify' {
     /** How far the development clock has been moved forward; always 0 in production. */
     devClock: { offsetMs: number };
     providers: Providers;
+    /** Signals accounts through the push channel. */
+    push: PushService;
+    /** The push sockets this process holds. */
+    pushHub: PushHub;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

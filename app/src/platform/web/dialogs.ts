@@ -49,7 +49,9 @@ export function createWebDialogs(): Dialogs {
     },
     showToast(o) {
       loadingShown = false;
-      void vant().then((v) => v.showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration }));
+      void vant().then((v) =>
+        v.showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration, ...(o.image ? { icon: o.image, iconSize: 40 } : {}) }),
+      );
     },
     showLoading(title) {
       loadingShown = true;

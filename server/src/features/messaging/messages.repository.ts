@@ -1,0 +1,124 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import type { ConversationsTable, MessageRow } from '../../db/types.ts';
+
+// All SQL of messaging. Written once for SQLite and PostgreSQL: upserts through ON CONFLICT,
+// and a thread's messages numbered under its row lock, so history pages are ranges of numbers.
+
+export async function findThreadId(db: Db, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('threads').select('id').where('key', '=', key).executeTakeFirst();
+  return row?.id;
+}
+
+/** The thread of key, made on its first message. */
+export async function openThread(db: Db, key: string, at: string): Promise<number> {
+  await db.insertInto('threads').values({ key, last_seq: 0, created_at: at }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const id = await findThreadId(db, key);
+  if (id === undefined) throw new Error(`thread ${key} vanished`);
+  return id;
+}
+
+/**
+ * The number of the thread's next message. The update holds the thread's row until the
+ * transaction ends, so two senders in one thread take turns and numbers have no gaps.
+ */
+export async function takeSeq(db: Db, threadId: number): Promise<number> {
+  const row = await db
+    .updateTable('threads')
+    .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+    .where('id', '=', threadId)
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return row.last_seq;
+}
+
+export async function lastSeq(db: Db, threadId: number): Promise<number> {
+  const row = await db.selectFrom('threads').select('last_seq').where('id', '=', threadId).executeTakeFirst();
+  return row?.last_seq ?? 0;
+}
+
+export async function insertMessage(db: Db, row: Omit<MessageRow, 'id'>): Promise<MessageRow> {
+  return db.insertInto('messages').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Messages numbered from..to of a thread, oldest first. */
+export function messagesBetween(db: Db, threadId: number, from: number, to: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('thread_id', '=', threadId)
+    .where('seq', '>=', from)
+    .where('seq', '<=', to)
+    .orderBy('seq')
+    .execute();
+}
+
+/** Points a member's conversation at its newest message, made on the first; `unread` is added to what waits. */
+export async function touchConversation(
+  db: Db,
+  row: Pick<ConversationsTable, 'user_id' | 'to_type' | 'to_id' | 'thread_id' | 'last_message_id' | 'unread' | 'updated_at'>,
+): Promise<void> {
+  await db
+    .insertInto('conversations')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'to_type', 'to_id']).doUpdateSet({
+        last_message_id: (eb) => eb.ref('excluded.last_message_id'),
+        unread: sql<number>`conversations.unread + excluded.unread`,
+        updated_at: (eb) => eb.ref('excluded.updated_at'),
+      }),
+    )
+    .execute();
+}
+
+export async function markConversationRead(db: Db, userId: number, toType: string, toId: number): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ unread: 0 })
+    .where('user_id', '=', userId)
+    .where('to_type', '=', toType as ConversationsTable['to_type'])
+    .where('to_id', '=', toId)
+    .where('unread', '>', 0)
+    .execute();
+}
+
+export interface ConversationView {
+  to_type: ConversationsTable['to_type'];
+  to_id: number;
+  unread: number;
+  type: string;
+  text: string;
+  created_at: string;
+  peer_name: string | null;
+  peer_avatar: string | null;
+}
+
+/** The member's conversations, the one with the newest message first. */
+export function conversationsOf(db: Db, userId: number, limit: number): Promise<ConversationView[]> {
+  return db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .leftJoin('users as u', (join) => join.onRef('u.id', '=', 'c.to_id').on('c.to_type', '=', 'chat'))
+    .select(['c.to_type', 'c.to_id', 'c.unread', 'm.type', 'm.text', 'm.created_at', 'u.name as peer_name', 'u.avatar as peer_avatar'])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.last_message_id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function bumpNotice(db: Db, userId: number, key: string): Promise<void> {
+  await db
+    .insertInto('notice_counts')
+    .values({ user_id: userId, key, count: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet({ count: sql<number>`notice_counts.count + 1` }))
+    .execute();
+}
+
+export async function clearNotice(db: Db, userId: number, key: string): Promise<void> {
+  await db.updateTable('notice_counts').set({ count: 0 }).where('user_id', '=', userId).where('key', '=', key).execute();
+}
+
+export async function noticeCounts(db: Db, userId: number): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('notice_counts').select(['key', 'count']).where('user_id', '=', userId).execute();
+  return Object.fromEntries(rows.map((row) => [row.key, row.count]));
+}

@@ -1,0 +1,51 @@
+// The seam between the processes that raise signals and the one that holds an account's socket.
+// Events carry ids only: whoever receives one reads the signals themselves from the database.
+
+export type PushEvent =
+  /** The account has new signals waiting. */
+  | { type: 'signals'; account: number }
+  /** The account logged in on connection `connection`; any other connection of it is replaced. */
+  | { type: 'login'; account: number; connection: string }
+  /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
+  | { type: 'resync' };
+
+export interface PushBus {
+  /** Reaches every process's subscribers, this one's included. */
+  publish(event: PushEvent): Promise<void>;
+  /** Receives the events published by any process; returns the way to stop. */
+  subscribe(listener: (event: PushEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** One server process: publishing is a call to this process's subscribers. */
+export class InProcessBus implements PushBus {
+  private readonly listeners = new Set<(event: PushEvent) => void>();
+
+  async publish(event: PushEvent): Promise<void> {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  subscribe(listener: (event: PushEvent) => void): () => void {
+    const own = (event: PushEvent) => listener(event);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+/** Event as a short text ("s:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
+export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
+  return event.type === 'signals' ? `s:${event.account}` : `l:${event.account}:${event.connection}`;
+}
+
+export function decodeEvent(text: string): PushEvent | null {
+  const [kind, account, connection] = text.split(':');
+  const id = Number(account);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  if (kind === 's') return { type: 'signals', account: id };
+  if (kind === 'l' && connection !== undefined && /^[0-9a-f]{1,64}$/.test(connection)) return { type: 'login', account: id, connection };
+  return null;
+}

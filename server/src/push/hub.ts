@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Db } from '../db/database.ts';
+import type { PushBus, PushEvent } from './bus.ts';
+import { userOfAccount, verifyAccount, type SignatureKey } from './signature.ts';
+import { deleteSignals, signalsAfter } from './signals.repository.ts';
+
+/** Close codes the app's client knows: it gives up on these two and retries any other. */
+export const CLOSE = { refused: 4001, replaced: 4002, goingAway: 1001, serverError: 1011, noLogin: 1008 } as const;
+
+/** Signals per frame; an account with more waiting gets several frames, in order. */
+const BATCH = 100;
+
+export interface HubOptions {
+  db: Db;
+  bus: PushBus;
+  key: SignatureKey;
+  now: () => Date;
+  heartbeatMs: number;
+  log: FastifyBaseLogger;
+  /** A socket that has not logged in by then is closed. */
+  loginTimeoutMs?: number;
+}
+
+interface LoginFrame {
+  type: 'login';
+  app_id?: unknown;
+  user_id?: unknown;
+  user_sig?: unknown;
+}
+interface AckFrame {
+  type: 'ack';
+  ids?: unknown;
+}
+
+/** One socket of this process: at most one per account. */
+class Connection {
+  readonly id = randomBytes(8).toString('hex');
+  account: number | null = null;
+  alive = true;
+  /** Highest signal id written to this socket; a new socket starts again from what is unacknowledged. */
+  private sentUpTo = 0;
+  private flushing = false;
+  private again = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly hub: PushHub,
+  ) {}
+
+  /** Sends whatever waits for the account, in id order; concurrent wakes fold into one more pass. */
+  async flush(): Promise<void> {
+    if (this.account === null) return;
+    if (this.flushing) {
+      this.again = true;
+      return;
+    }
+    this.flushing = true;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const rows = await signalsAfter(this.hub.db, this.account, this.sentUpTo, BATCH);
+          if (rows.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
+          this.socket.send(JSON.stringify({ type: 'msg', items: rows.map((row) => ({ id: String(row.id), text: row.text })) }));
+          this.sentUpTo = rows[rows.length - 1].id;
+          if (rows.length < BATCH) break;
+        }
+      } while (this.again);
+    } catch (err) {
+      this.hub.log.error({ err, account: this.account }, 'push delivery failed');
+      this.socket.close(CLOSE.serverError);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  async acknowledge(ids: unknown): Promise<void> {
+    if (this.account === null || !Array.isArray(ids)) return;
+    // Only what this socket was sent: an ack can never skip a signal it has not seen.
+    const known = ids.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0 && id <= this.sentUpTo);
+    await deleteSignals(this.hub.db, this.account, known.slice(0, 1000));
+  }
+}
+
+/**
+ * The push sockets of this process. Signals are rows of push_signals; the bus only says
+ * "look again" for an account, so a socket on any process delivers what any process raised.
+ */
+export class PushHub {
+  readonly db: Db;
+  readonly log: FastifyBaseLogger;
+  private readonly byAccount = new Map<number, Connection>();
+  private readonly all = new Set<Connection>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly options: HubOptions) {
+    this.db = options.db;
+    this.log = options.log;
+    this.unsubscribe = options.bus.subscribe((event) => this.onEvent(event));
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Number of sockets that have logged in here. */
+  get size(): number {
+    return this.byAccount.size;
+  }
+
+  accept(socket: WebSocket): void {
+    const connection = new Connection(socket, this);
+    this.all.add(connection);
+    const loginTimer = setTimeout(() => {
+      if (connection.account === null) socket.close(CLOSE.noLogin);
+    }, this.options.loginTimeoutMs ?? 10_000);
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      connection.alive = true;
+      if (isBinary) return;
+      this.onFrame(connection, String(raw)).catch((err: unknown) => {
+        this.log.error({ err }, 'push frame failed');
+        socket.close(CLOSE.serverError);
+      });
+    });
+    socket.on('close', () => {
+      clearTimeout(loginTimer);
+      this.all.delete(connection);
+      if (connection.account !== null && this.byAccount.get(connection.account) === connection) this.byAccount.delete(connection.account);
+    });
+    socket.on('error', (err) => this.log.warn({ err }, 'push socket error'));
+  }
+
+  private async onFrame(connection: Connection, raw: string): Promise<void> {
+    let frame: LoginFrame | AckFrame | { type?: unknown };
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (frame.type === 'login' && connection.account === null) await this.login(connection, frame as LoginFrame);
+    else if (frame.type === 'ack') await connection.acknowledge((frame as AckFrame).ids);
+  }
+
+  private async login(connection: Connection, frame: LoginFrame): Promise<void> {
+    const { key, now, bus } = this.options;
+    const account = userOfAccount(frame.user_id);
+    const admitted =
+      account !== null &&
+      frame.app_id === key.appId &&
+      typeof frame.user_sig === 'string' &&
+      verifyAccount(key, String(frame.user_id), frame.user_sig, now());
+    if (!admitted) {
+      connection.socket.close(CLOSE.refused);
+      return;
+    }
+    connection.account = account;
+    this.replace(account, connection);
+    this.byAccount.set(account, connection);
+    // Ready goes out before anything can wake this socket, so no signal precedes it.
+    connection.socket.send(JSON.stringify({ type: 'ready' }));
+    await bus.publish({ type: 'login', account, connection: connection.id });
+    await connection.flush();
+  }
+
+  /** Closes the account's other socket on this process, if any. */
+  private replace(account: number, by: Connection | string): void {
+    const current = this.byAccount.get(account);
+    const byId = typeof by === 'string' ? by : by.id;
+    if (current === undefined || current.id === byId) return;
+    this.byAccount.delete(account);
+    current.socket.close(CLOSE.replaced);
+  }
+
+  private onEvent(event: PushEvent): void {
+    if (event.type === 'signals') void this.byAccount.get(event.account)?.flush();
+    else if (event.type === 'login') this.replace(event.account, event.connection);
+    else for (const connection of this.byAccount.values()) void connection.flush();
+  }
+
+  /** Closes sockets that missed the last ping, pings the others. */
+  private beat(): void {
+    for (const connection of this.all) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  /** Ends every socket as a server going away (the apps reconnect, to another process if there is one). */
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.unsubscribe();
+    for (const connection of this.all) connection.socket.close(CLOSE.goingAway);
+  }
+}

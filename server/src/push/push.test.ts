@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
+import { InProcessBus } from './bus.ts';
+import { CLOSE } from './hub.ts';
+import { signAccount } from './signature.ts';
+
+const clock = makeClock('2025-03-10T04:00:00.000Z');
+let server: TestServer;
+beforeAll(async () => {
+  server = await makeTestServer({ now: clock.now, env: { PUSH_HEARTBEAT_SECONDS: '0.2' } });
+});
+afterAll(() => server.close());
+
+const send = (sid: string, toId: number, text: string, target = server) =>
+  call(target, '/tim_msg', { method: 'POST', sid, data: { to_id: toId, to_type: 'chat', type: 'txt', text } });
+
+/** The texts of the "new_msg" batches a frame carried, by the message each announced. */
+async function newestTexts(sid: string, fromId: number, count: number): Promise<string[]> {
+  const reply = await call(server, '/tim_msg_list', { sid, data: { to_id: fromId, to_type: 'chat', per_page: count, page: 1 } });
+  return reply.data.item_list.map((m) => m.text);
+}
+
+describe('signing in to the push channel', () => {
+  it('answers ready to the signature /get_tim_info issued, and refuses forged, expired or borrowed ones with 4001', async () => {
+    const { user, sid } = await createUser(server);
+    const other = await createUser(server);
+    const { tim_acc, tim_sig } = await timCredentials(server, sid);
+    expect(tim_acc).toBe(String(user.id));
+    expect(tim_sig).not.toContain(sid);
+
+    const good = await connectPush(server, { login: { user_id: tim_acc, user_sig: tim_sig } });
+    await good.next('ready');
+    good.close();
+
+    const key = { secret: server.config.push.signingSecret, appId: server.config.push.appId };
+    const [expiry, mac] = tim_sig.split('.');
+    const refused: Array<[string, { app_id?: string; user_id: string; user_sig: string }]> = [
+      ['another account with this signature', { user_id: String(other.user.id), user_sig: tim_sig }],
+      ['a later expiry with the same MAC', { user_id: tim_acc, user_sig: `${Number(expiry) + 1}.${mac}` }],
+      ['a signature under another secret', { user_id: tim_acc, user_sig: signAccount({ ...key, secret: 'x'.repeat(40) }, tim_acc, new Date(clock.now().getTime() + 60_000)) }],
+      ['an expired signature', { user_id: tim_acc, user_sig: signAccount(key, tim_acc, new Date(clock.now().getTime() - 1)) }],
+      ['another application', { app_id: 'elsewhere', user_id: tim_acc, user_sig: tim_sig }],
+      ['the session token', { user_id: tim_acc, user_sig: sid }],
+    ];
+    for (const [label, login] of refused) {
+      const client = await connectPush(server, { login });
+      expect({ label, code: await client.closed }).toEqual({ label, code: CLOSE.refused });
+      expect(client.frames).toEqual([]);
+    }
+  });
+
+  it('expires a signature after its lifetime', async () => {
+    const { sid } = await createUser(server);
+    const { tim_acc, tim_sig } = await timCredentials(server, sid);
+    clock.advance(server.config.push.signatureTtlMs + 1);
+    const late = await connectPush(server, { login: { user_id: tim_acc, user_sig: tim_sig } });
+    expect(await late.closed).toBe(CLOSE.refused);
+  });
+
+  it('lets the app origins open the socket and turns away other web pages before the upgrade', async () => {
+    const { sid } = await createUser(server);
+    const own = new URL(await pushAddress(server)).host;
+    for (const origin of [`http://${own}`, 'capacitor://localhost']) {
+      const client = await connectPush(server, { sid, origin });
+      await client.next('ready');
+      client.close();
+    }
+    await expect(connectPush(server, { sid, origin: 'https://evil.example' })).rejects.toThrow(/403/);
+  });
+
+  it('replaces an older socket of the same account with 4002', async () => {
+    const { sid } = await createUser(server);
+    const first = await connectPush(server, { sid });
+    await first.next('ready');
+    const second = await connectPush(server, { sid });
+    await second.next('ready');
+    expect(await first.closed).toBe(CLOSE.replaced);
+    second.close();
+  });
+});
+
+describe('delivery', () => {
+  it('keeps signals for an offline account and delivers them once, in order, at its next login; acknowledged ones never return', async () => {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    for (const text of ['一', '二', '三']) expect((await send(a.sid, b.user.id, text)).success).toBe(true);
+
+    const first = await connectPush(server, { sid: b.sid });
+    await first.next('ready');
+    const delivered = await first.next('msg');
+    expect(delivered.items).toHaveLength(3);
+    const ids = delivered.items!.map((item) => Number(item.id));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    for (const item of delivered.items!) {
+      expect(signalsOf(item).map((entry) => entry.key)).toEqual(['new_msg', 'new_conversation', 'msg_push']);
+      expect(signalsOf(item)[0].value).toEqual({ to_id: a.user.id, to_type: 'chat' });
+    }
+    expect(await newestTexts(b.sid, a.user.id, 3)).toEqual(['一', '二', '三']);
+    // Not acknowledged yet: a new socket gets the same three again.
+    first.close();
+    await first.closed;
+    const second = await connectPush(server, { sid: b.sid });
+    expect((await second.next('msg')).items!.map((item) => item.id)).toEqual(delivered.items!.map((item) => item.id));
+    second.ack(delivered.items!.map((item) => item.id));
+    second.close();
+    await second.closed;
+
+    // After the ack, the first frame a new socket gets holds only what is new.
+    const third = await connectPush(server, { sid: b.sid });
+    await third.next('ready');
+    await send(a.sid, b.user.id, '四');
+    const fresh = await third.next('msg');
+    expect(fresh.items).toHaveLength(1);
+    expect(signalsOf(fresh.items![0])[2].value).toMatchObject({ state: 'hide', txt: '四' });
+    third.close();
+  });
+
+  it('pushes to an online account at once and exactly once; an ack clears only signals of its own account', async () => {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    const offline = await createUser(server);
+    await send(a.sid, offline.user.id, '给离线的人');
+    const client = await connectPush(server, { sid: b.sid });
+    await client.next('ready');
+    await send(a.sid, b.user.id, '在吗');
+    const frame = await client.next('msg');
+    expect(frame.items).toHaveLength(1);
+    // B acknowledges everything up to its own newest id, the offline account's signal included.
+    client.ack(Array.from({ length: Number(frame.items![0].id) }, (_, i) => String(i + 1)));
+    client.close();
+
+    const later = await connectPush(server, { sid: offline.sid });
+    expect(signalsOf((await later.next('msg')).items![0])[2].value).toMatchObject({ txt: '给离线的人' });
+    later.close();
+  });
+
+  it('closes a socket that stops answering pings, and keeps one that answers', async () => {
+    const { sid } = await createUser(server);
+    const other = await createUser(server);
+    const silent = await connectPush(server, { sid, autoPong: false });
+    await silent.next('ready');
+    const healthy = await connectPush(server, { sid: other.sid });
+    await healthy.next('ready');
+    expect(await silent.closed).toBe(1006);
+    expect(healthy.socket.readyState).toBe(healthy.socket.OPEN);
+    healthy.close();
+  });
+});
+
+describe('several processes on one database', () => {
+  it('delivers to a socket on one process, at once and once, a signal raised by a request another process served', async () => {
+    // On PostgreSQL each process has its own LISTEN/NOTIFY bus, as in production; SQLite is one process, played by a shared bus.
+    const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
+    const one = await makeTestServer({ now: clock.now, pushBus: bus });
+    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
+    await twoApp.ready();
+    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    try {
+      const a = await createUser(one);
+      const b = await createUser(one);
+      const client = await connectPush(one, { sid: b.sid });
+      await client.next('ready');
+      expect((await send(a.sid, b.user.id, '从二号进程', two)).success).toBe(true);
+      const first = await client.next('msg');
+      expect(first.items).toHaveLength(1);
+      client.ack(first.items!.map((item) => item.id));
+      // Once: the next frame holds only the next message.
+      await send(a.sid, b.user.id, '再来一条', two);
+      const second = await client.next('msg');
+      expect(second.items).toHaveLength(1);
+      expect(second.items![0].id).not.toBe(first.items![0].id);
+      expect([one.app.pushHub.size, two.app.pushHub.size]).toEqual([1, 0]);
+
+      // A newer login on the other process replaces this socket there too.
+      const elsewhere = await connectPush(two, { sid: b.sid });
+      await elsewhere.next('ready');
+      expect(await client.closed).toBe(CLOSE.replaced);
+      elsewhere.close();
+    } finally {
+      await two.close();
+      await one.close();
+      await bus?.close();
+    }
+  });
+});

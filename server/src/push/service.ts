@@ -1,0 +1,50 @@
+import type { Tx } from '../db/database.ts';
+import { timeText } from '../db/database.ts';
+import type { PushBus } from './bus.ts';
+import { accountOf, signAccount, type SignatureKey } from './signature.ts';
+import { insertSignals } from './signals.repository.ts';
+
+/** One entry of a signal batch, as the app's dispatch table reads it. */
+export interface SignalEntry {
+  key: string;
+  value: unknown;
+}
+
+/** The text of one pushed item: the batch the app decodes. */
+export const batchText = (entries: readonly SignalEntry[]): string => JSON.stringify({ key: 'arr', value: entries });
+
+export interface Credentials {
+  tim_acc: string;
+  tim_sig: string;
+}
+
+/**
+ * What features use to signal accounts: `raise` inside the transaction of the change the
+ * signals announce (so both commit or neither does), then `announce` once it committed.
+ */
+export class PushService {
+  constructor(
+    readonly bus: PushBus,
+    private readonly key: SignatureKey,
+    private readonly signatureTtlMs: number,
+    private readonly now: () => Date,
+  ) {}
+
+  credentials(userId: number): Credentials {
+    const account = accountOf(userId);
+    return { tim_acc: account, tim_sig: signAccount(this.key, account, new Date(this.now().getTime() + this.signatureTtlMs)) };
+  }
+
+  async raise(tx: Tx, batches: ReadonlyArray<{ account: number; entries: readonly SignalEntry[] }>): Promise<void> {
+    const at = timeText(this.now());
+    await insertSignals(
+      tx,
+      batches.filter((b) => b.entries.length > 0).map((b) => ({ user_id: b.account, text: batchText(b.entries), created_at: at })),
+    );
+  }
+
+  /** Wakes the accounts' sockets, on whichever process holds them. */
+  async announce(accounts: readonly number[]): Promise<void> {
+    for (const account of new Set(accounts)) await this.bus.publish({ type: 'signals', account });
+  }
+}

@@ -1,0 +1,23 @@
+import type { Db, Tx } from '../db/database.ts';
+import type { PushSignalRow } from '../db/types.ts';
+
+export async function insertSignals(tx: Db | Tx, rows: Array<{ user_id: number; text: string; created_at: string }>): Promise<void> {
+  if (rows.length > 0) await tx.insertInto('push_signals').values(rows).execute();
+}
+
+/** The account's signals after afterId, oldest first. */
+export function signalsAfter(db: Db, userId: number, afterId: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
+  return db
+    .selectFrom('push_signals')
+    .select(['id', 'text'])
+    .where('user_id', '=', userId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Forgets acknowledged signals; ids of other accounts are left alone. */
+export async function deleteSignals(db: Db, userId: number, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('push_signals').where('user_id', '=', userId).where('id', 'in', ids).execute();
+}
