@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +11,7 @@ import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { isAllowedOrigin } from './http/cors.ts';
-import { securityHeaders } from './http/security-headers.ts';
+import { addSecurityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
@@ -53,7 +52,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
 
   // Outside plugins.
-  app.register(helmet, securityHeaders(config));
+  addSecurityHeaders(app, config);
   app.register(formbody);
   app.register(multipart, { limits: { fileSize: uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
   app.register(cors, {

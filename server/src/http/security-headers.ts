@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 
 type Directives = Record<string, string[]>;
@@ -38,7 +39,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'mapTil
 }
 
 /** Headers on every reply: the page's policy, nosniff, no framing, a referrer without the path. */
-export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): FastifyHelmetOptions {
+export function securityHeaderOptions(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): HelmetOptions {
   return {
     // Without helmet's defaults, which upgrade every http address (loopback and LAN servers, frames).
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -48,4 +49,31 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
   };
+}
+
+/** The headers helmet writes for these options, worked out once: they are the same on every reply. */
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  };
+  helmet(securityHeaderOptions(config))(
+    {} as Parameters<ReturnType<typeof helmet>>[0],
+    collector as unknown as Parameters<ReturnType<typeof helmet>>[1],
+    () => {},
+  );
+  return headers;
+}
+
+/**
+ * Sets the security headers on every reply of the app, 404s and errors included. A route may
+ * still replace one (a picture served on its own narrows the policy).
+ */
+export function addSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
