@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 import type { SessionRow, UserRow } from '../../db/types.ts';
 
 export async function insertSession(db: Db, row: SessionRow): Promise<void> {
@@ -11,15 +12,18 @@ export interface SessionWithUser {
   lastSeenAt: string;
 }
 
-/** One query: this runs on every request that carries a token. */
-export async function findSessionWithUser(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
-  const row = await db
+const sessionWithUser = preparedQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.expires_at as session_expires_at', 'sessions.last_seen_at as session_last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** One query: this runs on every request that carries a token. */
+export async function findSessionWithUser(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
+  const [row] = await sessionWithUser(db, tokenHash);
   if (row === undefined) return undefined;
   const { session_expires_at, session_last_seen_at, ...user } = row;
   return { user, expiresAt: session_expires_at, lastSeenAt: session_last_seen_at };

@@ -1,9 +1,13 @@
 import type { Db } from '../../db/database.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 
 // The development clock's offset lives in the database, so every server process on it keeps the same time.
 
+// Read at the start of every request in development.
+const clockOffset = preparedQuery((db: Db, id: number) => db.selectFrom('dev_clock').select('offset_ms').where('id', '=', id));
+
 export async function readClockOffset(db: Db): Promise<number> {
-  const row = await db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirst();
+  const [row] = await clockOffset(db, 1);
   return Number(row?.offset_ms ?? 0);
 }
 

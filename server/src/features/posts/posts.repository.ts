@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 import {
   boxAround,
   cellsCovering,
@@ -158,10 +159,13 @@ function postViews(db: Db, viewerId: number) {
     );
 }
 
+// Every list and search page ends here; one shape per number of ids.
+const postViewsById = preparedQuery((db: Db, viewerId: number, ...ids: number[]) => postViews(db, viewerId).where('p.id', 'in', ids));
+
 /** The posts of the ids, in the ids' order (ids of vanished rows are skipped). */
 export async function postViewsOf(db: Db, ids: readonly number[], viewerId: number): Promise<PostView[]> {
   if (ids.length === 0) return [];
-  const rows = await postViews(db, viewerId).where('p.id', 'in', ids).execute();
+  const rows = await postViewsById(db, viewerId, ...ids);
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
