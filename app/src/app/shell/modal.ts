@@ -5,7 +5,7 @@
 // below takes over again when it closes.
 
 import { onBeforeUnmount, watch, type Ref } from 'vue';
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 
 export interface ModalOptions {
   /** Escape pressed while this modal holds focus: usually its own way out. */
@@ -20,33 +20,46 @@ export interface ModalOptions {
 
 const trapStack: FocusTrap[] = [];
 
-/** Makes `el` modal until the returned function is called (calling it again does nothing). */
+// The first screen opens no modal: focus-trap is fetched when one opens, or once the app is idle.
+let focusTrap: Promise<typeof import('focus-trap')> | undefined;
+const loadFocusTrap = () => (focusTrap ??= import('focus-trap'));
+
+/**
+ * Makes `el` modal until the returned function is called (calling it again does nothing). The
+ * trap takes hold as soon as focus-trap is loaded (at once after the first time); modals opened
+ * together take hold in the order they were opened.
+ */
 export function holdModal(el: HTMLElement, options: ModalOptions = {}): () => void {
   // Focus can land on the container itself when it has no control (yet), without a Tab stop.
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
-  const trap = createFocusTrap([el, ...(options.alsoLive ?? [])], {
-    trapStack,
-    isolateSubtrees: 'inert',
-    initialFocus: () => options.initialFocus?.() ?? (el.tabIndex >= 0 ? el : undefined),
-    fallbackFocus: el,
-    returnFocusOnDeactivate: options.returnFocus ?? true,
-    // Escape and taps outside are the modal's own business (below, and on its overlay).
-    escapeDeactivates: false,
-    allowOutsideClick: true,
-  });
+  let trap: FocusTrap | undefined;
+  let released = false;
   const onKeydown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !options.onEscape || trapStack.at(-1) !== trap) return;
+    if (event.key !== 'Escape' || !options.onEscape || trap === undefined || trapStack.at(-1) !== trap) return;
     event.preventDefault();
     options.onEscape();
   };
   document.addEventListener('keydown', onKeydown);
-  trap.activate();
+  void loadFocusTrap().then(({ createFocusTrap }) => {
+    if (released) return;
+    trap = createFocusTrap([el, ...(options.alsoLive ?? [])], {
+      trapStack,
+      isolateSubtrees: 'inert',
+      initialFocus: () => options.initialFocus?.() ?? (el.tabIndex >= 0 ? el : undefined),
+      fallbackFocus: el,
+      returnFocusOnDeactivate: options.returnFocus ?? true,
+      // Escape and taps outside are the modal's own business (below, and on its overlay).
+      escapeDeactivates: false,
+      allowOutsideClick: true,
+    });
+    trap.activate();
+  });
 
-  let released = false;
   return () => {
     if (released) return;
     released = true;
     document.removeEventListener('keydown', onKeydown);
+    if (trap === undefined) return;
     // Focus goes back only from the modal on top, and only while it is still in the modal or
     // lost: a popup released after its closing animation must not take focus from where the
     // user has moved it meanwhile.
@@ -104,4 +117,6 @@ export function watchPopups(): void {
   watching = new MutationObserver(syncPopups);
   watching.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   syncPopups();
+  // Ready before the first modal, without holding up the first render.
+  setTimeout(() => void loadFocusTrap(), 2_000);
 }

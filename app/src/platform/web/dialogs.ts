@@ -1,5 +1,4 @@
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '@/platform/types.ts';
-import { readableOnWhite } from './contrast.ts';
 
 const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
@@ -24,17 +23,19 @@ export function createWebDialogs(): Dialogs {
   let loadingShown = false;
 
   function open(o: ModalOptions): Promise<ModalResult> {
-    const options = {
-      title: o.title,
-      message: o.content,
-      confirmButtonText: o.confirmText,
-      confirmButtonColor: readableOnWhite(o.confirmColor),
-      cancelButtonText: o.cancelText,
-      cancelButtonColor: readableOnWhite(o.cancelColor),
-      // Vant would close it on history moves without telling us; the answer must come.
-      closeOnPopstate: false,
-    };
-    const shown = vant().then((v) => (o.showCancel ? v.showConfirmDialog(options) : v.showDialog(options)));
+    const shown = vant().then((v) => {
+      const options = {
+        title: o.title,
+        message: o.content,
+        confirmButtonText: o.confirmText,
+        confirmButtonColor: v.readableOnWhite(o.confirmColor),
+        cancelButtonText: o.cancelText,
+        cancelButtonColor: v.readableOnWhite(o.cancelColor),
+        // Vant would close it on history moves without telling us; the answer must come.
+        closeOnPopstate: false,
+      };
+      return o.showCancel ? v.showConfirmDialog(options) : v.showDialog(options);
+    });
     return shown.then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
