@@ -3,7 +3,23 @@
 // time, and less memory). Packages with native addons stay outside (below).
 // Whitespace and syntax are minified, names are kept, so stack traces stay readable; the source
 // map beside it serves `node --enable-source-maps` when debugging (it costs memory, so not by default).
+import fs from 'node:fs';
 import { build } from 'esbuild';
+
+// zod's namespace carries its 40-odd message locales (290 KB of the bundle, kept in memory as
+// source); the server uses the English one zod sets by default.
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/]/.test(args.importer) ? { path: args.importer, namespace: 'zod-locales' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: "export { default as en } from '../locales/en.js';",
+      resolveDir: args.path.replace(/[\\/][^\\/]+$/, ''),
+    }));
+  },
+};
 
 await build({
   entryPoints: { main: 'src/main.ts' },
@@ -20,5 +36,14 @@ await build({
   external: ['better-sqlite3', 'sharp', '@gutenye/*', 'onnxruntime-node', 'pg-native'],
   // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  plugins: [zodEnglishOnly],
   logLevel: 'warning',
 });
+
+// V8 keeps the source of a script as one string, two bytes a character as soon as one character
+// is not Latin-1: the console's Chinese template texts doubled the 3 MB bundle in memory. esbuild
+// escapes strings but not template texts (a tag could read them raw; ours read them cooked, where
+// an escape is the same character). Escaping the few left keeps the source one byte a character.
+const main = 'dist/main.js';
+const source = fs.readFileSync(main, 'utf8');
+fs.writeFileSync(main, source.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
