@@ -1,5 +1,6 @@
 // The API under load beside bare Fastify, and the server process beside a bare Fastify process.
-//   npm run api -w bench [-- --sizes 10000,100000] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
+//   npm run api -w bench [-- --sizes 10000,100000] [--db sqlite,postgres] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
+//   DATABASE_URL=postgres://… npm run api -w bench   # a PostgreSQL of your own (its user creates databases)
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -7,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
-import { SQLITE_FILE } from '@orvane/server';
+import { openDatabase, SQLITE_FILE } from '@orvane/server';
+import { createDatabase, dropDatabase, startEmbeddedPostgres, type RunningPostgres } from '@orvane/server/testing';
 import { cityPoint, seedCity, seededRandom } from '../posts/seed.ts';
 import { searchTerms } from '../posts/words.ts';
 import { bareMain, residentMiB, serverMain, startProcess, stopProcess, type Running } from './processes.ts';
@@ -17,6 +18,7 @@ import { traceRequests } from './trace.ts';
 const { values: opts } = parseArgs({
   options: {
     sizes: { type: 'string', default: '10000,100000' },
+    db: { type: 'string', default: 'sqlite,postgres' },
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     rounds: { type: 'string', default: '2' },
@@ -25,6 +27,8 @@ const { values: opts } = parseArgs({
   },
 });
 const sizes = opts.sizes.split(',').map(Number);
+const databases = opts.db.split(',');
+if (databases.some((kind) => kind !== 'sqlite' && kind !== 'postgres')) throw new Error('--db takes sqlite, postgres or both');
 const [duration, connections, rounds, starts] = [opts.duration, opts.connections, opts.rounds, opts.starts].map(Number);
 if ([...sizes, duration, connections, rounds, starts].some((n) => !Number.isInteger(n) || n < 1)) {
   throw new Error('--sizes, --duration, --connections, --rounds and --starts take positive whole numbers');
@@ -129,45 +133,70 @@ function postRequests(endpoint: string, withKeyword: boolean): { path: string }[
   });
 }
 
-for (const [sizeAt, size] of sizes.entries()) {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
-  const running: Running[] = [];
-  try {
-    console.log(`\n${size.toLocaleString('en')} posts: seeding ${dataDir} …`);
-    await seedCity({ dataDir }, size);
-    // A signed-in user: the token as the app holds it, its hash as the server keeps it.
-    const sid = randomBytes(32).toString('base64url');
-    const file = path.join(dataDir, SQLITE_FILE);
-    const database = new SQLite(file);
-    const now = new Date();
-    database
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, 1, ?, ?, ?)')
-      .run(createHash('sha256').update(sid).digest('hex'), now.toISOString(), now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString());
-    database.close();
+const embedded: { server?: RunningPostgres } = {};
+const postgresServer = async (): Promise<string> => {
+  const given = process.env.DATABASE_URL;
+  if (given !== undefined && given !== '') return given;
+  embedded.server ??= await startEmbeddedPostgres({ settings: { shared_buffers: '512MB' } });
+  return embedded.server.url;
+};
 
-    const near = postRequests('release_near', false);
-    const search = postRequests('release_search', true);
-    const tracesFile = path.join(dataDir, 'traces.json');
-    await fs.writeFile(tracesFile, JSON.stringify(await traceRequests(dataDir, [...near, ...search].map((r) => r.path))));
+try {
+  for (const kind of databases) {
+    for (const [sizeAt, size] of sizes.entries()) {
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
+      const databaseUrl = kind === 'postgres' ? await createDatabase(await postgresServer(), { prefix: 'orvane_bench_api' }) : undefined;
+      const running: Running[] = [];
+      try {
+        console.log(`\n${size.toLocaleString('en')} posts on ${kind}: seeding ${databaseUrl ?? dataDir} …`);
+        await seedCity({ dataDir, databaseUrl }, size);
+        // A signed-in user: the token as the app holds it, its hash as the server keeps it.
+        const sid = randomBytes(32).toString('base64url');
+        const { db } = openDatabase({ dataDir, databaseUrl });
+        const now = new Date();
+        await db
+          .insertInto('sessions')
+          .values({
+            token_hash: createHash('sha256').update(sid).digest('hex'),
+            user_id: 1,
+            created_at: now.toISOString(),
+            last_seen_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
+          })
+          .execute();
+        await db.destroy();
 
-    const orvane = await startProcess(serverMain, serverEnv(dataDir));
-    running.push(orvane);
-    const userInfo = { path: '/napi/get_user_info', headers: { sid } };
-    const reply = await (await fetch(`${orvane.base}${userInfo.path}`, { headers: userInfo.headers })).text();
-    if (!(JSON.parse(reply) as { success: boolean }).success) throw new Error(`get_user_info refused the session: ${reply}`);
-    const bare = await startProcess(bareMain, { REPLY: reply, TRACES: tracesFile, DB_FILE: file });
-    running.push(bare);
+        const near = postRequests('release_near', false);
+        const search = postRequests('release_search', true);
+        const tracesFile = path.join(dataDir, 'traces.json');
+        await fs.writeFile(tracesFile, JSON.stringify(await traceRequests(dataDir, [...near, ...search].map((r) => r.path), databaseUrl)));
 
-    // The user is the same whatever the number of posts: measured once.
-    if (sizeAt === 0) await compare({ what: '`get_user_info` (signed in)', orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
-    const sqlBaseline = 'bare Fastify, the same SQL (better-sqlite3)';
-    const posts = size.toLocaleString('en');
-    await compare({ what: `\`release_near\`, ${posts} posts`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
-    await compare({ what: `\`release_search\`, ${posts} posts`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
-  } finally {
-    for (const r of running) await stopProcess(r.child);
-    await fs.rm(dataDir, { recursive: true, force: true });
+        const withDatabase: Record<string, string> = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl };
+        const orvane = await startProcess(serverMain, { ...serverEnv(dataDir), ...withDatabase });
+        running.push(orvane);
+        const userInfo = { path: '/napi/get_user_info', headers: { sid } };
+        const reply = await (await fetch(`${orvane.base}${userInfo.path}`, { headers: userInfo.headers })).text();
+        if (!(JSON.parse(reply) as { success: boolean }).success) throw new Error(`get_user_info refused the session: ${reply}`);
+        const store: Record<string, string> = databaseUrl === undefined ? { DB_FILE: path.join(dataDir, SQLITE_FILE) } : { PG_URL: databaseUrl };
+        const bare = await startProcess(bareMain, { REPLY: reply, TRACES: tracesFile, ...store });
+        running.push(bare);
+
+        // The user is the same whatever the number of posts: measured once per database.
+        const on = kind === 'sqlite' ? '' : ` on ${kind}`;
+        if (sizeAt === 0) await compare({ what: `\`get_user_info\` (signed in)${on}`, orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
+        const sqlBaseline = `bare Fastify, the same SQL (${kind === 'sqlite' ? 'better-sqlite3' : 'pg'})`;
+        const posts = size.toLocaleString('en');
+        await compare({ what: `\`release_near\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
+        await compare({ what: `\`release_search\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
+      } finally {
+        for (const r of running) await stopProcess(r.child);
+        await fs.rm(dataDir, { recursive: true, force: true });
+        if (databaseUrl !== undefined) await dropDatabase(databaseUrl);
+      }
+    }
   }
+} finally {
+  await embedded.server?.stop();
 }
 
 const f0 = (x: number) => x.toFixed(0);

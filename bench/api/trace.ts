@@ -1,7 +1,9 @@
 // Records the SQL statements the server runs for each request, with their parameters, so that the
 // bare baseline can run exactly the same statements. The server runs in this process on the same
-// data; better-sqlite3's prepare is wrapped for the time of the recording.
+// data; the driver's query call (better-sqlite3's prepared statement, pg's client) is wrapped for
+// the time of the recording.
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp, loadConfig } from '@orvane/server';
 
 export interface Step {
@@ -9,8 +11,19 @@ export interface Step {
   parameters: unknown[];
 }
 
-export async function traceRequests(dataDir: string, paths: readonly string[]): Promise<Record<string, Step[]>> {
-  let steps: Step[] | null = null;
+let steps: Step[] | null = null;
+
+/** Wraps the driver the server uses on this database; the returned function undoes it. */
+function recordStatements(postgres: boolean): () => void {
+  if (postgres) {
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      // Kysely passes the text and one array of parameters.
+      if (typeof args[0] === 'string' && Array.isArray(args[1])) steps?.push({ sql: args[0], parameters: args[1] as unknown[] });
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    return () => void (pg.Client.prototype.query = query);
+  }
   const prepare = SQLite.prototype.prepare;
   SQLite.prototype.prepare = function (this: SQLite.Database, sql: string) {
     const statement = prepare.call(this, sql);
@@ -22,7 +35,14 @@ export async function traceRequests(dataDir: string, paths: readonly string[]): 
     }) as typeof statement.all;
     return statement;
   } as typeof prepare;
-  const app = buildApp(loadConfig({ ORVANE_ENV: 'development', DATA_DIR: dataDir, WEB_DIR: `${dataDir}/no-web`, LOG_LEVEL: 'silent' }));
+  return () => void (SQLite.prototype.prepare = prepare);
+}
+
+export async function traceRequests(dataDir: string, paths: readonly string[], databaseUrl?: string): Promise<Record<string, Step[]>> {
+  const restore = recordStatements(databaseUrl !== undefined);
+  const app = buildApp(
+    loadConfig({ ORVANE_ENV: 'development', DATA_DIR: dataDir, WEB_DIR: `${dataDir}/no-web`, LOG_LEVEL: 'silent', ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }) }),
+  );
   try {
     await app.ready();
     const traces: Record<string, Step[]> = {};
@@ -32,13 +52,13 @@ export async function traceRequests(dataDir: string, paths: readonly string[]): 
       steps = [];
       const reply = await app.inject({ method: 'GET', url: path });
       if (reply.json<{ success: boolean }>().success !== true) throw new Error(`${path} was refused: ${reply.body}`);
-      if (steps.length === 0) throw new Error(`no statement recorded for ${path}: is better-sqlite3 the server's own copy?`);
+      if (steps.length === 0) throw new Error(`no statement recorded for ${path}: is the driver the server's own copy?`);
       traces[path] = steps;
     }
     return traces;
   } finally {
     steps = null;
     await app.close();
-    SQLite.prototype.prepare = prepare;
+    restore();
   }
 }
