@@ -9,10 +9,12 @@ export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
 export * from './messaging.ts';
+export * from './profile.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { posts } from './posts.ts';
+import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
@@ -26,6 +28,7 @@ export const contract = {
   ...posts,
   ...wallet,
   ...messaging,
+  ...profile,
 };
 
 export type Contract = typeof contract;

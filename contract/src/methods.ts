@@ -21,6 +21,7 @@ export const methods = {
   '/login_wx': 'POST',
   '/login_apple': 'POST',
   '/bind_phone': 'POST',
+  '/logout': 'POST',
   '/reset_pay_pw': 'POST',
   '/page_detail': 'GET',
   '/app_update_version': 'POST',
@@ -40,6 +41,7 @@ export const methods = {
   '/pay_unified_order': 'POST',
   '/pay_order_info': 'POST',
   '/pay_order_ok': 'POST',
+  '/release_order': 'GET',
   '/release_payment': 'POST',
   '/release_pay_ok': 'POST',
   '/release_cancel': 'POST',
@@ -50,6 +52,10 @@ export const methods = {
   '/tim_msg_list': 'GET',
   '/tim_msg_read': 'POST',
   '/tim_msg': 'POST',
+  '/edit_user_info': 'POST',
+  '/get_invite_info': 'GET',
+  '/log_parent': 'GET',
+  '/feedback': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

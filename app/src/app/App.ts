@@ -9,10 +9,11 @@ import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
-import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
+import { resetUpdateOffers } from './updateOffers.ts';
 
 export type { GlobalData, TimInfo, AppInfo } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
@@ -151,8 +152,19 @@ function fnCompleteLogin(sid: string): void {
   nav.reLaunch(address('pages/index/index'));
 }
 
-function fnLogout(): void {
+/**
+ * Leaves the account: the server ends the session first (so a copy of the token dies with it),
+ * then the token goes, the logged-in state and the push login are reset at once (a stale user
+ * must not show anywhere), and the app starts again at the login screen. An answer that never
+ * comes (offline) does not keep the user in: the local part happens anyway.
+ */
+async function fnLogout(): Promise<void> {
+  if (globalData.sid) await quietCurl('/logout');
   App.fnDelData('sid');
+  globalData.user_info = {};
+  globalData.is_login = false;
+  globalData.tim_info = { tim_acc: '', tim_sig: '', state: 1, is_login: false };
+  for (const step of afterLogout) runStep('after logout', step);
   nav.reLaunch(address('pages/login/login'));
 }
 
@@ -173,6 +185,8 @@ function fnReceiveMsg(event: ImMessageEvent): void {
 const launchSteps: Step[] = [];
 /** Run after every successful user load, before `is_login` is emitted (the IM login). */
 const afterUserLoad: Step[] = [];
+/** Run when the user leaves the account, after the local state is reset (the push client's logout). */
+const afterLogout: Step[] = [];
 const imReadyHandlers: Array<(event?: unknown) => void> = [];
 const imMessageHandlers: Array<(event: ImMessageEvent) => void> = [];
 
@@ -199,6 +213,7 @@ export const App = {
   fnReceiveMsg,
   launchSteps,
   afterUserLoad,
+  afterLogout,
   imReadyHandlers,
   imMessageHandlers,
 };
@@ -256,5 +271,7 @@ function stopSubscriptions(): void {
 /** For test harnesses: drop boot subscriptions and restore globalData to its start-up values. */
 export function resetApp(): void {
   stopSubscriptions();
+  resetNetworkToast();
+  resetUpdateOffers();
   resetGlobalData();
 }

@@ -2,6 +2,8 @@ import { accountsFeature } from './accounts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
+import { feedbackFeature } from './feedback/index.ts';
+import { invitesFeature } from './invites/index.ts';
 import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
@@ -11,4 +13,4 @@ import { walletFeature } from './wallet/index.ts';
 import { pushFeature } from '../push/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, messagingFeature, pushFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, pushFeature, devFeature];

@@ -9,10 +9,10 @@ import { call, createUser, makeTestServer, type TestServer } from '../../testing
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** Starts the real server as its own process on dataDir and answers its address. */
-function startProcess(dataDir: string) {
+function startProcess(dataDir: string, databaseUrl: string | undefined) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ORVANE_ENV: 'development', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') },
+    env: { ...process.env, ORVANE_ENV: 'development', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = new Promise<string>((resolve, reject) => {
@@ -35,7 +35,7 @@ it('keeps a message and its signal that the server answered just before it was k
   const { dataDir } = setup.config;
   await setup.app.close();
 
-  const { child, url } = startProcess(dataDir);
+  const { child, url } = startProcess(dataDir, setup.config.databaseUrl);
   try {
     const response = await fetch(`${await url}/napi/tim_msg`, {
       method: 'POST',

@@ -2,9 +2,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database.ts';
 import { addSqliteFunctions, SQLITE_FILE } from '../../db/dialect.ts';
 import type { Database } from '../../db/types.ts';
-import { call, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
+import { call, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
 import { addDays } from '../posts/dates.ts';
 import { findPost } from '../posts/posts.repository.ts';
 import { createPost, postForm, today } from '../posts/test-fixtures.ts';
@@ -50,6 +51,22 @@ describe('/release_payment', () => {
   });
 });
 
+describe('/release_order', () => {
+  it('shows the fee and the points of an own unpaid post without opening an order', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 5);
+    const postId = await createPost(server, sid, { title: '出租单间' });
+    expect(await call(server, '/release_order', { sid, data: { item_id: postId } })).toMatchObject({
+      success: true,
+      data: { item_info: { item_id: postId, title: '出租单间', price: FEE, score: 5 } },
+    });
+    // Nothing was started: paying still needs the payment sheet's choice.
+    expect(await payOk(sid, postId)).toMatchObject({ success: false, message: '请先选择支付方式' });
+    const other = await walletUser(server);
+    expect(await call(server, '/release_order', { sid: other.sid, data: { item_id: postId } })).toMatchObject({ success: false, message: '无权操作该信息' });
+  });
+});
+
 describe('/release_pay_ok', () => {
   it('charges the fee once, makes the post live, and says so to a second payment', async () => {
     const { user, sid } = await walletUser(server);
@@ -71,7 +88,7 @@ describe('/release_pay_ok', () => {
     const { user, sid } = await walletUser(server);
     await topUp(server, sid, FEE - 1);
     const postId = await createPost(server, sid);
-    expect(await payForPost(server, sid, postId)).toMatchObject({ success: false, message: '积分不足，请先充值' });
+    expect(await payForPost(server, sid, postId)).toMatchObject({ success: false, message: '积分不足，请先充值', field: 'recharge' });
     expect(await payState(postId)).toBe('unpaid');
     expect(await points(server, user.id)).toBe(FEE - 1);
     expect(await spending(sid)).toEqual([]);
@@ -106,9 +123,10 @@ describe('/release_pay_ok', () => {
     await topUp(server, sid, FEE);
     const posts = [await createPost(server, sid), await createPost(server, sid)];
     for (const id of posts) await start(sid, id);
-    // Two connections on the same file, as two server processes would have; a writer that finds
-    // the other holding the lock gives up at once rather than waiting on a thread that cannot move.
+    // Two connections to the database, as two server processes would have. On SQLite a writer
+    // that finds the other holding the lock gives up at once rather than waiting on a thread that cannot move.
     const connections = posts.map(() => {
+      if (testDatabase() === 'postgres') return openDatabase(server.config).db;
       const database = new SQLite(path.join(server.config.dataDir, SQLITE_FILE));
       database.pragma('busy_timeout = 0');
       addSqliteFunctions(database);
