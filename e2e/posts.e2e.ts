@@ -47,7 +47,7 @@ test('a member publishes a post and reaches payment; neighbours within its range
   await page.locator('.post-form__date-popup').getByText('确认', { exact: true }).click();
   await expect.poll(() => form.locator('.post-form__end').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   // The quote for one day of the smallest range.
-  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+元$/);
+  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+积分$/);
 
   const created = page.waitForResponse((r) => r.url().endsWith('/napi/release_create'));
   await form.getByText('确定发布', { exact: true }).click();

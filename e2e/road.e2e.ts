@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
-import { advanceServerClock, latestSmsCode, newPhoneNumber, registerUser } from './support/dev.ts';
+import { advanceServerClock, latestSmsCode, newPhoneNumber, registerUser, setPayPassword } from './support/dev.ts';
 
 const env = useServerAndBrowser();
 
@@ -36,33 +36,39 @@ async function registerThroughScreens(page: Page, phone: string) {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('sid')), { timeout: 15_000 }).toMatch(/^".+"$/);
 }
 
+/** On the recharge screen: WeChat Pay in the development sandbox, paid. */
+async function rechargeInSandbox(page: Page, yuan: string) {
+  const money = screen(page, 'pages/me/wallet/money/money');
+  await onScreen(page, 'pages/me/wallet/money/money');
+  await money.getByText('支付方式', { exact: true }).click();
+  await money.locator('.van-picker').getByText('微信', { exact: true }).click();
+  await money.locator('.van-picker').getByText('确认', { exact: true }).click();
+  await money.getByPlaceholder('最少充值1元').fill(yuan);
+  await money.getByText('确定充值', { exact: true }).click();
+  await page.getByText('确认支付', { exact: true }).click();
+  await dialogOk(page, '充值成功');
+}
+
 async function topUp(page: Page, yuan: string) {
   await tab(page, '我的');
   await screen(page, 'pages/me/me').getByText('我的钱包', { exact: true }).click();
   await onScreen(page, 'pages/me/wallet/wallet');
   await screen(page, 'pages/me/wallet/wallet').getByText('充值', { exact: true }).click();
-  const money = screen(page, 'pages/me/wallet/money/money');
-  await onScreen(page, 'pages/me/wallet/money/money');
-  await money.getByText('支付方式', { exact: true }).click();
-  await page.locator('.van-picker').getByText('微信', { exact: true }).click();
-  await page.locator('.van-picker').getByText('确认', { exact: true }).click();
-  await money.getByPlaceholder('最少充值1元').fill(yuan);
-  await money.getByText('确定充值', { exact: true }).click();
-  await page.getByText('确认支付', { exact: true }).click();
-  await dialogOk(page, '充值成功');
-  // Back to the wallet, whose pull-down shows the new balance, then to the tabs.
+  await rechargeInSandbox(page, yuan);
+  // Back to the wallet, which shows the new balance, then to the tabs.
   await page.goBack();
   await onScreen(page, 'pages/me/wallet/wallet');
+  await expect.poll(() => screen(page, 'pages/me/wallet/wallet').locator('.wallet__score').textContent()).toBe(`积分余额:${yuan}`);
   await page.goBack();
   await onScreen(page, 'pages/me/me');
 }
 
-async function publish(page: Page) {
+async function publish(page: Page, title = TITLE) {
   await tab(page, '首页');
   await screen(page, 'pages/index/index').getByText('我要发布', { exact: true }).click();
   const form = screen(page, 'pages/index/release/release');
   await onScreen(page, 'pages/index/release/release');
-  await form.getByPlaceholder('请输入标题').fill(TITLE);
+  await form.getByPlaceholder('请输入标题').fill(title);
   await form.getByPlaceholder('内容').fill('每周六上午十点\n社区活动室\n材料免费');
   await form.getByText('请选择发布位置', { exact: true }).click();
   const picker = page.locator('.ov-picker');
@@ -72,7 +78,7 @@ async function publish(page: Page) {
   await picker.getByText('确定', { exact: true }).click();
   await form.locator('.post-form__end').click();
   await page.locator('.post-form__date-popup').getByText('确认', { exact: true }).click();
-  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+元$/);
+  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+积分$/);
   await form.getByText('确定发布', { exact: true }).click();
   await onScreen(page, 'pages/common/pay_order/pay_order');
 }
@@ -156,4 +162,54 @@ test('the road of one post: top up, publish, set the payment password, pay; a ne
 
   await a.context.close();
   await b.context.close();
+});
+
+test('a user short of points: "去充值" from the sheet, a top-up back to it, pay; a cancelled post paid later from 我的发布', async () => {
+  const user = await registerUser(env.server);
+  await setPayPassword(env.server, user, '135790');
+  const a = await newPhone(env.browser, { geolocation: HOME });
+  await openAsReturning(a.page, env.server.url, { sid: user.sid });
+  await onScreen(a.page, 'pages/index/index');
+
+  await publish(a.page, '社区旧书交换');
+  const sheet = screen(a.page, 'pages/common/pay_order/pay_order');
+  await expect.poll(() => sheet.locator('.pay__due').textContent(), { timeout: 15_000 }).toMatch(/^需支付 \d+ 积分$/);
+  await expect.poll(() => sheet.locator('.pay__score').textContent()).toBe('积分余额 0');
+
+  await sheet.getByText('积分支付', { exact: true }).click();
+  const short = a.page.locator('.van-dialog').filter({ hasText: '积分不足，请先充值' });
+  await short.waitFor({ timeout: 15_000 });
+  await short.getByRole('button', { name: '去充值' }).click();
+  await rechargeInSandbox(a.page, '50');
+  // Back on the sheet, which shows the new balance.
+  await onScreen(a.page, 'pages/common/pay_order/pay_order');
+  await expect.poll(() => sheet.locator('.pay__score').textContent(), { timeout: 15_000 }).toBe('积分余额 50');
+
+  await sheet.getByText('积分支付', { exact: true }).click();
+  await expect.poll(() => sheet.getByText('请输入支付密码', { exact: true }).isVisible()).toBe(true);
+  await typeDigits(a.page, '135790');
+  await onScreen(a.page, 'pages/common/pay_order/pay_ok');
+  await screen(a.page, 'pages/common/pay_order/pay_ok').getByText('完成', { exact: true }).click();
+  await onScreen(a.page, 'pages/index/index');
+
+  // A second post, cancelled on the sheet and left: it waits in 我的发布.
+  await publish(a.page, '周日早市摊位转让');
+  await sheet.locator('.pay__cancel').click();
+  await onScreen(a.page, 'pages/index/release/release');
+  await a.page.goBack();
+  await onScreen(a.page, 'pages/index/index');
+  await tab(a.page, '我的');
+  await screen(a.page, 'pages/me/me').getByText('我的发布', { exact: true }).click();
+  await onScreen(a.page, 'pages/me/fabu/fabu');
+  const unpaid = screen(a.page, 'pages/me/fabu/fabu').locator('.fabu-card', { hasText: '周日早市摊位转让' });
+  await expect.poll(() => unpaid.getByText('待支付', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await unpaid.getByText('去支付', { exact: true }).click();
+  await onScreen(a.page, 'pages/common/pay_order/pay_order');
+  await sheet.getByText('积分支付', { exact: true }).click();
+  await expect.poll(() => sheet.getByText('请输入支付密码', { exact: true }).isVisible()).toBe(true);
+  await typeDigits(a.page, '135790');
+  await onScreen(a.page, 'pages/common/pay_order/pay_ok');
+  await expect.poll(() => screen(a.page, 'pages/common/pay_order/pay_ok').getByText('支付成功', { exact: true }).isVisible()).toBe(true);
+
+  await a.context.close();
 });

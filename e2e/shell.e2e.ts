@@ -73,3 +73,19 @@ test('the document screen and the web page screen work under the policy: a serve
   await context.close();
   outside.close();
 });
+
+test('offline, a screen whose code cannot be fetched says so; back online, its retry opens it', async () => {
+  const { context, page } = await newPhone(env.browser, { geolocation: { latitude: 31.23, longitude: 121.47 } });
+  await openAsReturning(page, env.server.url);
+  await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
+
+  await context.setOffline(true);
+  await screen(page, 'pages/index/index').getByText('附近信息', { exact: true }).click();
+  const near = screen(page, 'pages/index/near/near');
+  await expect.poll(() => near.getByText('页面加载失败，请检查网络后重试').isVisible(), { timeout: 15_000 }).toBe(true);
+
+  await context.setOffline(false);
+  await near.getByText('重试', { exact: true }).click();
+  await expect.poll(() => near.getByPlaceholder('请输入关键词').isVisible(), { timeout: 15_000 }).toBe(true);
+  await context.close();
+});

@@ -40,6 +40,7 @@ export const methods = {
   '/pay_unified_order': 'POST',
   '/pay_order_info': 'POST',
   '/pay_order_ok': 'POST',
+  '/release_order': 'GET',
   '/release_payment': 'POST',
   '/release_pay_ok': 'POST',
   '/release_cancel': 'POST',

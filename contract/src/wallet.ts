@@ -2,9 +2,8 @@ import { z } from 'zod';
 import { endpoint, type PagedList } from './define.ts';
 import { id, paging, payPassword } from './fields.ts';
 
-/** Pay type codes: 1 Alipay, 2 WeChat Pay (top-ups through a provider), 3 wallet points (posts). */
-export const PAY_TYPES = { alipay: 1, wechat: 2, points: 3 } as const;
-export type TopUpPayType = typeof PAY_TYPES.alipay | typeof PAY_TYPES.wechat;
+export { PAY_TYPES, POINTS_PER_YUAN, POINT_UNIT, pointRuleText, pointsText, SHORT_OF_POINTS, type TopUpPayType } from './money.ts';
+import { PAY_TYPES, type TopUpPayType } from './money.ts';
 
 /** A top-up is whole yuan, from 1 to this many at a time. */
 export const TOP_UP_LIMITS = { minYuan: 1, maxYuan: 50_000 } as const;
@@ -42,6 +41,16 @@ export interface PostPaymentInfo {
   score: number;
   /** Whether the user has a payment password; without one the reply is a failure with `field` "pay_pw_set". */
   is_pay_pw: boolean;
+}
+
+/** `data.item_info` of /release_order: what the payment sheet shows before anything is chosen. */
+export interface PostOrderInfo {
+  item_id: number;
+  title: string;
+  /** The post's fee, in points. */
+  price: number;
+  /** The user's points balance. */
+  score: number;
 }
 
 /** created: waiting for the provider; paid: the provider's verified notice credited it; failed: the provider said it failed. */
@@ -112,6 +121,7 @@ export const wallet = {
     input: z.object({ pay_type: topUpPayType, order_id: orderId }),
   }),
   '/pay_order_ok': endpoint<PayOrderState>()({ method: 'POST', input: z.object({ order_id: orderId }) }),
+  '/release_order': endpoint<{ item_info: PostOrderInfo }>()({ method: 'GET', input: z.object({ item_id: postId }) }),
   '/release_payment': endpoint<{ item_info: PostPaymentInfo }>()({
     method: 'POST',
     input: z.object({

@@ -54,19 +54,30 @@ export async function registerUser(server: RunningServer, phone = newPhoneNumber
   return { phone, sid: login.data.sid };
 }
 
+const must = <T>(reply: Envelope<T>, what: string): T => {
+  if (!reply.success) throw new Error(`${what}: ${reply.message}`);
+  return reply.data;
+};
+
+/** Sets the user's payment password by SMS, as the payment password screen does. */
+export async function setPayPassword(server: RunningServer, user: { phone: string; sid: string }, password: string): Promise<void> {
+  await advanceServerClock(server, 61);
+  must(await napi(server, '/get_sms_code', { type: 'pw', phone: user.phone }), 'code');
+  must(await napi(server, '/reset_pay_pw', { sms: await latestSmsCode(server, user.phone), pw_new: password }, user.sid), 'payment password');
+}
+
+/** Tops the wallet up through the payment sandbox, as a settled provider payment would. */
+export async function topUp(server: RunningServer, user: { sid: string }, yuan: number): Promise<void> {
+  const order = must(await napi(server, '/pay_unified_order', { type: 'money', pay_type: 2, pay_value: yuan }, user.sid), 'order');
+  const info = must(await napi(server, '/pay_order_info', { pay_type: 2, order_id: order.item_id }, user.sid), 'order info');
+  must(await napi(server, '/dev/pay_sandbox', { order_id: order.item_id, result: 'success', token: info.item_info.token }), 'sandbox');
+}
+
 /** Pays for a post as its author would: a sandbox top-up, a payment password set by SMS, then the points payment. */
 export async function payForPost(server: RunningServer, user: { phone: string; sid: string }, itemId: number): Promise<void> {
   const { sid } = user;
-  const must = <T>(reply: Envelope<T>, what: string): T => {
-    if (!reply.success) throw new Error(`${what}: ${reply.message}`);
-    return reply.data;
-  };
-  const order = must(await napi(server, '/pay_unified_order', { type: 'money', pay_type: 2, pay_value: 100 }, sid), 'order');
-  const info = must(await napi(server, '/pay_order_info', { pay_type: 2, order_id: order.item_id }, sid), 'order info');
-  must(await napi(server, '/dev/pay_sandbox', { order_id: order.item_id, result: 'success', token: info.item_info.token }), 'sandbox');
-  await advanceServerClock(server, 61);
-  must(await napi(server, '/get_sms_code', { type: 'pw', phone: user.phone }), 'code');
-  must(await napi(server, '/reset_pay_pw', { sms: await latestSmsCode(server, user.phone), pw_new: '135790' }, sid), 'payment password');
+  await topUp(server, user, 100);
+  await setPayPassword(server, user, '135790');
   must(await napi(server, '/release_payment', { item_id: itemId, pay_type: 3 }, sid), 'payment');
   must(await napi(server, '/release_pay_ok', { item_id: itemId, password: '135790' }, sid), 'pay');
 }

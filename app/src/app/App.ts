@@ -9,10 +9,11 @@ import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
 import { globalData, resetGlobalData } from './state.ts';
-import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
+import { resetUpdateOffers } from './updateOffers.ts';
 
 export type { GlobalData, TimInfo, AppInfo } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
@@ -256,5 +257,7 @@ function stopSubscriptions(): void {
 /** For test harnesses: drop boot subscriptions and restore globalData to its start-up values. */
 export function resetApp(): void {
   stopSubscriptions();
+  resetNetworkToast();
+  resetUpdateOffers();
   resetGlobalData();
 }

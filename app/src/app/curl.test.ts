@@ -5,7 +5,7 @@ import { createTestPlatform, fail, offline, ok, reply } from '@/platform/testing
 import type { TestPlatform } from '@/platform/testing/doubles.ts';
 import { page, user } from '@/testing/fixtures.ts';
 import { nav } from './navigator/index.ts';
-import { curl, fnUpAudio, fnUpImage, quietCurl } from './curl.ts';
+import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { globalData, resetGlobalData } from './state.ts';
 
 vi.mock('./navigator/index.ts', () => ({
@@ -47,7 +47,7 @@ describe('curl reply handling', () => {
     { name: 'success completes', body: ok({ n: 1 }), result: 'resolved', moves: [], modal: null },
     { name: 'success ignores field', body: { ...ok(), field: 'bind_mobile', message: '登录成功' }, result: 'resolved', moves: [], modal: null },
     { name: 'login redirects before showing the message', body: fail('请先登录', 'login'), result: 'pending', moves: [['redirectTo', '/pages/login/login']], modal: null },
-    { name: 'pay_pw_set', body: fail('请设置支付密码', 'pay_pw_set'), result: 'pending', moves: [['navigateTo', '/pages/me/setup/setpaypw']], modal: null },
+    { name: 'pay_pw_set', body: fail('请设置支付密码', 'pay_pw_set'), result: 'pending', moves: [['navigateTo', '/pages/me/setup/setpaypw?reason=pay']], modal: null },
     { name: 'piecing', body: fail('', 'piecing'), result: 'pending', moves: [['navigateTo', '/pages/common/piecing/piecing']], modal: null },
     { name: 'gesture', body: fail('', 'gesture'), result: 'pending', moves: [['navigateTo', '/pages/common/gesture_lock/gesture_lock']], modal: null },
     {
@@ -56,6 +56,13 @@ describe('curl reply handling', () => {
       result: 'pending',
       moves: [],
       modal: { title: '提示', content: '请先实名认证', showCancel: true, cancelText: '取消', confirmText: '确定' },
+    },
+    {
+      name: 'recharge offers the top-up',
+      body: fail('积分不足，请先充值', 'recharge'),
+      result: 'pending',
+      moves: [],
+      modal: { title: '提示', content: '积分不足，请先充值', showCancel: true, cancelText: '取消', confirmText: '去充值' },
     },
     { name: 'message shows and completes', body: fail('余额不足', 'other'), result: 'resolved', moves: [], modal: { title: '提示', content: '余额不足', ...confirmOnly } },
     { name: 'empty message, unknown field', body: fail('', 'whatever'), result: 'pending', moves: [], modal: null },
@@ -91,6 +98,20 @@ describe('curl reply handling', () => {
     expect(navigations()).toEqual([['navigateTo', '/pages/me/info/cert/cert']]);
   });
 
+  it('recharge: "去充值" opens the recharge screen that returns to the payment, "取消" nothing', async () => {
+    tp.http.route('/release_pay_ok', fail('积分不足，请先充值', 'recharge'));
+    void curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
+    await tp.flush();
+    tp.dialogs.cancel();
+    await tp.flush();
+    expect(navigations()).toEqual([]);
+    void curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
+    await tp.flush();
+    tp.dialogs.confirm();
+    await tp.flush();
+    expect(navigations()).toEqual([['navigateTo', '/pages/me/wallet/money/money?from=pay']]);
+  });
+
   it('follows every redirect when replies arrive together', async () => {
     tp.http.route('/release_me', fail('', 'login'));
     void curl('/release_me');
@@ -112,14 +133,30 @@ describe('curl reply handling', () => {
     expect(lines).not.toContain('SECRET-TOKEN');
   });
 
-  it('transport failure: logged, rejects with the platform error, quiet when nobody listens', async () => {
-    tp.http.route('/release_me', () => offline());
-    await expect(curl('/release_me')).rejects.toBeInstanceOf(TransportError);
-    expect(logged).toHaveBeenCalled();
-    // Nobody catches this one: the test run would report an unhandled rejection.
-    void curl('/release_me');
-    await tp.flush();
-    expect(tp.dialogs.modals).toEqual([]);
+  it('transport failure: logged, one toast for failures together, rejects with the platform error, quiet when nobody listens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      resetNetworkToast();
+      tp.http.route('/release_me', () => offline());
+      await expect(curl('/release_me')).rejects.toBeInstanceOf(TransportError);
+      expect(logged).toHaveBeenCalled();
+      // Nobody catches these: the test run would report an unhandled rejection.
+      void curl('/release_me');
+      tp.http.route('/upload_image', () => offline());
+      void fnUpImage('/tmp/a.png').catch(() => {});
+      await tp.flush();
+      expect(tp.dialogs.modals).toEqual([]);
+      expect(tp.dialogs.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试']);
+      vi.advanceTimersByTime(2000);
+      void curl('/release_me');
+      await tp.flush();
+      expect(tp.dialogs.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试', '网络异常，请稍后再试']);
+      // The quiet client stays quiet.
+      await expect(quietCurl('/release_me')).resolves.toBeNull();
+      expect(tp.dialogs.toasts).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

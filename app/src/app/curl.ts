@@ -2,13 +2,14 @@
 // also follows the server's redirects in `field` and shows its `message`.
 
 import type { Envelope, Path, UploadReply } from '@orvane/contract';
+import { SHORT_OF_POINTS } from '@orvane/contract/money';
 import { platform } from '@/platform/index.ts';
 import { asEnvelope, FORM_TYPE, napiRequest, type NapiData, type NapiReply, type NapiTarget } from '@/platform/napi.ts';
 import { config } from '@/config.ts';
 import { nav } from './navigator/index.ts';
 import { address } from './routes.ts';
 import { globalData } from './state.ts';
-import { fnShowModal } from './ui.ts';
+import { fnShowModal, fnShowToast } from './ui.ts';
 import { log } from './log.ts';
 
 /** Fields of an endpoint, as the contract has them (numbers and booleans allowed for texts). */
@@ -46,12 +47,14 @@ function never<T>(): Promise<T> {
  * 2. `field` "login": replaces the screen with the login screen; never settles.
  * 3. "pay_pw_set" / 4. "piecing" / 5. "gesture": opens that screen on top; never settles.
  * 6. "cert": asks to go to the certification screen; never settles.
+ *    "recharge" (short of points): offers the way to a top-up; never settles.
  * 7. a non-empty `message`: shows it, then resolves with the (failure) envelope.
  * 8. anything else, also a body that is not JSON: logs; never settles.
  *
  * "Never settles" is deliberate: the calling step simply stops. The HTTP status is not looked at.
- * A transport failure is logged and rejects with the platform's TransportError, which callers
- * are not expected to catch (the web platform keeps such rejections quiet).
+ * A transport failure is logged, says "网络异常，请稍后再试" (once for requests failing together)
+ * and rejects with the platform's TransportError, which callers are not expected to catch (the
+ * web platform keeps such rejections quiet); screens only stop their loading look on it.
  */
 export function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Promise<Envelope<CurlReply<P>>> {
   const url = globalData.base_url + '/napi' + path;
@@ -59,12 +62,42 @@ export function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Pro
     (env) => handleReply<CurlReply<P>>(path, url, env),
     (err: unknown) => {
       log('[curl] request failed', url, err);
+      fnNetworkToast();
       throw err;
     },
   );
   // Nobody may be listening (fire-and-forget callers): don't report that as unhandled.
   result.catch(() => {});
   return result;
+}
+
+const NETWORK_TOAST = '网络异常，请稍后再试';
+/** Requests that fail together (a screen loading three things offline) say so once. */
+const NETWORK_TOAST_GAP_MS = 2000;
+let lastNetworkToast = Number.NEGATIVE_INFINITY;
+
+function fnNetworkToast(): void {
+  const now = Date.now();
+  if (now - lastNetworkToast < NETWORK_TOAST_GAP_MS) return;
+  lastNetworkToast = now;
+  fnShowToast(NETWORK_TOAST);
+}
+
+/** Tests: the next network failure toasts again. */
+export function resetNetworkToast(): void {
+  lastNetworkToast = Number.NEGATIVE_INFINITY;
+}
+
+/** The way from a payment short of points to the recharge screen, which comes back once topped up. */
+export function fnAskRecharge(message: string = SHORT_OF_POINTS.message): void {
+  fnShowModal('提示', message, {
+    showCancel: true,
+    cancelText: '取消',
+    confirmText: '去充值',
+    success: (res) => {
+      if (res.confirm) nav.navigateTo(address('pages/me/wallet/money/money', { from: 'pay' }));
+    },
+  });
 }
 
 function send<P extends Path>(path: P, data: CurlData<P> | undefined): Promise<Envelope<CurlReply<P>> | null> {
@@ -95,7 +128,8 @@ function handleReply<D>(path: string, url: string, env: Envelope<D> | null): Pro
       nav.redirectTo(address('pages/login/login'));
       return never();
     case 'pay_pw_set':
-      nav.navigateTo(address('pages/me/setup/setpaypw'));
+      // Only payments ask for it: the screen says so.
+      nav.navigateTo(address('pages/me/setup/setpaypw', { reason: 'pay' }));
       return never();
     case 'piecing':
       nav.navigateTo(address('pages/common/piecing/piecing'));
@@ -110,6 +144,9 @@ function handleReply<D>(path: string, url: string, env: Envelope<D> | null): Pro
           if (res.confirm) nav.navigateTo(address('pages/me/info/cert/cert'));
         },
       });
+      return never();
+    case SHORT_OF_POINTS.field:
+      fnAskRecharge(String(env.message || SHORT_OF_POINTS.message));
       return never();
   }
   if (typeof env.message === 'string' && env.message !== '') {
@@ -143,6 +180,7 @@ function upload(endpoint: string, filePath: string, fileType: 'image' | 'audio')
     (res) => parseUploadReply(url, res.data),
     (err: unknown) => {
       log('[upload] failed', url, err);
+      fnNetworkToast();
       throw err;
     },
   );

@@ -47,6 +47,8 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   readonly loading = ref(false);
   /** The last page said there is no further one. */
   readonly finished = ref(false);
+  /** The last load failed (no connection, or refused): the list offers `retry()`. */
+  readonly failed = ref(false);
   page = 1;
   perPage: number;
   /** The last reply's is_next_page. */
@@ -55,6 +57,7 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   private readonly options: PagerOptions<T, D>;
   // Bumped by every refresh, so a reply to an older load is dropped instead of shown twice.
   private generation = 0;
+  private failedFirst = false;
 
   constructor(options: PagerOptions<T, D>) {
     this.options = options;
@@ -79,6 +82,7 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     this.hasNext = false;
     this.finished.value = false;
     this.loading.value = false;
+    this.failed.value = false;
     this.items.value = [];
   }
 
@@ -92,11 +96,18 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     return this.fetch();
   }
 
+  /** Loads the page that failed again: page 1 afresh, or the next page. */
+  retry(): Promise<void> {
+    if (this.loading.value) return Promise.resolve();
+    return this.failedFirst ? this.refresh() : this.more();
+  }
+
   private async fetch(): Promise<void> {
     const generation = this.generation;
     const page = this.page;
     const info: PageInfo = { page, first: page === 1 };
     this.loading.value = true;
+    this.failed.value = false;
     this.options.onStart?.(info);
     let reply: Envelope<D>;
     try {
@@ -120,6 +131,8 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   private settle(info: PageInfo, ok: boolean): void {
     // A failed next page is asked for again at the next reach-bottom.
     if (!ok && !info.first) this.page--;
+    this.failed.value = !ok;
+    this.failedFirst = !ok && info.first;
     this.loading.value = false;
     this.options.onSettled?.(info);
   }
@@ -140,10 +153,14 @@ export interface PagedList<T, D extends PageData<T> = PageData<T>> {
   readonly loading: Ref<boolean>;
   /** Further pages may come: the footer's loading look. False once a page said it was the last. */
   readonly hasMore: ComputedRef<boolean>;
+  /** The last load failed (no connection, or refused): the footer offers `retry()` instead. */
+  readonly failed: Ref<boolean>;
   /** Page 1 again (first load, show, pull-down, a filter); a failure has been shown by curl. */
   refresh(): void;
   /** The next page, when the last reply announced one and no load is on its way. */
   more(): void;
+  /** The page that failed, again: page 1 afresh, or the next page. */
+  retry(): void;
   /** No list: back to the state before the first load. */
   clear(): void;
 }
@@ -153,10 +170,10 @@ export interface PagedList<T, D extends PageData<T> = PageData<T>> {
  *
  *   const list = usePagedList({ load: (q) => App.curl('/release_me', { data: q }) });
  *   onShow(list.refresh);
- *   <ListFooter v-if="list.items.value.length" :loading="list.hasMore.value" />
+ *   <ListFooter v-if="list.items.value.length" :loading="list.hasMore.value" :failed="list.failed.value" @retry="list.retry" />
  *
- * Reach-bottom is wired here. A load whose reply never comes (curl redirects) keeps `loading`
- * true, so only a refresh loads again.
+ * Reach-bottom is wired here. A failed load sets `failed`; a load whose reply never comes (curl
+ * redirects) keeps `loading` true, so only a refresh loads again.
  */
 export function usePagedList<T, D extends PageData<T> = PageData<T>>(options: PagedListOptions<T, D>): PagedList<T, D> {
   const pager = new Pager<T, D>(options);
@@ -167,8 +184,10 @@ export function usePagedList<T, D extends PageData<T> = PageData<T>>(options: Pa
     items: pager.items,
     loading: pager.loading,
     hasMore: computed(() => !pager.finished.value),
+    failed: pager.failed,
     refresh: () => quietly(pager.refresh()),
     more: () => quietly(pager.more()),
+    retry: () => quietly(pager.retry()),
     clear: () => pager.clear(),
   };
   if ((options.reachBottom ?? 'screen') === 'screen') onReachBottom(list.more);

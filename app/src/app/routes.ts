@@ -17,6 +17,10 @@ export interface RouteQueries {
   'pages/common/web_view/web_view': { url: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };
+  /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
+  'pages/me/wallet/money/money': { from?: 'pay' };
+  /** reason "pay": opened because a payment needs the password first. */
+  'pages/me/setup/setpaypw': { reason?: 'pay' };
   'pages/common/version_update/version_update': { title: string; txt: string; url: string; type: Text; platform: string };
   'pages/login/login_sms/login_sms': { time: number; phone: string; is_reg: boolean };
   'pages/login/login_pw/login_pw': { phone: string };

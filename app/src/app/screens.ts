@@ -18,6 +18,8 @@ export type TitleButton =
   | {
       /** Code point of the icon font (see components/icon/Glyph.vue). */
       glyph: number;
+      /** What the button does, said by screen readers: a glyph alone has no name. */
+      label: string;
       color: string;
       /** A button the shell handles itself instead of the screen's tap handler. */
       action?: 'navMenu';
@@ -75,7 +77,8 @@ export const windowDefaults = {
 
 export const titleBarStyles: Record<Exclude<TitleBarStyle, 'none'>, { background: string; color: string; borderBottom?: string }> = {
   default: { background: windowDefaults.titleBarBackground, color: windowDefaults.titleTextColor },
-  brand: { background: '#30cfa1', color: '#ffffff' },
+  // Darker than the brand's #30cfa1 so that the white title reads (5.4:1).
+  brand: { background: '#1c785d', color: '#ffffff' },
   white: { background: '#ffffff', color: '#000000', borderBottom: '1px solid #ffffff' },
 };
 
@@ -109,14 +112,14 @@ const pageList = [
     title: '聊天',
     titleBar: 'brand',
     tab: tab(1, '聊天'),
-    buttons: [{ glyph: GLYPH_MORE_PLUS, color: '#fff', action: 'navMenu' }],
+    buttons: [{ glyph: GLYPH_MORE_PLUS, label: '更多', color: '#fff', action: 'navMenu' }],
   },
   {
     route: 'pages/mail/mail',
     title: '好友',
     titleBar: 'brand',
     tab: tab(2, '好友'),
-    buttons: [{ glyph: GLYPH_MORE_PLUS, color: '#fff', action: 'navMenu' }],
+    buttons: [{ glyph: GLYPH_MORE_PLUS, label: '更多', color: '#fff', action: 'navMenu' }],
   },
   { route: 'pages/mail/frd_info/frd_info', title: '', titleBar: 'default' },
   {
@@ -146,7 +149,7 @@ const pageList = [
   },
   { route: 'pages/me/feedback/feedback', title: '意见反馈', titleBar: 'brand' },
   { route: 'pages/me/about/about', title: '关于我们', titleBar: 'brand' },
-  { route: 'pages/me/setup/setpaypw', titleBar: 'default' },
+  { route: 'pages/me/setup/setpaypw', title: '设置支付密码', titleBar: 'default' },
   {
     route: 'pages/me/wallet/wallet',
     title: '我的钱包',
@@ -167,7 +170,7 @@ const pageList = [
     route: 'pages/common/chat/chat',
     title: '',
     titleBar: 'default',
-    buttons: [{ glyph: GLYPH_MORE_DOTS, color: '#000' }],
+    buttons: [{ glyph: GLYPH_MORE_DOTS, label: '聊天信息', color: '#000' }],
     pullDownRefresh: true,
     reachBottom: 20,
     keyboardResize: true,
@@ -329,7 +332,7 @@ export const navMenu = {
 
 export const tabBar = {
   color: '#434c52',
-  selectedColor: '#17b88d',
+  selectedColor: '#1c785d',
   /** The tab screens in tab order. */
   tabs: screens.filter((s) => s.tab).sort((a, b) => a.tab!.index - b.tab!.index),
 };

@@ -8,6 +8,7 @@ import { $emit, $on } from './events.ts';
 import { curl } from './curl.ts';
 import { nav } from './navigator/index.ts';
 import { address } from './routes.ts';
+import type { TitleButton } from './screens.ts';
 
 function misuses(): void {
   // @ts-expect-error an event nobody declared
@@ -34,6 +35,10 @@ function misuses(): void {
   void curl('/release_del', { data: { itemid: 7 } });
   // @ts-expect-error the development stand-ins are out of the app's reach
   void curl('/dev/sms_outbox', { data: { phone: '13800000000' } });
+
+  // @ts-expect-error a title-bar glyph without a name for screen readers
+  const unnamed: TitleButton = { glyph: 0xe6c4, color: '#fff' };
+  void unnamed;
 
   // @ts-expect-error a scripted reply the contract would not send
   createTestPlatform({ backend: { '/get_user_info': ok({ item_info: { id: 1 } }) } });

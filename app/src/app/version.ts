@@ -1,6 +1,7 @@
 // The version check at launch: report this build to the server and take the update it offers.
 // A silent update is downloaded, installed and restarted into without a word; any other opens
-// the update screen. Importing this module adds the check to the launch steps.
+// the update screen. A package that failed to install is not offered again in this launch.
+// Importing this module adds the check to the launch steps.
 
 import type { UpdateInfo } from '@orvane/contract';
 import { platform } from '@/platform/index.ts';
@@ -9,9 +10,16 @@ import { config } from '@/config.ts';
 import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { log } from './log.ts';
+import { fnMarkUpdateFailed, hasUpdateFailed } from './updateOffers.ts';
 import { address, type Address, type Route } from './routes.ts';
 
 export const UPDATE_SCREEN = 'pages/common/version_update/version_update' satisfies Route;
+
+/** Opens the update screen for an offer, unless its package already failed in this launch. */
+export function fnOfferUpdate(info: Partial<UpdateInfo>): void {
+  if (hasUpdateFailed(info.url)) return;
+  nav.navigateTo(updateScreenUrl(info));
+}
 
 /** The update screen's address for an offered update. */
 export function updateScreenUrl(info: Partial<UpdateInfo>): Address {
@@ -26,12 +34,20 @@ export function updateScreenUrl(info: Partial<UpdateInfo>): Address {
 
 /** Download, verify and install, then restart. Resolves false (never rejects) when any step fails. */
 export async function fnInstallUpdate(url: string): Promise<boolean> {
+  let file;
   try {
-    const { statusCode, file } = await platform.updater.download(url);
-    if (statusCode !== 200) return false;
+    const done = await platform.updater.download(url);
+    if (done.statusCode !== 200) return false;
+    file = done.file;
+  } catch (err) {
+    log('[update] silent download failed', err instanceof Error ? err.message : err);
+    return false;
+  }
+  try {
     await platform.updater.install(file);
   } catch (err) {
-    log('[update] silent update failed', err instanceof Error ? err.message : err);
+    log('[update] silent install failed', err instanceof Error ? err.message : err);
+    fnMarkUpdateFailed(url);
     return false;
   }
   platform.runtime.restart();
@@ -58,7 +74,7 @@ export function fnUpdateVersion(): void {
           if (info.url) void fnInstallUpdate(info.url);
           return;
         }
-        nav.navigateTo(updateScreenUrl(info));
+        fnOfferUpdate(info);
       },
       () => {},
     );

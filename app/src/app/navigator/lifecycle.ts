@@ -7,7 +7,7 @@
 //   useEvent('fnGetReleaseMe', () => pager.refresh());
 //   onBackPress(() => true);   // the back key does nothing here
 
-import { getCurrentInstance, inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
+import { computed, getCurrentInstance, inject, onBeforeUnmount, provide, type ComputedRef, type InjectionKey } from 'vue';
 import { $on, type AppEventListener, type AppEventName, type Subscription } from '@/app/events.ts';
 import { log } from '@/app/log.ts';
 import { nav } from './index.ts';
@@ -83,6 +83,13 @@ export interface PageHandle {
   pageScrollTo(target: number | ScrollTarget): void;
 }
 
+/** The stack entry of the screen this component is in (shell pieces drawn inside a screen). */
+export function usePageEntry(): PageEntry {
+  const entry = currentEntry();
+  if (!entry) throw new Error('usePageEntry() must be called in the setup of a component inside a screen');
+  return entry;
+}
+
 /** This screen's own handle: unlike the free functions it keeps aiming at this screen. */
 export function usePage(): PageHandle {
   const entry = currentEntry();
@@ -112,4 +119,10 @@ export function stopPullDownRefresh(): void {
 /** Scrolls the top screen to an offset in px; with a duration, smoothly. */
 export function pageScrollTo(target: number | ScrollTarget): void {
   nav.pageScrollTo(target);
+}
+
+/** Whether the screen of this component is the top one (always true outside a screen). */
+export function useOnTop(): ComputedRef<boolean> {
+  const entry = currentEntry();
+  return computed(() => !entry || nav.top() === entry);
 }

@@ -3,12 +3,13 @@ import { createNavigator, type Navigator } from './stack.ts';
 import { createBrowserAddressBar, type AddressBar } from './address.ts';
 import type { ScreenDef } from '@/app/screens.ts';
 
-// A small screen map: two tabs, plain screens, one that refuses the back key.
-const table: ScreenDef<string>[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay'].map((route) => ({
+// A small screen map: two tabs, plain screens, one that refuses the back key, a sheet.
+const table: ScreenDef<string>[] = ['T0', 'T1', 'A', 'B', 'C', 'Stay', 'Sheet'].map((route) => ({
   route,
   load: () => Promise.resolve({ default: {} }),
   titleBar: 'default',
   ...(route.startsWith('T') ? { tab: { index: Number(route[1]), text: route, icon: '', selectedIcon: '' } } : {}),
+  ...(route === 'Sheet' ? { transparent: true } : {}),
 }));
 
 interface Rig {
@@ -228,6 +229,31 @@ describe('address bar', () => {
       expect(window.history.length).toBe(entries + 1);
     } finally {
       r.nav.reset();
+      window.history.replaceState(null, '', '#');
+    }
+  });
+
+  it('rebuilds the stack after a reload down to the last screen that stands by itself', () => {
+    window.history.replaceState(null, '', '#');
+    const first = rig(createBrowserAddressBar(window));
+    try {
+      first.nav.start();
+      first.nav.switchTab('/T1');
+      first.nav.navigateTo('/A?y=2');
+      first.nav.navigateTo('/Sheet?id=3');
+      first.nav.navigateTo('/Sheet?id=4');
+      expect(location.hash).toBe('#/Sheet?id=4');
+    } finally {
+      first.nav.reset();
+    }
+    // The reload: a new run reads what the old one left in the entry.
+    const second = rig(createBrowserAddressBar(window));
+    try {
+      second.nav.start();
+      expect(second.nav.state.stack.map((e) => e.url)).toEqual(['T1', 'A?y=2']);
+      expect(location.hash).toBe('#/A?y=2');
+    } finally {
+      second.nav.reset();
       window.history.replaceState(null, '', '#');
     }
   });

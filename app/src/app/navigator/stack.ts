@@ -194,9 +194,28 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
   }
 
+  const urls = (): string[] => state.stack.map((e) => e.url);
+
   function mirror(): void {
-    const current = top();
-    if (current) options.addressBar?.mirror(current.url);
+    if (top()) options.addressBar?.mirror(urls());
+  }
+
+  /**
+   * Rebuilds a stack kept by the address bar. Sheets and other transparent screens on top are
+   * left out: alone they would float over whatever is below, so the stack ends at the last
+   * screen that stands by itself.
+   */
+  function restore(saved: readonly string[]): void {
+    const found = saved.map((url) => resolve(url, 'restore')).filter((f) => f !== null);
+    while (found.length && found[found.length - 1].screen.transparent) found.pop();
+    for (const [i, { parsed, screen }] of found.entries()) {
+      if (screen.tab) {
+        // Only the bottom can be a tab; the entry tab is already there.
+        if (i === 0 && parsed.route !== options.entryRoute) nav.switchTab(joinUrl(parsed.route, parsed.search));
+        continue;
+      }
+      nav.navigateTo(joinUrl(parsed.route, parsed.search), { animationType: 'none' });
+    }
   }
 
   function resolve(url: string, move: string): { parsed: ParsedUrl; screen: ScreenDef<string> } | null {
@@ -232,10 +251,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       state.stack = [tabEntry(options.entryRoute, home)];
       settle();
       // A reload keeps the user where they were.
-      const named = options.addressBar?.read() ?? '';
-      if (named) nav.navigateTo(named, { animationType: 'none' });
+      restore(options.addressBar?.read() ?? []);
       const bar = options.addressBar;
-      bar?.install(top()!.url, {
+      bar?.install(urls(), {
         back: () => nav.pressBack(),
         open: (url) => {
           if (url) nav.navigateTo(url);

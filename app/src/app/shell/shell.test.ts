@@ -4,6 +4,7 @@ import { mountApp } from '@/testing/harness.ts';
 import { App } from '@/app/App.ts';
 import { $emit } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
+import { findScreen } from '@/app/screens.ts';
 
 // Stand-ins with state and lifecycle for two screens whose own bodies are built elsewhere.
 const seen = vi.hoisted(() => [] as string[]);
@@ -62,6 +63,15 @@ describe('title-bar menu', () => {
     expect(app.text()).not.toContain('添加好友');
   });
 
+  it('is opened by a button named "更多" that says whether the menu is up', async () => {
+    const app = await mountApp();
+    await app.tap('聊天');
+    const button = () => document.querySelector('.is-top .title-bar__button')!;
+    expect([button().getAttribute('aria-label'), button().getAttribute('aria-expanded')]).toEqual(['更多', 'false']);
+    await app.tap('.title-bar__button');
+    expect(button().getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('ignores the back key while it is up', async () => {
     const app = await mountApp();
     await app.tap('好友');
@@ -113,7 +123,7 @@ describe('tab shell', () => {
   });
 
   it.each([
-    { url: address('pages/me/setup/setpaypw'), title: 'Orvane' },
+    { url: address('pages/me/about/about'), title: '关于我们' },
     { url: address('pages/index/near/near'), title: '附近信息' },
     { url: address('pages/login/login'), title: '' },
     { url: address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name: '小红' }), title: '小红' },
@@ -189,3 +199,30 @@ describe('tab shell', () => {
   });
 });
 
+
+describe('never a blank screen', () => {
+  it('a screen whose code cannot be fetched says so, and its retry loads it', async () => {
+    const coll = findScreen('pages/me/coll/coll')!;
+    const load = vi.spyOn(coll, 'load').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    const app = await mountApp({ backend: { '/coll_list': fail('') } });
+    try {
+      app.nav.navigateTo(address('pages/me/coll/coll'));
+      await app.flush();
+      expect(app.text()).toContain('页面加载失败，请检查网络后重试');
+      await app.tap('重试');
+      expect(app.text()).not.toContain('页面加载失败');
+      expect(app.requests('/coll_list')).toHaveLength(1);
+    } finally {
+      load.mockRestore();
+    }
+  });
+
+  it('a screen not built yet says it is coming, with a back arrow also where the screen draws its own title bar', async () => {
+    const app = await mountApp();
+    app.nav.navigateTo(address('pages/common/voice/voice'));
+    await app.flush();
+    expect(app.text()).toContain('该功能即将上线');
+    await app.tap('[aria-label="返回"]');
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+});

@@ -109,13 +109,21 @@ describe('post card', () => {
   });
 
   it.each([
-    { tap: '分享', url: 'pages/common/share/share', query: { type: 'pd', item_id: '7', title: 'A&B 招聘' } },
     { tap: '编辑', url: 'pages/index/edit/edit', query: { item_id: '7', is_show: 'true' } },
+    { tap: '去支付', url: 'pages/common/pay_order/pay_order', query: { item_id: '7' } },
   ])('owner "$tap" opens $url', async ({ tap, url, query }) => {
-    const app = await ownPosts([post(7, { title: 'A&B 招聘', is_show_zk: true })]);
+    const app = await ownPosts([post(7, { title: 'A&B 招聘', is_show_zk: true, state: 'unpaid' })]);
     await app.tap(tap);
     expect(app.visibleRoute()).toBe(url);
     expect(app.nav.top()?.query).toEqual(query);
+  });
+
+  it('offers "去支付" only on unpaid posts, and share only says it is coming', async () => {
+    const app = await ownPosts([post(1, { state: 'live' }), post(2, { state: 'expired' }), post(3, { state: 'unpaid' })]);
+    expect(cards().map((c) => actionsOf(c).includes('去支付'))).toEqual([false, false, true]);
+    await app.tap('分享');
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(app.toasts().map((t) => t.title)).toEqual(['该功能即将上线']);
   });
 
   it('edit tells a short post apart', async () => {
@@ -183,11 +191,8 @@ describe('visitor actions in collections mode', () => {
     expect(app.visibleRoute()).toBe('pages/me/coll/coll');
   });
 
-  it('share opens the sheet for the post, a card tap opens its detail', async () => {
+  it('a card tap opens its detail', async () => {
     const app = await collections([entry]);
-    await app.tap('[data-action="share"]');
-    expect(app.nav.top()?.query).toEqual({ type: 'pd', item_id: '77', title: '收藏的帖子' });
-    await app.back();
     await app.tap('收藏的帖子');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
     expect(app.nav.top()?.query).toEqual({ item_id: '77', rls_id: '77' });

@@ -1,15 +1,13 @@
 // What the publishing and edit screens share: the text in stored form, dates, the range list,
-// the place picker, the long-text measurement and the one-at-a-time submit.
+// the place picker and the long-text measurement.
 
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { RangeOption } from '@orvane/contract';
 import type { Place, Position } from '@/platform/index.ts';
 import { platform } from '@/platform/index.ts';
 import { App } from '@/app/App.ts';
-import { config } from '@/config.ts';
 import { log } from '@/app/log.ts';
 import { nav } from '@/app/navigator/index.ts';
-import { onShow, onUnload } from '@/app/navigator/lifecycle.ts';
 
 /** What `time_e` holds (and shows) until an end date is picked. */
 export const TIME_E_PLACEHOLDER = '选择截止时间';
@@ -183,40 +181,4 @@ export function usePlacePicker(options: { gpsCheck: boolean }) {
 
   onBeforeUnmount(() => releaseBack());
   return { ban_tap, fnChoosePlace };
-}
-
-// ---------------------------------------------------------------- submit
-
-/**
- * One submit at a time. A reply that never comes (the client redirected or showed a dialog)
- * would block for good, so the block also ends when the screen is shown again and after the
- * request time-out, by which any real reply has arrived.
- */
-export function useSubmitOnce() {
-  const busy = ref(false);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
-  function release(): void {
-    busy.value = false;
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  }
-
-  async function run(step: () => Promise<unknown>): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    timer = setTimeout(release, config.timeout);
-    try {
-      await step();
-    } catch (err) {
-      // A transport failure: logged by the client, nothing to show.
-      log('[post-form] submit failed', err instanceof Error ? err.message : err);
-    } finally {
-      release();
-    }
-  }
-
-  onShow(release);
-  onUnload(release);
-  return { busy, run };
 }

@@ -121,10 +121,12 @@ describe('home tab, signed in', () => {
     expect(app.text()).toContain('您暂时没有发布任何信息哦');
   });
 
-  it('keeps the loading indicator after a refused first page', async () => {
+  it('offers a retry in place of the loading indicator after a refused first page', async () => {
     const app = await signedIn(() => fail('服务器忙'));
     expect(app.dialogs().map((d) => d.content)).toEqual(['服务器忙']);
-    expect(document.querySelector('.home__loading')).not.toBeNull();
+    expect(document.querySelector('.home__loading')).toBeNull();
+    await app.tap('加载失败，点击重试');
+    expect(app.requests('/release_me')).toHaveLength(2);
   });
 
   it('pages through 25 posts on reach-bottom and stops once the server says there is no more', async () => {

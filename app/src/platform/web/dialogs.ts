@@ -1,5 +1,6 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '@/platform/types.ts';
+import { readableOnWhite } from './contrast.ts';
 
 const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
@@ -19,9 +20,9 @@ export function createWebDialogs(): Dialogs {
       title: o.title,
       message: o.content,
       confirmButtonText: o.confirmText,
-      confirmButtonColor: o.confirmColor,
+      confirmButtonColor: readableOnWhite(o.confirmColor),
       cancelButtonText: o.cancelText,
-      cancelButtonColor: o.cancelColor,
+      cancelButtonColor: readableOnWhite(o.cancelColor),
       // Vant would close it on history moves without telling us; the answer must come.
       closeOnPopstate: false,
     };

@@ -111,7 +111,7 @@ function chooseAccount(provider: OAuthProvider): Promise<OAuthProfile> {
             showCancelButton: true,
             confirmButtonText: '确定',
             cancelButtonText: '取消',
-            confirmButtonColor: '#30cfa1',
+            confirmButtonColor: 'var(--brand-strong)',
             closeOnPopstate: false,
             teleport: 'body',
             // An empty open id is no account: keep the dialog open.

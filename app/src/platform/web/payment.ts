@@ -100,7 +100,7 @@ function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<vo
           {
             default: () =>
               h('div', { style: 'padding: 8px 24px 20px; text-align: center;' }, [
-                h('div', { style: 'color: #999; font-size: 13px;' }, '支付金额'),
+                h('div', { style: 'color: var(--text-secondary); font-size: 13px;' }, '支付金额'),
                 h(
                   'div',
                   { class: 'sandbox-pay__amount', style: 'margin: 6px 0 14px; font-size: 34px; font-weight: 700; color: #222;' },
@@ -111,10 +111,10 @@ function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<vo
                   { style: 'display: flex; justify-content: space-between; padding: 10px 0; border-top: 1px solid #f2f2f2; font-size: 14px; color: #666;' },
                   [h('span', '订单号'), h('span', { class: 'sandbox-pay__order', style: 'color: #222;' }, order.order_id)],
                 ),
-                h('div', { style: 'margin-bottom: 16px; color: #aaa; font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
+                h('div', { style: 'margin-bottom: 16px; color: var(--text-secondary); font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
                 h(
                   Button,
-                  { block: true, round: true, color: '#30cfa1', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
+                  { block: true, round: true, type: 'primary', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
                   () => '确认支付',
                 ),
               ]),

@@ -1,12 +1,15 @@
+import { POINTS_PER_YUAN, pointsText } from '@orvane/contract';
 import type { WalletAccount } from '../../db/types.ts';
 import type { Balances } from './wallet.repository.ts';
 
 // Money is integer fen and points are integer points, everywhere; texts are made here with
-// integer arithmetic only. One point is worth one yuan: a top-up of N yuan buys N points, the
-// unit the publishing form prices posts in.
+// integer arithmetic only. What a point is worth is the contract's POINTS_PER_YUAN, the rule
+// the app shows too: a top-up of N yuan buys N × POINTS_PER_YUAN points, the unit posts are
+// priced in.
 
 export const FEN_PER_YUAN = 100;
-export const FEN_PER_POINT = 100;
+export const FEN_PER_POINT = FEN_PER_YUAN / POINTS_PER_YUAN;
+if (!Number.isInteger(FEN_PER_POINT)) throw new Error('a point must be worth whole fen');
 
 export const fenOfYuan = (yuan: number): number => yuan * FEN_PER_YUAN;
 
@@ -29,7 +32,7 @@ export const totalAssetsFen = (balances: Balances): number => balances.money_fen
 /** A ledger amount as the wallet log shows it: "+100积分", "-21积分", "+12.00元". */
 export function entryValue(account: WalletAccount, amount: number): string {
   const sign = amount > 0 ? '+' : '-';
-  return account === 'points' ? `${sign}${Math.abs(amount)}积分` : `${sign}${yuanText(Math.abs(amount))}元`;
+  return account === 'points' ? sign + pointsText(Math.abs(amount)) : `${sign}${yuanText(Math.abs(amount))}元`;
 }
 
 const BEIJING_OFFSET_MS = 8 * 3_600_000;

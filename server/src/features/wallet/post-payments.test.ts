@@ -50,6 +50,22 @@ describe('/release_payment', () => {
   });
 });
 
+describe('/release_order', () => {
+  it('shows the fee and the points of an own unpaid post without opening an order', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 5);
+    const postId = await createPost(server, sid, { title: '出租单间' });
+    expect(await call(server, '/release_order', { sid, data: { item_id: postId } })).toMatchObject({
+      success: true,
+      data: { item_info: { item_id: postId, title: '出租单间', price: FEE, score: 5 } },
+    });
+    // Nothing was started: paying still needs the payment sheet's choice.
+    expect(await payOk(sid, postId)).toMatchObject({ success: false, message: '请先选择支付方式' });
+    const other = await walletUser(server);
+    expect(await call(server, '/release_order', { sid: other.sid, data: { item_id: postId } })).toMatchObject({ success: false, message: '无权操作该信息' });
+  });
+});
+
 describe('/release_pay_ok', () => {
   it('charges the fee once, makes the post live, and says so to a second payment', async () => {
     const { user, sid } = await walletUser(server);
@@ -71,7 +87,7 @@ describe('/release_pay_ok', () => {
     const { user, sid } = await walletUser(server);
     await topUp(server, sid, FEE - 1);
     const postId = await createPost(server, sid);
-    expect(await payForPost(server, sid, postId)).toMatchObject({ success: false, message: '积分不足，请先充值' });
+    expect(await payForPost(server, sid, postId)).toMatchObject({ success: false, message: '积分不足，请先充值', field: 'recharge' });
     expect(await payState(postId)).toBe('unpaid');
     expect(await points(server, user.id)).toBe(FEE - 1);
     expect(await spending(sid)).toEqual([]);

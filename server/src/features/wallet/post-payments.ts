@@ -1,4 +1,4 @@
-import { PAY_TYPES, type PostPaymentInfo } from '@orvane/contract';
+import { PAY_TYPES, SHORT_OF_POINTS, type PostOrderInfo, type PostPaymentInfo } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Db } from '../../db/database.ts';
 import type { PostRow, UserRow } from '../../db/types.ts';
@@ -17,7 +17,7 @@ export const paymentRefusals = {
   expired: '该信息已过期，无法支付',
   noOrder: '请先选择支付方式',
   feeChanged: '信息价格已变化，请重新支付',
-  short: '积分不足，请先充值',
+  short: SHORT_OF_POINTS.message,
 } as const;
 
 const POINTS = String(PAY_TYPES.points);
@@ -33,6 +33,13 @@ function ownUnpaid(post: PostRow | undefined, userId: number): PostRow {
 /** Nothing can make an unpaid post that has ended live again (its end date cannot move later). */
 function refuseEnded(post: PostRow, today: string): void {
   if (post.time_e < today) refuse(paymentRefusals.expired);
+}
+
+/** What the payment sheet shows: the fee and the points there are to pay it with. Starts nothing. */
+export async function postOrderInfo(app: FastifyInstance, user: UserRow, postId: number): Promise<PostOrderInfo> {
+  const post = ownUnpaid(await findPost(app.db, postId), user.id);
+  const { points } = await findBalances(app.db, user.id);
+  return { item_id: post.id, title: post.title, price: post.fee, score: points };
 }
 
 export async function startPostPayment(app: FastifyInstance, user: UserRow, postId: number, payType: string): Promise<PostPaymentInfo> {
@@ -79,7 +86,7 @@ export async function chargePost(db: Db, { userId, postId, now }: { userId: numb
         refId: post.id,
         at,
       });
-      if (!charged) refuse(paymentRefusals.short);
+      if (!charged) refuse(SHORT_OF_POINTS.message, SHORT_OF_POINTS.field);
     }
     await deletePostOrder(tx, postId);
   });

@@ -4,7 +4,7 @@ import { fetchPage } from '../../http/paging.ts';
 import { route } from '../../http/route.ts';
 import { entryValue, logTime, totalAssetsFen, yuanText } from './amounts.ts';
 import { notifyRoutes } from './notify.ts';
-import { cancelPostPayment, payPost, startPostPayment } from './post-payments.ts';
+import { cancelPostPayment, payPost, postOrderInfo, startPostPayment } from './post-payments.ts';
 import { openTopUp, topUpOrderInfo, topUpState } from './top-ups.ts';
 import { findBalances, ledgerPage, type LedgerFilter } from './wallet.repository.ts';
 
@@ -42,6 +42,10 @@ export const walletRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/pay_order_ok', async ({ input, user, request }) => {
     const state = await topUpState(request.server, user.id, input.order_id);
     return ok(state, state.message);
+  });
+
+  route(scope, '/release_order', async ({ input, user, request }) => {
+    return ok({ item_info: await postOrderInfo(request.server, user, input.item_id) });
   });
 
   route(scope, '/release_payment', async ({ input, user, request }) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { App } from '@/app/App.ts';
 import { $on } from '@/app/events.ts';
-import { fail, ok, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
+import { deferred, fail, ok, type Answer, type TestPlatformOptions } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from '@/app/routes.ts';
 import { postPayment } from '@/testing/fixtures.ts';
@@ -121,6 +121,63 @@ describe('payment order sheet', () => {
     expect(app.visibleRoute()).toBe(FORM);
     expect(app.requests('/release_cancel')).toEqual([]);
     expect(app.requests('/release_pay_ok')).toEqual([]);
+  });
+});
+
+describe('what the sheet pays, and a user short of points', () => {
+  const order = (score: number) => ok({ item_info: { item_id: 42, title: '招聘店员', price: 22, score } });
+
+  it('shows a placeholder until the fee is known, then "需支付 N 积分" on the sheet and the pad', async () => {
+    const held = deferred<Answer<'/release_order'>>();
+    const app = await openSheet({
+      backend: {
+        '/release_order': () => held.promise,
+        'POST /release_payment': ok({ item_info: postPayment(42, { price: 22, score: 30 }) }),
+      },
+    });
+    expect(app.text()).toContain('需支付 -- 积分');
+    expect(app.text()).not.toContain('积分余额');
+    held.resolve(order(30));
+    await app.flush();
+    expect(app.text()).toContain('需支付 22 积分 积分余额 30');
+    await app.tap('积分支付');
+    expect(document.querySelector('.pay-pw__due')?.textContent).toBe('需支付 22 积分');
+  });
+
+  it('"去充值" leads to the recharge screen and a top-up back to the sheet with the new balance', async () => {
+    let score = 5;
+    const app = await openSheet({
+      backend: {
+        '/release_order': () => order(score),
+        'POST /release_payment': () => ok({ item_info: postPayment(42, { price: 22, score }) }),
+        'POST /pay_unified_order': ok({ item_id: 41 }),
+        'POST /pay_order_info': ok({ provider: 'sandbox', item_info: { order_id: 41 }, order_id: 41 }),
+        'POST /pay_order_ok': () => {
+          score = 25;
+          return ok({ order_id: 41, state: 'paid' as const, message: '充值成功' });
+        },
+      },
+    });
+    expect(app.text()).toContain('积分余额 5');
+    await app.tap('积分支付');
+    expect(padUp()).toBe(false);
+    expect(app.dialogs().map((d) => [d.content, d.cancelText, d.confirmText])).toEqual([['积分不足，请先充值', '取消', '去充值']]);
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index', FORM, SHEET, 'pages/me/wallet/money/money']);
+
+    await app.tap('请选择支付方式');
+    await app.tap('微信');
+    await app.tap('确认');
+    await app.type('input[placeholder="最少充值1元"]', '20');
+    await app.tap('确定充值');
+    expect(app.dialogs().at(-1)?.content).toBe('充值成功');
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index', FORM, SHEET]);
+    expect(app.text()).toContain('需支付 22 积分 积分余额 25');
+    await app.tap('积分支付');
+    expect(padUp()).toBe(true);
   });
 });
 

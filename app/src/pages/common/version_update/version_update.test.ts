@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp, type MountOptions } from '@/testing/harness.ts';
 import { address, type QueryOf } from '@/app/routes.ts';
+import { fnOfferUpdate } from '@/app/version.ts';
 
 const ROUTE = 'pages/common/version_update/version_update' as const;
 const WIFI_TIP = '温馨提示:当前为WIFI环境,您可点击下载更新!';
@@ -57,19 +58,33 @@ describe('update screen', () => {
   it.each([
     ['the download is answered 404', { download: 404 }],
     ['the connection drops', { download: 'offline' as const }],
-    ['the package fails verification', { verifies: false }],
-  ])('when %s, the buttons come back without a message and nothing restarts', async (_name, update) => {
+  ])('when %s, it says so and the buttons come back for another try', async (_name, update) => {
     const app = await openUpdate({}, { update });
     await app.tap('立即升级');
     expect(app.platform.updater.downloads).toHaveLength(1);
     expect(buttonsShown(app.text())).toBe(true);
     expect(app.platform.updater.installed).toEqual([]);
     expect(app.platform.runtime.restarts).toBe(0);
-    expect(app.dialogs()).toEqual([]);
-    expect(app.toasts()).toEqual([]);
-    // And the user can try again.
+    expect(app.toasts().map((t) => t.title)).toEqual(['更新包下载失败，请稍后再试']);
     await app.tap('立即升级');
     expect(app.platform.updater.downloads).toHaveLength(2);
+  });
+
+  it('a package that fails verification says so, closes the offer and is not offered again in this launch', async () => {
+    const app = await openUpdate({}, { update: { verifies: false } });
+    await app.tap('立即升级');
+    expect(app.platform.updater.installed).toEqual([]);
+    expect(app.platform.runtime.restarts).toBe(0);
+    expect(app.toasts().map((t) => t.title)).toEqual(['更新安装失败，已取消本次更新']);
+    expect(app.stack()).toEqual(['pages/index/index']);
+
+    fnOfferUpdate({ url: PACKAGE, type: 2, platform: 'web', item_info: { title: '发现新版本', txt: '' } });
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    // Another package is still offered.
+    fnOfferUpdate({ url: PACKAGE + '?v=2', type: 2, platform: 'web', item_info: { title: '发现新版本', txt: '' } });
+    await app.flush();
+    expect(app.visibleRoute()).toBe(ROUTE);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fail, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { deferred, fail, offline, ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
 import type { Position } from '@/platform/types.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { address } from '@/app/routes.ts';
@@ -76,11 +76,31 @@ describe('nearby screen', () => {
 
   it.each([
     { reply: ok({ item_list: [], is_next_page: false }), shows: '没有搜索到内容...', dialog: [] },
-    // The backend client has shown why; the loading look stays.
-    { reply: fail('服务繁忙'), shows: '加载中...', dialog: ['服务繁忙'] },
+    // The backend client has shown why; the loading look gives way to a retry.
+    { reply: fail('服务繁忙'), shows: '加载失败，点击重试', dialog: ['服务繁忙'] },
   ])('with nothing to list shows "$shows"', async ({ reply, shows, dialog }) => {
     const app = await mountApp({ url: ROUTE, backend: { '/release_near': reply } });
     expect(app.text()).toContain(shows);
     expect(app.dialogs().map((d) => d.content)).toEqual(dialog);
+  });
+
+  it('offline: one toast, no loading look, and the retry loads the page once the network is back', async () => {
+    let online = false;
+    const app = await mountApp({
+      url: ROUTE,
+      backend: {
+        '/release_near': () => (online ? ok({ item_list: [post(1, '回来了')], is_next_page: false }) : offline()),
+        // Loaded at the same moment and failing too: still one toast.
+        '/get_user_info': () => offline(),
+      },
+      storage: { sid: 's1' },
+    });
+    expect(app.toasts().map((t) => t.title)).toEqual(['网络异常，请稍后再试']);
+    expect(app.text()).not.toContain('加载中...');
+    online = true;
+    await app.tap('加载失败，点击重试');
+    expect(app.text()).toContain('回来了');
+    expect(app.text()).not.toContain('加载失败');
+    expect(app.requests('/release_near').map((r) => r.fields.page)).toEqual(['1', '1']);
   });
 });

@@ -14,7 +14,7 @@ describe('privacy consent', () => {
     expect(app.stack()).toEqual(['pages/index/index', ROUTE]);
     const box = document.querySelector('.privacy') as HTMLElement;
     expect(box.querySelector('.privacy__title')!.textContent! + box.querySelector('.privacy__text')!.textContent!).toBe(TEXT);
-    expect([...box.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['退出应用', '同意并继续']);
+    expect([...box.querySelectorAll('.privacy__buttons button')].map((b) => b.textContent)).toEqual(['退出应用', '同意并继续']);
     expect(document.querySelector('.privacy__picture')?.getAttribute('src')).toBe('/static/icon/privacy-1.png');
 
     await app.back();

@@ -59,7 +59,7 @@ describe('publishing form', () => {
     expect(app.text()).toContain('我要发布 请准确填写信息，方便用户查找');
     expect(app.text()).toContain('有效距离 1公里');
     expect(app.text()).toContain('起止时间 2026-01-05 至 选择截止时间');
-    expect(app.text()).toContain('所需金额 0 元');
+    expect(app.text()).toContain('所需金额 0 积分');
 
     // The end date can be today at the earliest.
     await app.tap('选择截止时间');
@@ -171,10 +171,10 @@ describe('price inquiry', () => {
     await app.flush();
     answers[1].resolve(ok({ price: 30 }));
     await app.flush();
-    expect(app.text()).toContain('所需金额 30 元');
+    expect(app.text()).toContain('所需金额 30 积分');
     answers[0].resolve(ok({ price: 12 }));
     await app.flush();
-    expect(app.text()).toContain('所需金额 12 元');
+    expect(app.text()).toContain('所需金额 12 积分');
   });
 });
 

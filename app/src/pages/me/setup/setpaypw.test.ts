@@ -23,6 +23,17 @@ async function fill(app: AppHarness, fields: Partial<Record<keyof typeof FIELD, 
 }
 
 describe('payment password screen', () => {
+  test.each([
+    { reason: 'pay' as const, why: true },
+    { reason: undefined, why: false },
+  ])('opened with reason $reason: says why in one line: $why', async ({ reason, why }) => {
+    const app = await mountApp();
+    app.nav.navigateTo(address(SCREEN, { reason }));
+    await app.flush();
+    expect(app.visibleTitle()).toBe('设置支付密码');
+    expect(app.text().includes('支付前请先设置六位数字支付密码，设置后返回继续支付')).toBe(why);
+  });
+
   test.each<[Partial<Record<keyof typeof FIELD, string>>, string, string]>([
     [{ phone: '   ' }, '获取', '手机号不能为空'],
     [{ phone: '1380013800' }, '获取', '请输入正确的手机号'],

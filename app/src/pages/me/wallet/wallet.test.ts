@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { deferred, ok, type Answer, type RecordedRequest } from '@/platform/testing/doubles.ts';
+import { deferred, offline, ok, type Answer, type RecordedRequest } from '@/platform/testing/doubles.ts';
 import type { PlatformName } from '@/platform/types.ts';
 import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
@@ -110,5 +110,26 @@ describe('wallet', () => {
     expect(app.requests('/get_user_balance')).toHaveLength(2);
     expect(app.requests('/log_wallet_list')).toHaveLength(1);
     expect(rows()).toHaveLength(3);
+  });
+});
+
+describe('wallet balance', () => {
+  test('shows a placeholder, never 0, while the balance could not be loaded, and asks again when shown again', async () => {
+    let online = false;
+    const app = await open({
+      backend: {
+        '/get_user_balance': () => (online ? ok({ balance: '228.00', score: 128 }) : offline()),
+        '/log_wallet_list': logs(0),
+      },
+    });
+    expect(app.text()).toContain('总资产(CNY) -- 积分余额:--');
+    expect(app.text()).not.toMatch(/总资产\(CNY\) 0/);
+
+    // Back from the recharge screen after a top-up.
+    online = true;
+    await app.tap('充值');
+    await app.back();
+    expect(app.text()).toContain('总资产(CNY) 228.00 积分余额:128');
+    expect(app.requests('/get_user_balance')).toHaveLength(2);
   });
 });

@@ -1,0 +1,140 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { blockingFindings, unreachableTapTargets, type Finding } from './support/axe.ts';
+import { newPhone } from './support/browser.ts';
+import { registerUser, setPayPassword, topUp } from './support/dev.ts';
+
+const env = useServerAndBrowser();
+
+const HOME = { latitude: 31.2304, longitude: 121.4737 };
+
+/**
+ * What blocks on the screen the user sees now, as readable lines (empty when it passes): axe's
+ * findings, and things drawn as tappable that the keyboard cannot reach.
+ */
+async function audit(page: Page): Promise<string[]> {
+  // Let transitions and lazy parts settle, so colours are measured as they end up.
+  await page.waitForTimeout(600);
+  const describe = (f: Finding) => f.nodes.map((n) => `${f.rule} (${f.impact}) ${n.target}: ${n.summary.split('\n').slice(1).join(' ').trim()}`);
+  const unreachable = (await unreachableTapTargets(page)).map((t) => `not reachable by keyboard: ${t}`);
+  return [...(await blockingFindings(page)).flatMap(describe), ...unreachable];
+}
+
+/** Presses a key `times` times and answers, each time, whether focus stayed inside `scope`. */
+async function walk(page: Page, key: 'Tab' | 'Shift+Tab', times: number, scope: string): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    inside.push(await page.evaluate((s) => !!document.activeElement?.closest(s), scope));
+  }
+  return inside;
+}
+
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+/** Focuses a control and presses Enter on it, as a keyboard user would. */
+async function pressEnter(page: Page, control: ReturnType<Page['getByRole']>): Promise<void> {
+  await control.focus();
+  await page.keyboard.press('Enter');
+}
+
+test('home, login and wallet pass the accessibility check and work from the keyboard; the browser title names the top screen', async () => {
+  const guest = await newPhone(env.browser);
+  await openAsReturning(guest.page, env.server.url);
+  await onScreen(guest.page, 'pages/index/index');
+  expect(await audit(guest.page)).toEqual([]);
+
+  await guest.page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  await screen(guest.page, 'pages/me/me').getByText('注册', { exact: true }).click();
+  await onScreen(guest.page, 'pages/login/login');
+  expect(await audit(guest.page)).toEqual([]);
+  await pressEnter(guest.page, screen(guest.page, 'pages/login/login').getByRole('button', { name: '密码登录' }));
+  await onScreen(guest.page, 'pages/login/login_pw/login_pw');
+  await guest.context.close();
+
+  const user = await registerUser(env.server);
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, env.server.url, { sid: user.sid });
+  await onScreen(page, 'pages/index/index');
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  await screen(page, 'pages/me/me').getByText('我的钱包', { exact: true }).click();
+  const wallet = screen(page, 'pages/me/wallet/wallet');
+  await onScreen(page, 'pages/me/wallet/wallet');
+  expect(await audit(page)).toEqual([]);
+  // The log's kinds are tabs: the arrow keys choose them, and the log says which it shows.
+  await wallet.getByRole('tab', { name: '全部记录' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => wallet.getByRole('tab', { name: '充值记录' }).getAttribute('aria-selected')).toBe('true');
+  expect(await wallet.getByRole('tabpanel', { name: '充值记录' }).isVisible()).toBe(true);
+  expect(await page.title()).toBe('我的钱包 - Orvane');
+  await page.goBack();
+  await onScreen(page, 'pages/me/me');
+  expect(await page.title()).toBe('我的 - Orvane');
+  await context.close();
+});
+
+test('the publishing form and the payment sheet pass; the sheet and its pad keep keyboard focus inside and give it back', async () => {
+  const user = await registerUser(env.server);
+  await topUp(env.server, user, 100);
+  await setPayPassword(env.server, user, '246810');
+  const { context, page } = await newPhone(env.browser, { geolocation: HOME });
+  await openAsReturning(page, env.server.url, { sid: user.sid });
+  await onScreen(page, 'pages/index/index');
+
+  await screen(page, 'pages/index/index').getByText('我要发布', { exact: true }).click();
+  const form = screen(page, 'pages/index/release/release');
+  await onScreen(page, 'pages/index/release/release');
+  expect(await audit(page)).toEqual([]);
+
+  await form.getByPlaceholder('请输入标题').fill('旧书免费送');
+  await form.getByPlaceholder('内容').fill('一箱儿童绘本\n自取');
+  await form.getByText('请选择发布位置', { exact: true }).click();
+  const picker = page.locator('.ov-picker');
+  await expect.poll(() => picker.getByText(/^纬度 31\.2304/).isVisible(), { timeout: 15_000 }).toBe(true);
+  await picker.getByText('当前位置', { exact: true }).click();
+  await picker.getByPlaceholder('如：阳光花园小区').fill('阳光花园小区');
+  await picker.getByText('确定', { exact: true }).click();
+  await form.locator('.post-form__end').click();
+  await page.locator('.post-form__date-popup').getByText('确认', { exact: true }).click();
+  // The form is live again once the picker has gone (it is modal while it closes).
+  await expect.poll(() => page.locator('.post-form__date-popup').isVisible()).toBe(false);
+  await expect.poll(() => form.locator('.post-form__amount').textContent()).toMatch(/^\d+积分$/);
+  const submit = form.getByRole('button', { name: '确定发布' });
+  await submit.focus();
+  await page.keyboard.press('Enter');
+
+  const sheet = '.page[data-route="pages/common/pay_order/pay_order"]';
+  await onScreen(page, 'pages/common/pay_order/pay_order');
+  expect(await audit(page)).toEqual([]);
+  // Focus moved into the sheet; Tab and Shift+Tab go round inside it, never to the form below.
+  await expect.poll(() => focusedText(page)).toBe('积分支付');
+  expect(await walk(page, 'Tab', 5, sheet)).toEqual(Array(5).fill(true));
+  expect(await walk(page, 'Shift+Tab', 5, sheet)).toEqual(Array(5).fill(true));
+  expect(await page.locator('.page[data-route="pages/index/release/release"]').getAttribute('inert')).not.toBeNull();
+
+  // The pad over the sheet holds focus the same way; Escape is its cancel key.
+  await page.getByRole('button', { name: '积分支付' }).focus();
+  await page.keyboard.press('Enter');
+  const pad = `${sheet} .pay-pw`;
+  await expect.poll(() => page.evaluate((s) => !!document.activeElement?.closest(s), pad)).toBe(true);
+  expect(await walk(page, 'Tab', 14, pad)).toEqual(Array(14).fill(true));
+  // The boxes show dots; what is read out is how many digits are in.
+  await page.locator(pad).getByRole('button', { name: '7', exact: true }).click();
+  await expect.poll(() => page.getByRole('img', { name: '支付密码，已输入1位，共6位' }).isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedText(page)).toBe('积分支付');
+
+  // Escape on the sheet is the back key: the form is back, with focus where it was.
+  await page.keyboard.press('Escape');
+  await onScreen(page, 'pages/index/release/release');
+  await expect.poll(() => focusedText(page)).toBe('确定发布');
+  expect(await page.locator('.page[data-route="pages/index/release/release"]').getAttribute('inert')).toBeNull();
+
+  // Home again, now with the post's card on it.
+  await page.goBack();
+  await onScreen(page, 'pages/index/index');
+  await expect.poll(() => screen(page, 'pages/index/index').locator('.fabu-card').count(), { timeout: 15_000 }).toBe(1);
+  expect(await audit(page)).toEqual([]);
+  await context.close();
+});
