@@ -9,9 +9,11 @@ export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
 export * from './messaging.ts';
+export * from './contacts.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
+import { contacts } from './contacts.ts';
 import { posts } from './posts.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
@@ -26,6 +28,7 @@ export const contract = {
   ...posts,
   ...wallet,
   ...messaging,
+  ...contacts,
 };
 
 export type Contract = typeof contract;

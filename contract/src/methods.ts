@@ -51,6 +51,18 @@ export const methods = {
   '/tim_msg_list': 'GET',
   '/tim_msg_read': 'POST',
   '/tim_msg': 'POST',
+  '/friend_list': 'GET',
+  '/group_list': 'GET',
+  '/friend_detail': 'GET',
+  '/friend_edit': 'POST',
+  '/friend_del': 'POST',
+  '/frd_late_dyna': 'GET',
+  '/friend_apply_list': 'GET',
+  '/friend_apply_detail': 'GET',
+  '/friend_apply_handle': 'POST',
+  '/friend_search': 'GET',
+  '/friend_search_detail': 'GET',
+  '/friend_apply': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -12,6 +12,7 @@ import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
 import * as messaging from './0040_messaging.ts';
+import * as contacts from './0050_contacts.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0021_pay_orders': payOrders,
   '0030_lockouts': lockouts,
   '0040_messaging': messaging,
+  '0050_contacts': contacts,
 };
