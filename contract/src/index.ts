@@ -10,9 +10,11 @@ export * from './posts.ts';
 export * from './wallet.ts';
 export * from './messaging.ts';
 export * from './profile.ts';
+export * from './contacts.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
+import { contacts } from './contacts.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -29,6 +31,7 @@ export const contract = {
   ...wallet,
   ...messaging,
   ...profile,
+  ...contacts,
 };
 
 export type Contract = typeof contract;

@@ -56,6 +56,18 @@ export const methods = {
   '/get_invite_info': 'GET',
   '/log_parent': 'GET',
   '/feedback': 'POST',
+  '/friend_list': 'GET',
+  '/group_list': 'GET',
+  '/friend_detail': 'GET',
+  '/friend_edit': 'POST',
+  '/friend_del': 'POST',
+  '/frd_late_dyna': 'GET',
+  '/friend_apply_list': 'GET',
+  '/friend_apply_detail': 'GET',
+  '/friend_apply_handle': 'POST',
+  '/friend_search': 'GET',
+  '/friend_search_detail': 'GET',
+  '/friend_apply': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {
