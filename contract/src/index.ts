@@ -11,10 +11,14 @@ export * from './wallet.ts';
 export * from './messaging.ts';
 export * from './profile.ts';
 export * from './contacts.ts';
+export * from './groups.ts';
+export * from './sharing.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
+import { groups } from './groups.ts';
+import { sharing } from './sharing.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -32,6 +36,8 @@ export const contract = {
   ...messaging,
   ...profile,
   ...contacts,
+  ...groups,
+  ...sharing,
 };
 
 export type Contract = typeof contract;

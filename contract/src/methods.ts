@@ -68,6 +68,14 @@ export const methods = {
   '/friend_search': 'GET',
   '/friend_search_detail': 'GET',
   '/friend_apply': 'POST',
+  '/tim_group_info': 'GET',
+  '/tim_group_edit': 'POST',
+  '/tim_group_kick': 'POST',
+  '/tim_group_invite': 'POST',
+  '/tim_group_create': 'POST',
+  '/tim_group_out': 'POST',
+  '/tim_log_del': 'POST',
+  '/get_share_info': 'GET',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

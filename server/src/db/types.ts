@@ -261,6 +261,8 @@ export interface ConversationsTable {
   /** Messages received since the member last read the conversation. */
   unread: number;
   updated_at: string;
+  /** The member cleared their copy of the history up to this message number. */
+  cleared_seq: Generated<number>;
 }
 
 /** Unseen items per tab key ("tim", "mail", …); a missing row counts 0. */
@@ -350,6 +352,30 @@ export interface FriendRequestsTable {
   handled_at: string | null;
 }
 
+/** A group chat; its messages run in the thread "group:<id>". */
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  notice: Generated<string>;
+  admin_id: number;
+  created_at: string;
+}
+
+/** One member of a group with their own settings in it. Flags are 1 on, 0 off. */
+export interface GroupMembersTable {
+  /** Orders members by joining. */
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  nickname: Generated<string>;
+  is_disturb: Generated<number>;
+  is_mail: Generated<number>;
+  is_nick: Generated<number>;
+  /** The thread's last message number when the member joined; they read only later ones. */
+  joined_seq: number;
+  joined_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -369,6 +395,8 @@ export interface Database {
   threads: ThreadsTable;
   messages: MessagesTable;
   conversations: ConversationsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
   feedback: FeedbackTable;
@@ -396,6 +424,8 @@ export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type GroupMemberRow = Selectable<GroupMembersTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
 export type FriendshipRow = Selectable<FriendshipsTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;

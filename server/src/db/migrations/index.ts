@@ -16,6 +16,7 @@ import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
 import * as contacts from './0050_contacts.ts';
+import * as groups from './0070_groups.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,
   '0050_contacts': contacts,
+  '0070_groups': groups,
 };

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { timeText } from '../../db/database.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
+import { savedGroupEntries } from '../groups/index.ts';
 import { route } from '../../http/route.ts';
 import { findUserById, findUserByPhone } from '../accounts/users.repository.ts';
 import { isFriend } from '../messaging/friendship.ts';
@@ -42,7 +43,10 @@ export const contactRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   // Groups are saved to the address book from a group's settings; there are no groups yet.
-  route(scope, '/group_list', () => ok({ item_list: [], group_num: 0 }));
+  route(scope, '/group_list', async ({ user, request }) => {
+    const item_list = await savedGroupEntries(db, request, user.id);
+    return ok({ item_list, group_num: item_list.length });
+  });
 
   route(scope, '/friend_detail', async ({ input, user, request }) => {
     const person = await findUserById(db, input.to_id);

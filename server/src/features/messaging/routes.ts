@@ -5,6 +5,7 @@ import { timeText } from '../../db/database.ts';
 import { ok } from '../../http/envelope.ts';
 import { unseenWaitingCount } from '../contacts/contacts.repository.ts';
 import { route } from '../../http/route.ts';
+import { GROUP_AVATAR_PATH } from '../groups/membership.ts';
 import { conversationOf, sendableConversation } from './access.ts';
 import { isFriend } from './friendship.ts';
 import { avatarUrl, checkContent, presentAnnex, presentText } from './kinds.ts';
@@ -47,11 +48,12 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     const item_list: ConversationRecord[] = rows.map((row) => ({
       to_id: row.to_id,
       to_type: row.to_type,
-      to_name: row.peer_name ?? '',
-      to_avatar: avatarUrl(request, row.peer_avatar ?? ''),
-      add_time: conversationTime(row.created_at, now),
-      type: row.type as MessageKind,
-      text: presentText(request, row.type, row.text),
+      to_name: (row.to_type === 'group' ? row.group_name : row.peer_name) ?? '',
+      to_avatar: avatarUrl(request, row.to_type === 'group' ? GROUP_AVATAR_PATH : (row.peer_avatar ?? '')),
+      add_time: conversationTime(row.created_at ?? row.updated_at, now),
+      // A group in which nothing was said yet shows an empty line.
+      type: (row.type ?? 'txt') as MessageKind,
+      text: row.type === null || row.text === null ? '' : presentText(request, row.type, row.text),
       is_read: row.unread > 0,
       number: row.unread,
     }));
@@ -63,21 +65,24 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     // Page 1 is the newest per_page messages; messages are numbered in their thread, so any page is one range.
     const threadId = await findThreadId(db, conversation.threadKey);
     const newest = threadId === undefined ? 0 : await lastSeq(db, threadId);
+    // The viewer's copy starts after floorSeq: what they cleared, or what came before they joined.
+    const first = conversation.floorSeq + 1;
     const to = newest - (input.page - 1) * input.per_page;
-    const from = Math.max(1, to - input.per_page + 1);
-    const messages = threadId === undefined || to < 1 ? [] : await messagesBetween(db, threadId, from, to);
-    const { peer } = conversation;
+    const from = Math.max(first, to - input.per_page + 1);
+    const messages = threadId === undefined || to < first ? [] : await messagesBetween(db, threadId, from, to);
+    const { peer, header } = conversation;
     return ok({
       item_list: messages.map((message) => toMessageRecord(message, user, request)),
-      is_next_page: to >= 1 && from > 1,
+      is_next_page: to >= first && from > first,
       item_info: {
-        to_id: peer.id,
-        to_name: peer.name,
-        to_avatar: avatarUrl(request, peer.avatar),
+        to_id: header.id,
+        to_name: header.name,
+        to_avatar: avatarUrl(request, header.avatar),
         from_id: user.id,
         from_name: user.name,
         form_avatar: avatarUrl(request, user.avatar),
-        is_frd: await isFriend(db, user.id, peer.id),
+        // Calls are one to one: a group is nobody's friend.
+        is_frd: peer !== null && (await isFriend(db, user.id, peer.id)),
       },
     });
   });

@@ -63,6 +63,8 @@ export async function writeMessage(
   const at = timeText(app.now());
   const threadId = await openThread(tx, conversation.threadKey, at);
   const seq = await takeSeq(tx, threadId);
+  // The thread is held from here: the members who get this message are the members now.
+  if (conversation.membersUnderLock !== undefined) conversation.others = await conversation.membersUnderLock(tx);
   const stored = await insertMessage(tx, { thread_id: threadId, seq, sender_id: sender.id, type, text: content.text, annex: content.annex, created_at: at });
   const touch = (member: MemberView, unread: number) =>
     touchConversation(tx, {
@@ -81,7 +83,7 @@ export async function writeMessage(
   }
   const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
   for (const member of conversation.others) {
-    const muted = member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id));
+    const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
     batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted) });
   }
   await app.push.raise(tx, batches);
