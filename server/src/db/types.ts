@@ -376,6 +376,13 @@ export interface GroupMembersTable {
   joined_at: string;
 }
 
+/** The public link of a shared post. */
+export interface ShareLinksTable {
+  token: string;
+  post_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -397,6 +404,7 @@ export interface Database {
   conversations: ConversationsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  share_links: ShareLinksTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
   feedback: FeedbackTable;

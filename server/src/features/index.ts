@@ -9,10 +9,11 @@ import { invitesFeature } from './invites/index.ts';
 import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
+import { sharingFeature } from './sharing/index.ts';
 import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
 import { walletFeature } from './wallet/index.ts';
 import { pushFeature } from '../push/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, contactsFeature, groupsFeature, pushFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, pushFeature, devFeature];

@@ -17,6 +17,7 @@ import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
 import * as contacts from './0050_contacts.ts';
 import * as groups from './0070_groups.ts';
+import * as shareLinks from './0071_share_links.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0031_dev_clock': devClock,
   '0050_contacts': contacts,
   '0070_groups': groups,
+  '0071_share_links': shareLinks,
 };
