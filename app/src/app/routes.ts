@@ -1,6 +1,7 @@
 // Addresses of screens, built from a route and its typed query. Screens never glue address
 // text by hand: a route that does not exist, or a query it does not take, does not compile.
 
+import type { ConversationType } from '@orvane/contract';
 import type { Route } from './screens.ts';
 
 export type { Route } from './screens.ts';
@@ -11,7 +12,15 @@ type Text = string | number | boolean;
 export interface RouteQueries {
   'pages/index/pd_info/pd_info': { item_id: number | string; rls_id?: number | string };
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
-  'pages/common/chat/chat': { to_id: number | string; to_type: 'chat'; name?: string };
+  'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string };
+  'pages/common/chat/info/info': { to_id: number | string; to_type: ConversationType };
+  'pages/common/chat/info/log/log': { to_id: number | string; to_type: ConversationType };
+  'pages/common/chat/info/edit/edit': { group_id: number | string; key: 'name' | 'notice' | 'user_name'; value: string };
+  'pages/common/chat/info/del/del': { to_id: number | string };
+  'pages/common/chat/info/mail/mail': { type: 'create' | 'add'; to_id: number | string };
+  'pages/common/scan_txt/scan_txt': { txt: string };
+  'pages/common/search/search_f/add_friend/add_friend': { type: 'code'; to_id: string };
+  'pages/mail/frd_info/frd_info': { to_id: number | string };
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };
