@@ -14,7 +14,7 @@ const backend = {
   '/get_user_info': ok({ item_info: user({ id: 1 }) }),
   '/friend_list': ok(friends),
   '/release_me': ok(page([])),
-  '/tim_msg': ok({ item_info: { id: 1, flow: 'out', type: 'pd', text: '', annex: null } }),
+  '/tim_msg': ok({ item_info: { id: 1, flow: 'out' as const, type: 'pd' as const, text: '', annex: null } }),
   '/get_share_info': ok({
     item_info: { web_url: 'https://orvane.example/s/tok', user_name: '阿明', user_day: 3, user_code: 'AB12', img_url: '', code_url: '' },
   }),
