@@ -8,8 +8,10 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
-export * from './messaging.ts';
+export * from './ocr.ts';
+export * from './certification.ts';
 export * from './profile.ts';
+export * from './messaging.ts';
 export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
@@ -24,6 +26,7 @@ import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
+import { certification } from './certification.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -33,8 +36,9 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
-  ...messaging,
+  ...certification,
   ...profile,
+  ...messaging,
   ...contacts,
   ...groups,
   ...sharing,

@@ -19,8 +19,11 @@ export interface RouteQueries {
   'pages/common/chat/info/del/del': { to_id: number | string };
   'pages/common/chat/info/mail/mail': { type: 'create' | 'add'; to_id: number | string };
   'pages/common/scan_txt/scan_txt': { txt: string };
-  'pages/common/search/search_f/add_friend/add_friend': { type: 'code'; to_id: string };
+  'pages/common/voice/voice': { to_id: number | string; to_type: ConversationType };
+  'pages/common/video/video': { to_id: number | string; to_type: ConversationType };
   'pages/mail/frd_info/frd_info': { to_id: number | string };
+  /** "id": a user id; "code": what a scanned card held. */
+  'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string };
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };
