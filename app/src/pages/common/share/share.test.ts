@@ -3,7 +3,7 @@ import { $on, type ShareChoice } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
 import { ok } from '@/platform/testing/doubles.ts';
 import { mountApp } from '@/testing/harness.ts';
-import { collEntry, ownPost, page, user } from '@/testing/fixtures.ts';
+import { chatHeader, collEntry, ownPost, page, user } from '@/testing/fixtures.ts';
 
 const friends = {
   item_list: [{ title: 'X', list: [{ to_id: 8, to_name: '小西', to_avatar: '/a8.png' }] }],
@@ -56,6 +56,25 @@ describe('the share sheet', () => {
     await app.tap('分享好友');
     await app.tap('小西');
     expect(app.requests('/tim_msg').map((r) => r.fields.annex)).toEqual(['{"item_id":2}']);
+  });
+
+  it('sends nothing into a chat lower in the stack, even one that opened a picker before and was left without a pick', async () => {
+    const app = await mountApp({
+      storage: { sid: 'tok' },
+      backend: { ...backend, '/tim_msg_list': ok({ item_list: [], is_next_page: false, item_info: chatHeader(5) }), '/tim_msg_read': ok() },
+    });
+    app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 5, to_type: 'chat' }));
+    await app.flush();
+    await app.tap('[aria-label="更多"]');
+    await app.tap('分享好友');
+    await app.back();
+    app.nav.navigateTo(address('pages/common/share/share', { type: 'pd', item_id: 6, title: '信息6' }));
+    await app.flush();
+    await app.tap('分享好友');
+    await app.tap('小西');
+    expect(app.requests('/tim_msg').map((r) => r.fields)).toEqual([
+      { to_id: '8', to_type: 'chat', type: 'pd', text: '信息6', annex: '{"item_id":6}' },
+    ]);
   });
 
   it('leaves with "取消" sending nothing', async () => {
