@@ -53,14 +53,19 @@ export function messagesBetween(db: Db, threadId: number, from: number, to: numb
     .execute();
 }
 
-/** Points a member's conversation at its newest message, made on the first; `unread` is added to what waits. */
-export async function touchConversation(
+/**
+ * Points members' conversations at their newest message, made on the first; `unread` is added to
+ * what waits. One statement for all of a message's members (each member once), so a big group
+ * costs one round trip.
+ */
+export async function touchConversations(
   db: Db,
-  row: Pick<ConversationsTable, 'user_id' | 'to_type' | 'to_id' | 'thread_id' | 'last_message_id' | 'unread' | 'updated_at'>,
+  rows: ReadonlyArray<Pick<ConversationsTable, 'user_id' | 'to_type' | 'to_id' | 'thread_id' | 'last_message_id' | 'unread' | 'updated_at'>>,
 ): Promise<void> {
+  if (rows.length === 0) return;
   await db
     .insertInto('conversations')
-    .values(row)
+    .values([...rows])
     .onConflict((oc) =>
       oc.columns(['user_id', 'to_type', 'to_id']).doUpdateSet({
         last_message_id: (eb) => eb.ref('excluded.last_message_id'),
@@ -170,9 +175,15 @@ export async function clearHistory(db: Db, userId: number, toType: Conversations
 }
 
 export async function bumpNotice(db: Db, userId: number, key: string): Promise<void> {
+  await bumpNotices(db, [userId], key);
+}
+
+/** The same count up by one for each user (each once), in one statement. */
+export async function bumpNotices(db: Db, userIds: readonly number[], key: string): Promise<void> {
+  if (userIds.length === 0) return;
   await db
     .insertInto('notice_counts')
-    .values({ user_id: userId, key, count: 1 })
+    .values(userIds.map((user_id) => ({ user_id, key, count: 1 })))
     .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet({ count: sql<number>`notice_counts.count + 1` }))
     .execute();
 }

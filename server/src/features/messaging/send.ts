@@ -6,7 +6,7 @@ import type { ConversationAccess, MemberView } from './access.ts';
 import { isMuted } from './friendship.ts';
 import type { StoredContent } from './kinds.ts';
 import { previewLine } from './kinds.ts';
-import { bumpNotice, insertMessage, openThread, takeSeq, touchConversation } from './messages.repository.ts';
+import { bumpNotices, insertMessage, openThread, takeSeq, touchConversations } from './messages.repository.ts';
 
 /** What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify. */
 function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean): SignalEntry[] {
@@ -66,21 +66,20 @@ export async function writeMessage(
   // The thread is held from here: the members who get this message are the members now.
   if (conversation.membersUnderLock !== undefined) conversation.others = await conversation.membersUnderLock(tx);
   const stored = await insertMessage(tx, { thread_id: threadId, seq, sender_id: sender.id, type, text: content.text, annex: content.annex, created_at: at });
-  const touch = (member: MemberView, unread: number) =>
-    touchConversation(tx, {
-      user_id: member.userId,
-      to_type: member.toType,
-      to_id: member.toId,
-      thread_id: threadId,
-      last_message_id: stored.id,
-      unread,
-      updated_at: at,
-    });
-  await touch({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0);
-  for (const member of conversation.others) {
-    await touch(member, 1);
-    await bumpNotice(tx, member.userId, 'tim');
-  }
+  const row = (member: MemberView, unread: number) => ({
+    user_id: member.userId,
+    to_type: member.toType,
+    to_id: member.toId,
+    thread_id: threadId,
+    last_message_id: stored.id,
+    unread,
+    updated_at: at,
+  });
+  await touchConversations(tx, [
+    row({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0),
+    ...conversation.others.map((member) => row(member, 1)),
+  ]);
+  await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
   const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
   for (const member of conversation.others) {
     const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
