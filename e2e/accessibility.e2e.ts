@@ -4,6 +4,7 @@ import { onScreen, openAsReturning, screen, useServerAndBrowser } from './suppor
 import { blockingFindings, unreachableTapTargets, type Finding } from './support/axe.ts';
 import { newPhone } from './support/browser.ts';
 import { registerUser, setPayPassword, topUp } from './support/dev.ts';
+import { makePng } from '@orvane/server/testing';
 
 const env = useServerAndBrowser();
 
@@ -136,5 +137,49 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   await onScreen(page, 'pages/index/index');
   await expect.poll(() => screen(page, 'pages/index/index').locator('.fabu-card').count(), { timeout: 15_000 }).toBe(1);
   expect(await audit(page)).toEqual([]);
+  await context.close();
+});
+
+test('the profile screens pass: profile information, the name editor, the cropping view, invitations, feedback and about', async () => {
+  const user = await registerUser(env.server);
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, env.server.url, { sid: user.sid });
+  await onScreen(page, 'pages/index/index');
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  const me = screen(page, 'pages/me/me');
+  await onScreen(page, 'pages/me/me');
+
+  const visit = async (row: string, route: string) => {
+    await me.getByText(row, { exact: true }).click();
+    await onScreen(page, route);
+    expect(await audit(page)).toEqual([]);
+  };
+
+  await visit('基本信息', 'pages/me/info/info');
+  await screen(page, 'pages/me/info/info').getByRole('button', { name: '昵称' }).click();
+  await onScreen(page, 'pages/me/info/edit/edit_txt');
+  expect(await audit(page)).toEqual([]);
+  await page.goBack();
+  await onScreen(page, 'pages/me/info/info');
+
+  // The cropping view holds focus inside itself; Escape is its way back.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page, 'pages/me/info/info').getByRole('button', { name: '头像' }).click()]);
+  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng(300, 300, [90, 140, 60]) });
+  await onScreen(page, 'pages/me/info/edit/edit_image');
+  const cropper = page.getByRole('dialog', { name: '裁剪头像' });
+  await cropper.locator('cropper-canvas').waitFor();
+  expect(await audit(page)).toEqual([]);
+  expect(await walk(page, 'Tab', 4, '.avatar-cropper')).toEqual(Array(4).fill(true));
+  await page.keyboard.press('Escape');
+  await onScreen(page, 'pages/me/info/info');
+  expect(await cropper.count()).toBe(0);
+  await page.goBack();
+  await onScreen(page, 'pages/me/me');
+
+  await visit('邀请好友', 'pages/me/invite_frd/invite_frd');
+  await page.goBack();
+  await visit('意见反馈', 'pages/me/feedback/feedback');
+  await page.goBack();
+  await visit('关于我们', 'pages/me/about/about');
   await context.close();
 });

@@ -1,6 +1,6 @@
 // Rasterises the SVG sources in app/assets-src/ to the PNGs under app/public/static/.
 // The PNGs are kept in the repo, so building the app never needs a browser; rerun this
-// after changing a source:  npx tsx app/scripts/render-assets.ts
+// after changing a source:  npx tsx app/scripts/render-assets.ts [source.svg ...]
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,8 @@ interface Asset { src: string; out: string; width: number; height?: number }
 // Icons are drawn on a 24-unit grid and shown at 22 CSS px; 66 px keeps them sharp at 3x.
 const ICON = 66;
 
-const assets: Asset[] = [
+const only = process.argv.slice(2);
+const all: Asset[] = [
   { src: 'tab-home.svg', out: 'static/icon/circle-1-1.png', width: ICON },
   { src: 'tab-home-active.svg', out: 'static/icon/circle-1-2.png', width: ICON },
   { src: 'tab-chat.svg', out: 'static/icon/circle-2-1.png', width: ICON },
@@ -65,7 +66,16 @@ const assets: Asset[] = [
   { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
   { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
   { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },
+  // The about screen's logo (160 rpx), the invitation banner (full width), the invitation
+  // picture screen's background (full screen) and its frame (560 by 700 rpx).
+  { src: 'logo.svg', out: 'static/app.png', width: 240 },
+  { src: 'invite-banner.svg', out: 'static/img-3.png', width: 1125, height: 450 },
+  { src: 'invite-share-bg.svg', out: 'static/img-18-1.png', width: 750, height: 1334 },
+  { src: 'invite-share-frame.svg', out: 'static/img-18-3.png', width: 840, height: 1050 },
 ];
+
+// Names given on the command line render only those sources (the others stay byte for byte).
+const assets = only.length ? all.filter((a) => only.includes(a.src)) : all;
 
 const browser = await chromium.launch({
   executablePath: await findChromium(),

@@ -1,8 +1,9 @@
-// Fills a fresh data folder with a city's worth of live posts: migrated by the server's own
-// migrations, then one transaction of prepared inserts with the index triggers dropped, then the
-// R*Tree and the text indexes rebuilt in bulk (resumePostIndexing).
+// Fills a fresh database with a city's worth of live posts, the same city on SQLite and on
+// PostgreSQL: migrated by the server's own migrations, then one transaction of inserts with the
+// post indexes paused, then the indexes rebuilt in bulk (resumePostIndexing).
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { addDays, chinaDate, migrateToLatest, openDatabase, pausePostIndexing, resumePostIndexing, SQLITE_FILE } from '@orvane/server';
 import { categories, common, places, rare, type Category } from './words.ts';
 
@@ -89,7 +90,6 @@ function postText(random: Random): { title: string; content: string } {
 }
 
 export interface Seeded {
-  dataDir: string;
   posts: number;
   seconds: { migrate: number; insert: number; index: number };
   averageChars: number;
@@ -97,7 +97,45 @@ export interface Seeded {
 
 const USERS = 20_000;
 
-export async function seedCity(dataDir: string, posts: number, now = new Date()): Promise<Seeded> {
+type UserValues = [id: number, phone: string, name: string, code: string, certType: number, shareCode: string, at: string];
+type PostValues = [
+  userId: number, title: string, content: string, city: string, lng: number, lat: number, rangeId: number, rangeM: number,
+  timeS: string, timeE: string, isShowZk: number, fee: number, paidAt: string, createdAt: string, updatedAt: string,
+];
+
+/** The city's users and posts, drawn from one seeded random stream: the same rows for either database. */
+function* cityRows(posts: number, now: Date, count: { chars: number }): Generator<{ user: UserValues } | { post: PostValues }> {
+  const today = chinaDate(now);
+  const at = now.toISOString();
+  const random = seededRandom(posts);
+  for (let id = 1; id <= USERS; id++) {
+    yield { user: [id, `139${String(id).padStart(8, '0')}`, `用户${id}`, String(10_000_000 + id), id % 4, id.toString(36).toUpperCase().padStart(6, '0'), at] };
+  }
+  for (let i = 0; i < posts; i++) {
+    const { lng, lat } = cityPoint(random);
+    const [rangeId, rangeM] = weighted(random, RANGES, (r) => r[2]);
+    const { title, content } = postText(random);
+    count.chars += title.length + content.length;
+    yield {
+      post: [
+        1 + Math.floor(random() * USERS), title, content, skewed(random, places), lng, lat, rangeId, rangeM,
+        addDays(today, -Math.floor(random() * 30)), addDays(today, Math.floor(random() * 60)), content.length > 60 ? 1 : 0, 10, at, at, at,
+      ],
+    };
+  }
+}
+
+const USER_COLUMNS = 'id, phone, name, avatar, code, cert_type, share_code, created_at';
+const POST_COLUMNS = `user_id, title, content, city, address, lng, lat, range_id, range_m, time_s, time_e, is_show_zk, fee,
+  pay_state, paid_at, created_at, updated_at`;
+
+/** Where the city goes: a SQLite file under dataDir, or the PostgreSQL database at databaseUrl. */
+export interface Target {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export async function seedCity(target: Target, posts: number, now = new Date()): Promise<Seeded> {
   const seconds = { migrate: 0, insert: 0, index: 0 };
   let t = performance.now();
   const lap = () => {
@@ -106,61 +144,80 @@ export async function seedCity(dataDir: string, posts: number, now = new Date())
     return s;
   };
 
-  const opened = openDatabase({ dataDir });
+  const opened = openDatabase(target);
   await migrateToLatest(opened.db);
   await pausePostIndexing(opened.db);
   await opened.db.destroy();
   seconds.migrate = lap();
 
-  const today = chinaDate(now);
-  const at = now.toISOString();
-  const random = seededRandom(posts);
-  let chars = 0;
-  const database = new SQLite(path.join(dataDir, SQLITE_FILE));
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = OFF');
-  const addUser = database.prepare(
-    `INSERT INTO users (id, phone, name, avatar, code, cert_type, share_code, created_at) VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
-  );
-  const addPost = database.prepare(
-    `INSERT INTO posts (user_id, title, content, city, address, lng, lat, range_id, range_m, time_s, time_e, is_show_zk, fee,
-       pay_state, paid_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
-  );
-  database.transaction(() => {
-    for (let id = 1; id <= USERS; id++) {
-      addUser.run(id, `139${String(id).padStart(8, '0')}`, `用户${id}`, String(10_000_000 + id), id % 4, id.toString(36).toUpperCase().padStart(6, '0'), at);
-    }
-    for (let i = 0; i < posts; i++) {
-      const { lng, lat } = cityPoint(random);
-      const [rangeId, rangeM] = weighted(random, RANGES, (r) => r[2]);
-      const { title, content } = postText(random);
-      chars += title.length + content.length;
-      addPost.run(
-        1 + Math.floor(random() * USERS),
-        title,
-        content,
-        skewed(random, places),
-        lng,
-        lat,
-        rangeId,
-        rangeM,
-        addDays(today, -Math.floor(random() * 30)),
-        addDays(today, Math.floor(random() * 60)),
-        content.length > 60 ? 1 : 0,
-        10,
-        at,
-        at,
-        at,
-      );
-    }
-  })();
-  database.close();
+  const count = { chars: 0 };
+  const rows = cityRows(posts, now, count);
+  if (target.databaseUrl === undefined) insertSqlite(target.dataDir, rows);
+  else await insertPostgres(target.databaseUrl, rows);
   seconds.insert = lap();
 
-  const reopened = openDatabase({ dataDir });
+  const reopened = openDatabase({ ...target, statementTimeoutMs: 0 });
   await resumePostIndexing(reopened.db);
   await reopened.db.destroy();
   seconds.index = lap();
-  return { dataDir, posts, seconds, averageChars: chars / posts };
+  return { posts, seconds, averageChars: count.chars / posts };
+}
+
+function insertSqlite(dataDir: string, rows: ReturnType<typeof cityRows>): void {
+  const database = new SQLite(path.join(dataDir, SQLITE_FILE));
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = OFF');
+  const addUser = database.prepare(`INSERT INTO users (${USER_COLUMNS}) VALUES (?, ?, ?, '', ?, ?, ?, ?)`);
+  const addPost = database.prepare(`INSERT INTO posts (${POST_COLUMNS}) VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`);
+  database.transaction(() => {
+    for (const row of rows) {
+      if ('user' in row) addUser.run(...row.user);
+      else addPost.run(...row.post);
+    }
+  })();
+  database.close();
+}
+
+/** Multi-row inserts of 1 000 rows in one transaction (the indexes are paused; the stored index columns are computed as rows arrive). */
+async function insertPostgres(databaseUrl: string, rows: ReturnType<typeof cityRows>): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const batches = { users: [] as UserValues[], posts: [] as PostValues[] };
+  const placeholders = (rowCount: number, width: number) =>
+    Array.from({ length: rowCount }, (_, r) => `(${Array.from({ length: width }, (_, c) => `$${r * width + c + 1}`).join(', ')})`).join(', ');
+  const flushUsers = async () => {
+    if (batches.users.length === 0) return;
+    const values = batches.users.map(([id, phone, name, code, cert, share, at]) => [id, phone, name, '', code, cert, share, at]);
+    await client.query(`INSERT INTO users (${USER_COLUMNS}) VALUES ${placeholders(values.length, 8)}`, values.flat());
+    batches.users = [];
+  };
+  const flushPosts = async () => {
+    if (batches.posts.length === 0) return;
+    const values = batches.posts.map(([userId, title, content, city, ...rest]) => {
+      const [lng, lat, rangeId, rangeM, timeS, timeE, isShowZk, fee, paidAt, createdAt, updatedAt] = rest;
+      return [userId, title, content, city, '', lng, lat, rangeId, rangeM, timeS, timeE, isShowZk, fee, 'paid', paidAt, createdAt, updatedAt];
+    });
+    await client.query(`INSERT INTO posts (${POST_COLUMNS}) VALUES ${placeholders(values.length, 17)}`, values.flat());
+    batches.posts = [];
+  };
+  try {
+    await client.query('BEGIN');
+    for (const row of rows) {
+      if ('user' in row) {
+        batches.users.push(row.user);
+        if (batches.users.length === 1000) await flushUsers();
+      } else {
+        await flushUsers();
+        batches.posts.push(row.post);
+        if (batches.posts.length === 1000) await flushPosts();
+      }
+    }
+    await flushUsers();
+    await flushPosts();
+    await client.query('COMMIT');
+    // Users are inserted with their ids: the sequence moves past them for later inserts.
+    await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`);
+  } finally {
+    await client.end();
+  }
 }

@@ -89,6 +89,8 @@ export const accounts = {
       sms_code: smsCode,
     }),
   }),
+  // Open to guests: an expired session still logs out cleanly instead of being sent to the login screen.
+  '/logout': endpoint()({ method: 'POST', guest: true, input: z.object({}) }),
   '/reset_pay_pw': endpoint()({
     method: 'POST',
     input: z.object({ sms: smsCode, pw_new: payPassword }),

@@ -10,11 +10,13 @@ export * from './posts.ts';
 export * from './wallet.ts';
 export * from './messaging.ts';
 export * from './contacts.ts';
+export * from './profile.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
 import { posts } from './posts.ts';
+import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
@@ -29,6 +31,7 @@ export const contract = {
   ...wallet,
   ...messaging,
   ...contacts,
+  ...profile,
 };
 
 export type Contract = typeof contract;

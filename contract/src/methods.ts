@@ -21,6 +21,7 @@ export const methods = {
   '/login_wx': 'POST',
   '/login_apple': 'POST',
   '/bind_phone': 'POST',
+  '/logout': 'POST',
   '/reset_pay_pw': 'POST',
   '/page_detail': 'GET',
   '/app_update_version': 'POST',
@@ -63,6 +64,10 @@ export const methods = {
   '/friend_search': 'GET',
   '/friend_search_detail': 'GET',
   '/friend_apply': 'POST',
+  '/edit_user_info': 'POST',
+  '/get_invite_info': 'GET',
+  '/log_parent': 'GET',
+  '/feedback': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from './http/envelope.ts';
-import { call, makeTestServer } from './testing/index.ts';
+import { call, makeTestServer, testDatabase } from './testing/index.ts';
 
 describe('development-only features', () => {
   const standIn = {
@@ -29,20 +29,22 @@ describe('development-only features', () => {
 });
 
 describe('database', () => {
-  it('runs SQLite in WAL mode, syncing every commit to disk, with foreign keys enforced', async () => {
+  it('enforces foreign keys, and runs SQLite in WAL mode, syncing every commit to disk', async () => {
     const server = await makeTestServer();
     try {
-      const { sql } = await import('kysely');
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
-      expect(mode.rows[0]?.journal_mode).toBe('wal');
-      // 2 is FULL: an acknowledged payment survives a power cut, not only a crash of the process.
-      const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
-      expect(synchronous.rows[0]?.synchronous).toBe(2);
+      if (testDatabase() === 'sqlite') {
+        const { sql } = await import('kysely');
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+        expect(mode.rows[0]?.journal_mode).toBe('wal');
+        // 2 is FULL: an acknowledged payment survives a power cut, not only a crash of the process.
+        const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+        expect(synchronous.rows[0]?.synchronous).toBe(2);
+      }
       const orphan = server.app.db
         .insertInto('sessions')
         .values({ token_hash: 'x', user_id: 999, created_at: '', expires_at: '', last_seen_at: '' })
         .execute();
-      await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
+      await expect(orphan).rejects.toThrow(/foreign key/i);
     } finally {
       await server.close();
     }

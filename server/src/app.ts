@@ -8,9 +8,9 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
-import { uploadsDir } from './features/uploads/storage.ts';
 import { isAllowedOrigin } from './http/cors.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
@@ -62,8 +62,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     maxAge: 86_400,
   });
   // Gives replies sendFile; the web app's own registration serves files.
-  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
-  app.register(fastifyStatic, { root: uploadsDir(config.dataDir), serve: false });
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  app.register(fastifyStatic, { root: config.dataDir, serve: false });
   // Push frames are small JSON texts; nothing larger is accepted.
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -72,6 +72,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('config', config);
   app.decorate('now', now);
   app.decorate('devClock', devClock);
+  if (config.env !== 'production' && options.now === undefined) {
+    // Each request starts at the time every process on the database agrees on (see features/dev).
+    app.addHook('onRequest', async () => {
+      devClock.offsetMs = await readClockOffset(db);
+    });
+  }
   app.decorate('providers', providers);
   const pushBus = options.pushBus ?? new InProcessBus();
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };

@@ -88,11 +88,8 @@ describe('production providers', () => {
 });
 
 describe('chooseDialect', () => {
-  it.each([
-    ['postgres://u:p@localhost/orvane', /PostgreSQL.*not support/],
-    ['postgresql://localhost/orvane', /PostgreSQL.*not support/],
-    ['mysql://localhost/orvane', /must be a postgres:\/\//],
-  ])('answers %s clearly', (databaseUrl, message) => {
-    expect(() => chooseDialect({ dataDir: '/unused', databaseUrl })).toThrow(message);
+  it('takes PostgreSQL for a postgres:// address and refuses any other', () => {
+    expect(chooseDialect({ dataDir: '/unused', databaseUrl: 'postgresql://localhost/orvane' }).name).toBe('postgres');
+    expect(() => chooseDialect({ dataDir: '/unused', databaseUrl: 'mysql://localhost/orvane' })).toThrow(/must be a postgres:\/\//);
   });
 });

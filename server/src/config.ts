@@ -12,6 +12,10 @@ export interface Config {
   dataDir: string;
   /** postgres:// address; SQLite under dataDir when absent. */
   databaseUrl?: string;
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize: number;
+  /** PostgreSQL: statements running longer are cancelled (0: never). */
+  statementTimeoutMs: number;
   redisUrl?: string;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
@@ -87,6 +91,8 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   DATA_DIR: z.string().optional(),
   DATABASE_URL: z.string().optional(),
+  DB_POOL_SIZE: z.coerce.number().int().positive().default(10),
+  DB_STATEMENT_TIMEOUT_S: z.coerce.number().min(0).default(30),
   REDIS_URL: z.string().optional(),
   ORVANE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PUBLIC_URL: z
@@ -168,6 +174,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     port: e.PORT,
     dataDir: fromCwd(e.DATA_DIR, 'data'),
     databaseUrl: e.DATABASE_URL,
+    poolSize: e.DB_POOL_SIZE,
+    statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
     redisUrl: e.REDIS_URL,
     publicUrl: e.PUBLIC_URL,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const INDEX = 'index.html';
 
 /** Paths that never fall back to the web app: an unknown API or file must not answer with a page. */
-const ownPrefixes = ['/napi/', '/uploads/', '/releases/'];
+const ownPrefixes = ['/napi/', '/uploads/', '/releases/', '/invite_cards/'];
 
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;

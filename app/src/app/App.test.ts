@@ -35,6 +35,7 @@ afterEach(() => {
   vi.useRealTimers();
   App.launchSteps.length = 0;
   App.afterUserLoad.length = 0;
+  App.afterLogout.length = 0;
   App.imReadyHandlers.length = 0;
   App.imMessageHandlers.length = 0;
 });
@@ -198,14 +199,33 @@ describe('session steps', () => {
     expect(g.user_info).toEqual(user);
   });
 
-  it('fnLogout deletes the token and relaunches to the login screen', async () => {
-    start({ storage: { sid: 'tok' } });
+  it('fnLogout tells the server, then drops the token, the user and the push login, and relaunches to the login screen', async () => {
+    start({ storage: { sid: 'tok' }, backend: { '/logout': ok() } });
     g.sid = 'tok';
-    App.fnLogout();
-    expect(g.sid).toBeNull();
+    g.is_login = true;
+    g.user_info = user;
+    g.tim_info = { tim_acc: 'u7', tim_sig: 'sig', state: 2, is_login: true };
+    const hooks: string[] = [];
+    App.afterLogout.push(() => hooks.push(`push logout, sid ${String(g.sid)}`));
+
+    const leaving = App.fnLogout();
+    // The server hears it with the token still on the request.
+    expect(tp.http.last('/logout')?.headers.sid).toBe('tok');
+    expect(vi.mocked(nav.reLaunch)).not.toHaveBeenCalled();
+    await leaving;
+    expect(g).toMatchObject({ sid: null, is_login: false, user_info: {}, tim_info: { tim_acc: '', tim_sig: '', state: 1, is_login: false } });
+    expect(hooks).toEqual(['push logout, sid null']);
     expect(vi.mocked(nav.reLaunch)).toHaveBeenCalledWith('/pages/login/login');
     await tp.flush();
     expect(tp.storage.map.has('sid')).toBe(false);
+  });
+
+  it('fnLogout still leaves when the server cannot be reached', async () => {
+    start({ storage: { sid: 'tok' }, backend: { '/logout': offline } });
+    g.sid = 'tok';
+    await App.fnLogout();
+    expect(g.sid).toBeNull();
+    expect(vi.mocked(nav.reLaunch)).toHaveBeenCalledWith('/pages/login/login');
   });
 });
 

@@ -152,8 +152,19 @@ function fnCompleteLogin(sid: string): void {
   nav.reLaunch(address('pages/index/index'));
 }
 
-function fnLogout(): void {
+/**
+ * Leaves the account: the server ends the session first (so a copy of the token dies with it),
+ * then the token goes, the logged-in state and the push login are reset at once (a stale user
+ * must not show anywhere), and the app starts again at the login screen. An answer that never
+ * comes (offline) does not keep the user in: the local part happens anyway.
+ */
+async function fnLogout(): Promise<void> {
+  if (globalData.sid) await quietCurl('/logout');
   App.fnDelData('sid');
+  globalData.user_info = {};
+  globalData.is_login = false;
+  globalData.tim_info = { tim_acc: '', tim_sig: '', state: 1, is_login: false };
+  for (const step of afterLogout) runStep('after logout', step);
   nav.reLaunch(address('pages/login/login'));
 }
 
@@ -174,6 +185,8 @@ function fnReceiveMsg(event: ImMessageEvent): void {
 const launchSteps: Step[] = [];
 /** Run after every successful user load, before `is_login` is emitted (the IM login). */
 const afterUserLoad: Step[] = [];
+/** Run when the user leaves the account, after the local state is reset (the push client's logout). */
+const afterLogout: Step[] = [];
 const imReadyHandlers: Array<(event?: unknown) => void> = [];
 const imMessageHandlers: Array<(event: ImMessageEvent) => void> = [];
 
@@ -200,6 +213,7 @@ export const App = {
   fnReceiveMsg,
   launchSteps,
   afterUserLoad,
+  afterLogout,
   imReadyHandlers,
   imMessageHandlers,
 };

@@ -22,6 +22,9 @@ export interface RouteQueries {
   /** reason "pay": opened because a payment needs the password first. */
   'pages/me/setup/setpaypw': { reason?: 'pay' };
   'pages/common/version_update/version_update': { title: string; txt: string; url: string; type: Text; platform: string };
+  'pages/me/info/edit/edit_txt': { title: string; key: 'name'; value: string };
+  'pages/me/info/edit/edit_image': { head_path: string };
+  'pages/me/invite_frd/share_code/share_code': { img_url: string; parent_id: string; user_name: string };
   'pages/login/login_sms/login_sms': { time: number; phone: string; is_reg: boolean };
   'pages/login/login_pw/login_pw': { phone: string };
   'pages/login/reset_pw/reset_pw': { phone: string };

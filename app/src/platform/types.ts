@@ -105,6 +105,8 @@ export interface Runtime {
   appId(): string;
   appVersion(): string;
   appVersionCode(): number;
+  /** Version of what runs the app underneath (the browser engine, the native shell). */
+  runtimeVersion(): string;
   quit(): void;
   restart(): void;
   openUrl(url: string): void;
@@ -203,6 +205,53 @@ export interface Payment {
   request(provider: string, orderInfo: unknown): Promise<void>;
 }
 
+export type PictureSource = 'album' | 'camera';
+export interface ChoosePictures {
+  /** At most this many (the browser's picker cannot cap a multiple choice: extra ones are dropped). */
+  count: number;
+  /** Where from; both when absent. */
+  sources?: PictureSource[];
+  /** Scaled down and re-encoded before they are handed over (a phone photo is several MB). */
+  compressed?: boolean;
+}
+/** Picking and showing pictures. */
+export interface Pictures {
+  /** Local paths of the picked pictures, in the order picked; rejects when the person cancels. */
+  choose(options: ChoosePictures): Promise<string[]>;
+  /** Full-screen preview of a list of pictures, starting at one. */
+  preview(urls: string[], current: number): Promise<void>;
+}
+
+/** What the cropping view is given. Lengths are CSS lengths or responsive units ("400rpx"). */
+export interface CropOptions {
+  /** The picture to crop (a local path). */
+  src: string;
+  /** Size of the selection frame. */
+  width: string;
+  height: string;
+  /** A picture shown in the preview before anything is cropped; empty for none. */
+  avatar: string;
+  /** Size and corners of the preview of the cropped picture. */
+  preview: { width: string; height: string; borderRadius: string };
+}
+/** What the person chose in the cropping view; the view stays open until closed. */
+export interface CropHandlers {
+  /** Local path of the cropped picture (a square-ish JPEG of at most 512 px a side). */
+  upload(path: string): void;
+  fBack(): void;
+}
+export interface CropView {
+  close(): void;
+}
+export interface Cropper {
+  open(options: CropOptions, on: CropHandlers): Promise<CropView>;
+}
+
+export interface Clipboard {
+  /** Rejects when the system refuses. */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -218,4 +267,7 @@ export interface Platform {
   location: Location;
   phone: Phone;
   payment: Payment;
+  pictures: Pictures;
+  cropper: Cropper;
+  clipboard: Clipboard;
 }

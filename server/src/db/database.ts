@@ -1,5 +1,5 @@
-import { Kysely, type Transaction } from 'kysely';
-import { chooseDialect, type DialectName } from './dialect.ts';
+import { Kysely, sql, type Transaction } from 'kysely';
+import { chooseDialect, dialectOf, type DatabaseSettings, type DialectName } from './dialect.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -10,7 +10,7 @@ export interface OpenedDatabase {
   dialect: DialectName;
 }
 
-export function openDatabase(settings: { dataDir: string; databaseUrl?: string }): OpenedDatabase {
+export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   const choice = chooseDialect(settings);
   return { db: new Kysely<Database>({ dialect: choice.dialect }), dialect: choice.name };
 }
@@ -21,6 +21,14 @@ export function openDatabase(settings: { dataDir: string; databaseUrl?: string }
  */
 export function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(work);
+}
+
+/**
+ * PostgreSQL plans from table statistics, which autovacuum gathers within a minute or so of a
+ * bulk change; a bulk load that is queried at once gathers them itself (SQLite plans without).
+ */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`ANALYZE`.execute(db);
 }
 
 /** Time as stored: see db/types.ts. */

@@ -21,7 +21,7 @@ async function errorOf(work: Promise<unknown>): Promise<unknown> {
 }
 
 describe('isUniqueViolation', () => {
-  it('tells which column of a real SQLite error clashed', async () => {
+  it('tells which column of a real unique violation clashed, on either database', async () => {
     const first = await insertUser(server.app.db, { ...noIds, phone: '13700000001' });
     const err = await errorOf(insertUser(server.app.db, { ...noIds, phone: '13700000001' }));
     expect(isUniqueViolation(err)).toBe(true);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { PostgresAdapter, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
+import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
+import pg from 'pg';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here, so feature code and
@@ -20,17 +21,47 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL: connections each process keeps at most. */
+  poolSize?: number;
+  /** PostgreSQL: a statement running longer than this is cancelled (0: never). */
+  statementTimeoutMs?: number;
+}
+
 /** SQLite file under dataDir unless databaseUrl names a PostgreSQL server. */
-export function chooseDialect(settings: { dataDir: string; databaseUrl?: string }): DialectChoice {
+export function chooseDialect(settings: DatabaseSettings): DialectChoice {
   if (settings.databaseUrl !== undefined) {
-    if (isPostgresUrl(settings.databaseUrl)) {
-      throw new Error(
-        'DATABASE_URL points at PostgreSQL, which this build does not support yet; unset it to use SQLite under DATA_DIR.',
-      );
+    if (!isPostgresUrl(settings.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite under DATA_DIR).');
     }
-    throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite under DATA_DIR).');
+    return { name: 'postgres', dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings) }) };
   }
   return { name: 'sqlite', dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, SQLITE_FILE)) }) };
+}
+
+// Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
+// stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them.
+const INT8_OID = 20;
+const postgresTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize ?? 10,
+    // Set on every connection: a runaway query cannot hold a connection and its locks for ever.
+    statement_timeout: settings.statementTimeoutMs ?? 30_000,
+    types: postgresTypes as pg.CustomTypesConfig,
+  });
+  // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+  return pool;
 }
 
 function openSqlite(file: string): SQLite.Database {

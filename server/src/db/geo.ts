@@ -10,8 +10,13 @@ import { dialectOf } from './dialect.ts';
 // auxiliary columns, so distances and the final tests need no read of the table, whose rows near
 // one place lie all over the file. (As a fifth dimension the days made the tree group rows by
 // date rather than by place, ten times slower.) Triggers keep the index in step with the table.
-// PostgreSQL would answer the same queries from a GiST index over the same expressions; only
-// this module would change.
+//
+// On PostgreSQL the index "table" is a view over the indexed rows with the same column names,
+// and two GiST indexes on the table answer the prefilters: one on the box of the row's circle
+// (a stored column computed by coverage_box, an SQL function of the schema), one on its position as a point. Built-in
+// geometric types, not PostGIS or earthdistance: boxes in degrees are all the prefilter needs
+// (the exact test is the haversine below), and nothing outside the core server is installed.
+// The planner matches the view's expressions to the indexes, so there are no triggers to keep.
 
 export interface GeoPoint {
   lng: number;
@@ -92,6 +97,8 @@ export interface CoverageIndexSpec {
   where: (row: string) => string;
   /** Columns whose change moves a row in or out of the index: those of the condition and the five above. */
   watch: readonly string[];
+  /** PostgreSQL: the table's stored column with the box of the row's circle (coverage_box). */
+  reach: string;
 }
 
 const R = String(EARTH_RADIUS_M);
@@ -117,7 +124,6 @@ function sourceOf(spec: CoverageIndexSpec, row: string): string {
 }
 
 const COLUMNS = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, min_day, max_day, lng, lat, radius';
-const DECLARED = 'id, min_lng, max_lng, min_lat, max_lat, min_plng, max_plng, min_plat, max_plat, +min_day, +max_day, +lng, +lat, +radius';
 
 function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: boolean): string {
   if (!fromTable) return `INSERT INTO ${spec.index} (${COLUMNS}) ${indexRowsFrom(`${sourceOf(spec, row)} WHERE ${spec.where(row)}`)}`;
@@ -127,7 +133,7 @@ function insertFor(spec: CoverageIndexSpec, row: 'new' | string, fromTable: bool
 }
 
 /** The triggers that keep the index in step with the table. */
-export async function createCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
+async function createCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
   const { index, table } = spec;
   await sql.raw(`CREATE TRIGGER ${index}_ai AFTER INSERT ON ${table} BEGIN ${insertFor(spec, 'new', false)}; END`).execute(db);
   await sql
@@ -141,25 +147,34 @@ export async function createCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndex
   await sql.raw(`CREATE TRIGGER ${index}_ad AFTER DELETE ON ${table} BEGIN DELETE FROM ${index} WHERE id = old.id; END`).execute(db);
 }
 
-export async function dropCoverageSync<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
+/** PostgreSQL: the two GiST indexes behind the view (see the top of this module). */
+function postgresCoverageIndexes(spec: CoverageIndexSpec): string[] {
+  const where = spec.where(spec.table);
+  return [
+    `CREATE INDEX ${spec.index}_reach ON ${spec.table} USING gist (${spec.reach}) WHERE ${where}`,
+    `CREATE INDEX ${spec.index}_at ON ${spec.table} USING gist (point(${spec.lng}, ${spec.lat})) WHERE ${where}`,
+  ];
+}
+
+/** Stops keeping the index, so a bulk load writes the table alone; resumeCoverageIndex rebuilds it. */
+export async function pauseCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    for (const suffix of ['reach', 'at']) await sql.raw(`DROP INDEX IF EXISTS ${spec.index}_${suffix}`).execute(db);
+    return;
+  }
   for (const suffix of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${spec.index}_${suffix}`).execute(db);
 }
 
-/** Refills the index from the table (after a bulk load with the triggers dropped). */
-export async function rebuildCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
+/** Refills the index from the table and keeps it in step again. */
+export async function resumeCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    for (const statement of postgresCoverageIndexes(spec)) await sql.raw(statement).execute(db);
+    await sql.raw(`ANALYZE ${spec.table}`).execute(db);
+    return;
+  }
   await sql.raw(`DELETE FROM ${spec.index}`).execute(db);
   await sql.raw(insertFor(spec, 'src', true)).execute(db);
-}
-
-export async function createCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
-  await sql.raw(`CREATE VIRTUAL TABLE ${spec.index} USING rtree(${DECLARED})`).execute(db);
   await createCoverageSync(db, spec);
-  await rebuildCoverageIndex(db, spec);
-}
-
-export async function dropCoverageIndex<DB>(db: Kysely<DB>, spec: CoverageIndexSpec): Promise<void> {
-  await dropCoverageSync(db, spec);
-  await sql.raw(`DROP TABLE IF EXISTS ${spec.index}`).execute(db);
 }
 
 export interface CoverageQuery {
@@ -172,17 +187,24 @@ export interface CoverageQuery {
 }
 
 /** The prefilter on the index table under alias: a superset of the rows the query describes. */
-export function coverageMatch(alias: string, query: CoverageQuery): RawBuilder<boolean> {
+export function coverageMatch<DB>(db: Kysely<DB>, alias: string, query: CoverageQuery): RawBuilder<boolean> {
   const col = (name: string) => sql.ref(`${alias}.${name}`);
+  const postgres = dialectOf(db) === 'postgres';
   const parts: RawBuilder<unknown>[] = [];
   if (query.covering !== undefined) {
     const { lng, lat } = query.covering;
-    parts.push(sql`${col('min_lng')} <= ${lng} AND ${col('max_lng')} >= ${lng} AND ${col('min_lat')} <= ${lat} AND ${col('max_lat')} >= ${lat}`);
+    parts.push(
+      postgres
+        ? sql`${col('reach')} @> box(point(${lng}, ${lat}), point(${lng}, ${lat}))`
+        : sql`${col('min_lng')} <= ${lng} AND ${col('max_lng')} >= ${lng} AND ${col('min_lat')} <= ${lat} AND ${col('max_lat')} >= ${lat}`,
+    );
   }
   if (query.within !== undefined) {
     const box = query.within;
     parts.push(
-      sql`${col('max_plng')} >= ${box.minLng} AND ${col('min_plng')} <= ${box.maxLng} AND ${col('max_plat')} >= ${box.minLat} AND ${col('min_plat')} <= ${box.maxLat}`,
+      postgres
+        ? sql`${col('at')} <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`
+        : sql`${col('max_plng')} >= ${box.minLng} AND ${col('min_plng')} <= ${box.maxLng} AND ${col('max_plat')} >= ${box.minLat} AND ${col('min_plat')} <= ${box.maxLat}`,
     );
   }
   if (query.validOn !== undefined) {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { dialectOf } from './dialect.ts';
 import { sqlPlaceCells } from './geo.ts';
 import { GRAMS_FUNCTION } from './text-grams.ts';
 
@@ -13,7 +14,13 @@ import { GRAMS_FUNCTION } from './text-grams.ts';
 // - a short keyword with white space or control characters inside cannot be a token: LIKE alone.
 // With a place, the short-keyword table also holds the row's grid cells (db/geo.ts), so "keyword
 // near here" is one intersection inside FTS5: the keyword's pieces AND any of the cells around.
-// PostgreSQL would use pg_trgm over the same expressions; only this module would change.
+//
+// On PostgreSQL both indexes are views over the indexed rows with GIN indexes on the table behind
+// them: pg_trgm over the row's texts (asked with ILIKE, which it narrows for keywords of 3 or more
+// characters), and a stored array of the same one- and two-character pieces and cells (computed
+// by search_grams and place_cells, SQL functions of the schema), asked with @> (every piece) and
+// && (any cell).
+// The exact test folds ASCII letters only, on both databases, whatever the server's locale.
 
 export interface TextIndexSpec {
   /** Prefix of the index's tables, view and triggers. */
@@ -28,6 +35,8 @@ export interface TextIndexSpec {
   place?: { lng: string; lat: string };
   /** Columns whose change re-indexes a row: those the fields, the place and the condition read. */
   watch: readonly string[];
+  /** PostgreSQL: the table's stored column with the row's pieces and cells (search_grams, place_cells). */
+  grams: string;
 }
 
 const names = (spec: TextIndexSpec) => ({
@@ -35,11 +44,6 @@ const names = (spec: TextIndexSpec) => ({
   trigram: `${spec.name}_trigram`,
   grams: `${spec.name}_grams`,
 });
-
-// Every printable ASCII character but the space is part of a token, so any short keyword without
-// white space is exactly one token; ASCII letters are folded to lower case, as LIKE folds them.
-const PUNCTUATION = `!"#$%&'()*+,-./:;<=>?@[\\]^_\`{|}~`;
-const GRAMS_TOKENIZER = `"${`ascii tokenchars '${PUNCTUATION.replace(/'/g, "''")}'`.replace(/"/g, '""')}"`;
 
 function fieldList(spec: TextIndexSpec): string[] {
   return Object.keys(spec.fields);
@@ -49,6 +53,9 @@ function valuesOf(spec: TextIndexSpec, row: string): string[] {
   return Object.values(spec.fields).map((field) => field(row));
 }
 
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 /** The short-keyword tokens of a row: its pieces, then its cells. */
 function gramsOf(spec: TextIndexSpec, row: string): string {
   const grams = `${GRAMS_FUNCTION}(${valuesOf(spec, row).join(' || char(10) || ')})`;
@@ -56,7 +63,7 @@ function gramsOf(spec: TextIndexSpec, row: string): string {
 }
 
 /** The triggers that keep both indexes in step with the table. */
-export async function createTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
+async function createTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
   const { trigram, grams } = names(spec);
   const columns = fieldList(spec).join(', ');
   const add = `INSERT INTO ${trigram} (rowid, ${columns}) SELECT new.id, ${valuesOf(spec, 'new').join(', ')} WHERE ${spec.where('new')};
@@ -69,12 +76,38 @@ export async function createTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): P
   await sql.raw(`CREATE TRIGGER ${spec.name}_ad AFTER DELETE ON ${spec.table} BEGIN ${remove} END`).execute(db);
 }
 
-export async function dropTextSync<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
+/** PostgreSQL: a row's texts as one document, as the trigram view and its index read it. */
+function postgresDocument(spec: TextIndexSpec, row: string): string {
+  return `(${valuesOf(spec, row).join(" || '\n' || ")})`;
+}
+
+/** PostgreSQL: the GIN indexes behind the views (see the top of this module). */
+function postgresTextIndexes(spec: TextIndexSpec): string[] {
+  const { trigram, grams } = names(spec);
+  const where = spec.where(spec.table);
+  return [
+    `CREATE INDEX ${trigram}_doc ON ${spec.table} USING gin (${postgresDocument(spec, spec.table)} gin_trgm_ops) WHERE ${where}`,
+    `CREATE INDEX ${grams}_all ON ${spec.table} USING gin (${spec.grams}) WHERE ${where}`,
+  ];
+}
+
+/** Stops keeping both indexes, so a bulk load writes the table alone; resumeTextIndex rebuilds them. */
+export async function pauseTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
+  const { trigram, grams } = names(spec);
+  if (dialectOf(db) === 'postgres') {
+    for (const index of [`${trigram}_doc`, `${grams}_all`]) await sql.raw(`DROP INDEX IF EXISTS ${index}`).execute(db);
+    return;
+  }
   for (const suffix of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${spec.name}_${suffix}`).execute(db);
 }
 
-/** Refills both indexes from the table (after a bulk load with the triggers dropped). */
-export async function rebuildTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
+/** Refills both indexes from the table and keeps them in step again. */
+export async function resumeTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    for (const statement of postgresTextIndexes(spec)) await sql.raw(statement).execute(db);
+    await sql.raw(`ANALYZE ${spec.table}`).execute(db);
+    return;
+  }
   const { trigram, grams } = names(spec);
   await sql.raw(`INSERT INTO ${trigram} (${trigram}) VALUES ('rebuild')`).execute(db);
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('delete-all')`).execute(db);
@@ -83,34 +116,19 @@ export async function rebuildTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec):
   // A bulk fill leaves many segments; merged into one, a term's rows can be skipped through, not only read.
   await sql.raw(`INSERT INTO ${trigram} (${trigram}) VALUES ('optimize')`).execute(db);
   await sql.raw(`INSERT INTO ${grams} (${grams}) VALUES ('optimize')`).execute(db);
-}
-
-export async function createTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
-  const { source, trigram, grams } = names(spec);
-  const columns = fieldList(spec);
-  const selected = valuesOf(spec, 'src').map((value, i) => `${value} AS ${columns[i]}`);
-  await sql.raw(`CREATE VIEW ${source} AS SELECT src.id AS id, ${selected.join(', ')} FROM ${spec.table} AS src WHERE ${spec.where('src')}`).execute(db);
-  await sql
-    .raw(`CREATE VIRTUAL TABLE ${trigram} USING fts5(${columns.join(', ')}, content='${source}', content_rowid='id', tokenize='trigram')`)
-    .execute(db);
-  await sql
-    .raw(`CREATE VIRTUAL TABLE ${grams} USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize=${GRAMS_TOKENIZER})`)
-    .execute(db);
   await createTextSync(db, spec);
-  await rebuildTextIndex(db, spec);
 }
 
-export async function dropTextIndex<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<void> {
-  const { source, trigram, grams } = names(spec);
-  await dropTextSync(db, spec);
-  await sql.raw(`DROP TABLE IF EXISTS ${grams}`).execute(db);
-  await sql.raw(`DROP TABLE IF EXISTS ${trigram}`).execute(db);
-  await sql.raw(`DROP VIEW IF EXISTS ${source}`).execute(db);
-}
-
+/** One question to one of the two indexes. */
 export interface IndexMatch {
   table: string;
+  /** SQLite: the FTS5 query. */
   match: string;
+  /** PostgreSQL: the trigram index's ILIKE pattern. */
+  like?: string;
+  /** PostgreSQL: pieces the short-keyword index holds every one of, and cells it holds any of. */
+  pieces?: string[];
+  cells?: string[];
 }
 
 /** How one keyword is looked up. */
@@ -134,25 +152,36 @@ export function textQuery(spec: TextIndexSpec, keyword: string): TextQuery {
   if (chars.length === 0) return { like, index: null, pieces: null };
   if (chars.length <= 2) {
     if (SPLITS_TOKENS.test(keyword)) return { like, index: null, pieces: null };
-    return { like, index: { table: names(spec).grams, match: ftsString(keyword) }, pieces: [keyword] };
+    return { like, index: { table: names(spec).grams, match: ftsString(keyword), pieces: [asciiLower(keyword)] }, pieces: [keyword] };
   }
   // The first and the last two characters: nearly as selective as every piece, half the intersecting.
   const pieces = [...new Set([chars[0] + chars[1], chars[chars.length - 2] + chars[chars.length - 1]])].filter(
     (piece) => !SPLITS_TOKENS.test(piece),
   );
-  return { like, index: { table: names(spec).trigram, match: ftsString(keyword) }, pieces: pieces.length > 0 ? pieces : null };
+  return { like, index: { table: names(spec).trigram, match: ftsString(keyword), like }, pieces: pieces.length > 0 ? pieces : null };
 }
 
 /** The rows that may contain the keyword and lie in one of the cells; null when the keyword has no pieces or the index no place. */
 export function textNearMatch(spec: TextIndexSpec, query: TextQuery, cells: readonly string[]): IndexMatch | null {
   if (spec.place === undefined || query.pieces === null || cells.length === 0) return null;
   const pieces = query.pieces.map(ftsString).join(' AND ');
-  return { table: names(spec).grams, match: `(${pieces}) AND (${cells.map(ftsString).join(' OR ')})` };
+  return {
+    table: names(spec).grams,
+    match: `(${pieces}) AND (${cells.map(ftsString).join(' OR ')})`,
+    pieces: query.pieces.map(asciiLower),
+    cells: [...cells],
+  };
 }
 
 /** The exact test: some field of the row under alias contains the keyword. */
-export function textContains(spec: TextIndexSpec, alias: string, query: TextQuery): RawBuilder<boolean> {
-  const tests = valuesOf(spec, alias).map((value) => sql`${sql.raw(value)} LIKE ${query.like} ESCAPE '\\'`);
+export function textContains<DB>(db: Kysely<DB>, spec: TextIndexSpec, alias: string, query: TextQuery): RawBuilder<boolean> {
+  // SQLite's LIKE folds ASCII letters and nothing else; PostgreSQL's is exact, so both sides are folded the same way.
+  const tests =
+    dialectOf(db) === 'postgres'
+      ? valuesOf(spec, alias).map(
+          (value) => sql`translate(${sql.raw(value)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()}) LIKE ${asciiLower(query.like)} ESCAPE '\\'`,
+        )
+      : valuesOf(spec, alias).map((value) => sql`${sql.raw(value)} LIKE ${query.like} ESCAPE '\\'`);
   return sql<boolean>`(${sql.join(tests, sql` OR `)})`;
 }
 
@@ -161,8 +190,12 @@ export function textIndexTable(index: IndexMatch): RawBuilder<unknown> {
   return sql.table(index.table);
 }
 
-export function textIndexMatch(index: IndexMatch): RawBuilder<boolean> {
-  return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
+export function textIndexMatch<DB>(db: Kysely<DB>, index: IndexMatch): RawBuilder<boolean> {
+  if (dialectOf(db) === 'sqlite') return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
+  const column = (name: string) => sql.ref(`${index.table}.${name}`);
+  if (index.like !== undefined) return sql<boolean>`${column('doc')} ILIKE ${index.like} ESCAPE '\\'`;
+  const every = sql`${column('grams')} @> ${sql.val(index.pieces ?? [])}::text[]`;
+  return index.cells === undefined ? sql<boolean>`${every}` : sql<boolean>`${every} AND ${column('grams')} && ${sql.val(index.cells)}::text[]`;
 }
 
 /**
@@ -170,7 +203,13 @@ export function textIndexMatch(index: IndexMatch): RawBuilder<boolean> {
  * rowid of the last one, so that count / last estimates the keyword's share of all rows.
  */
 export async function sampleIndexMatches<DB>(db: Kysely<DB>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+  // FTS5 hands rows over in rowid order. PostgreSQL's GIN indexes hand over a bitmap of every
+  // match, which ORDER BY would fetch and sort whole (a second for a keyword in a seventh of a
+  // million posts); unordered, the scan stops at atMost, and its rows come in table order, which
+  // for posts (inserted in id order, rarely updated) is close to id order: estimate enough.
+  const order = dialectOf(db) === 'sqlite' ? sql`ORDER BY rowid` : sql``;
   const { rows } = await sql<{ n: number; last: number | null }>`
-    SELECT count(*) AS n, max(rowid) AS last FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(index)} ORDER BY rowid LIMIT ${atMost})`.execute(db);
+    SELECT count(*) AS n, max(rowid) AS last
+    FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ${order} LIMIT ${atMost}) AS first_matches`.execute(db);
   return { count: rows[0]?.n ?? 0, last: rows[0]?.last ?? 0 };
 }

@@ -315,6 +315,41 @@ export interface FriendRequestsTable {
   handled_at: string | null;
 }
 
+/** What a user sent through the feedback form; operators read it. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 suggestion, 2 complaint, 3 bug, 4 other. */
+  type: number;
+  txt: string;
+  contact: string;
+  created_at: string;
+}
+
+/** The pictures of one feedback, in the order the user chose them. */
+export interface FeedbackImagesTable {
+  feedback_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** A user's invitation picture, made once and made again only when its link changes. */
+export interface InviteCardsTable {
+  user_id: number;
+  /** Random name the picture is served under. */
+  file_name: string;
+  /** The registration link the QR code holds. */
+  link: string;
+  svg: string;
+  created_at: string;
+}
+
+/** Development only: the one row (id 1) with how far the clock has been moved forward. */
+export interface DevClockTable {
+  id: number;
+  offset_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -339,6 +374,10 @@ export interface Database {
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
+  feedback: FeedbackTable;
+  feedback_images: FeedbackImagesTable;
+  invite_cards: InviteCardsTable;
+  dev_clock: DevClockTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,6 +3,8 @@ import { contactsFeature } from './contacts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
+import { feedbackFeature } from './feedback/index.ts';
+import { invitesFeature } from './invites/index.ts';
 import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
@@ -12,4 +14,4 @@ import { walletFeature } from './wallet/index.ts';
 import { pushFeature } from '../push/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, messagingFeature, contactsFeature, pushFeature, devFeature];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, contactsFeature, pushFeature, devFeature];

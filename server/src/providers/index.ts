@@ -7,8 +7,10 @@ import type { PaymentProvider } from './payment/payment-provider.ts';
 import { SandboxPayments } from './payment/sandbox.ts';
 import { OutboxSms } from './sms/outbox.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
+import { localFileStores, type FileStores } from './files/index.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
+export type { FileStore, FileStores } from './files/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
@@ -23,6 +25,8 @@ export interface Providers {
   sms: SmsProvider;
   oauth: OAuthVerifier;
   payments: PaymentProviders;
+  /** Uploaded files; the local folders under DATA_DIR. */
+  files: FileStores;
 }
 
 /**
@@ -36,7 +40,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.payment.provider === 'sandbox'
       ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
       : unknownProvider('PAYMENT_PROVIDER', config.payment.provider);
-  return { sms, oauth, payments: singlePaymentProvider(payment) };
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir) };
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

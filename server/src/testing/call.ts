@@ -33,16 +33,30 @@ function formEncode(data: Record<string, FormValue>): string {
   return form.toString();
 }
 
+/** A server in another process, by its address (http://127.0.0.1:PORT). */
+export interface ServerAddress {
+  url: string;
+}
+
 /**
  * Calls /napi + path exactly as the app's `curl` does (GET query or form-encoded POST body,
  * header sid) and returns the parsed envelope. The HTTP status is ignored, like the app ignores it.
+ * A test server is called in-process; a server address over HTTP.
  */
 export async function call<P extends string>(
-  server: TestServer,
+  server: TestServer | ServerAddress,
   path: P,
   { method = 'GET', data = {}, sid }: CallOptions = {},
 ): Promise<Envelope<ReplyData<P>>> {
   const encoded = formEncode(data);
+  if ('url' in server) {
+    const response = await fetch(`${server.url}/napi${path}${method === 'GET' && encoded !== '' ? `?${encoded}` : ''}`, {
+      method,
+      headers: appHeaders(sid),
+      ...(method === 'POST' ? { body: encoded } : {}),
+    });
+    return (await response.json()) as Envelope<ReplyData<P>>;
+  }
   const response = await server.app.inject({
     method,
     url: `/napi${path}${method === 'GET' && encoded !== '' ? `?${encoded}` : ''}`,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { copyTemplate, dropDatabase, TEST_TEMPLATE_URL } from './postgres.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -18,13 +19,22 @@ export interface TestServerOptions extends BuildOptions {
   env?: Record<string, string>;
 }
 
-/** A migrated server on a fresh SQLite file in its own temporary folder, not listening. */
+/** The database tests run on: PostgreSQL when the run provides a template database, else SQLite. */
+export const testDatabase = (): 'sqlite' | 'postgres' => (process.env[TEST_TEMPLATE_URL] === undefined ? 'sqlite' : 'postgres');
+
+/**
+ * A migrated server, not listening, with its own temporary folder (uploads, and the SQLite file)
+ * and, in a PostgreSQL run, its own database.
+ */
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-test-'));
+  const template = process.env[TEST_TEMPLATE_URL];
+  const databaseUrl = template === undefined ? undefined : await copyTemplate(template);
   const config = loadConfig({
     ORVANE_ENV: 'test',
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '5' }),
     // No web build unless a test asks for one.
     WEB_DIR: path.join(dataDir, 'no-web'),
     ...options.env,
@@ -38,6 +48,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     config,
     async close() {
       await app.close();
+      if (databaseUrl !== undefined) await dropDatabase(databaseUrl);
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,10 @@ import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
+  ChoosePictures,
+  Clipboard,
+  CropOptions,
+  Cropper,
   Dialogs,
   DownloadedPackage,
   Http,
@@ -38,6 +42,7 @@ import type {
   PermissionAnswer,
   Permissions,
   Phone,
+  Pictures,
   Place,
   Platform,
   PlatformName,
@@ -314,6 +319,37 @@ export interface TestPayment extends Payment {
   result: 'success' | 'fail';
 }
 
+export interface TestPictures extends Pictures {
+  /** What the next pickers answer, in order: local paths (cut to the count asked for), or null: cancelled. Empty: cancelled. */
+  readonly picks: Array<string[] | null>;
+  /** Each opening of the picker, with what it was asked. */
+  readonly chooseCalls: ChoosePictures[];
+  readonly previews: Array<{ urls: string[]; current: number }>;
+}
+
+/** One cropping view the app opened; the test plays the person in it. */
+export interface TestCropView {
+  readonly options: CropOptions;
+  readonly closed: boolean;
+  /** The person confirms the frame: the view reports this cropped file. */
+  upload(path?: string): void;
+  /** The person chooses back. */
+  back(): void;
+}
+
+export interface TestCropper extends Cropper {
+  readonly views: TestCropView[];
+  /** The latest view. */
+  view(): TestCropView | undefined;
+}
+
+export interface TestClipboard extends Clipboard {
+  /** What was last written. */
+  text: string | null;
+  /** Every write rejects. */
+  refuse: boolean;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -328,6 +364,9 @@ export interface TestPlatform extends Platform {
   phone: TestPhone;
   location: TestLocation;
   payment: TestPayment;
+  pictures: TestPictures;
+  cropper: TestCropper;
+  clipboard: TestClipboard;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -356,6 +395,8 @@ export interface TestPlatformOptions {
   location?: { position?: Position | null; place?: Place | null | 'hold'; gps?: boolean; gpsAfterSettings?: boolean };
   /** How provider payments end (default success). */
   payment?: TestPayment['result'];
+  /** What the picture pickers answer, in order (null: cancelled). */
+  picks?: Array<string[] | null>;
 }
 
 function listeners<A extends unknown[]>() {
@@ -600,6 +641,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     appId: () => 'com.orvane.app',
     appVersion: () => config.app_version,
     appVersionCode: () => config.version_code,
+    runtimeVersion: () => 'Test 1.0',
     quit() {
       runtime.quits++;
     },
@@ -787,6 +829,59 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const pictures: TestPictures = {
+    picks: [...(options.picks ?? [])],
+    chooseCalls: [],
+    previews: [],
+    choose(asked) {
+      pictures.chooseCalls.push({ ...asked });
+      const next = pictures.picks.shift();
+      return next ? track(Promise.resolve(next.slice(0, asked.count))) : Promise.reject(new Error('picture picker cancelled'));
+    },
+    preview(urls, current) {
+      pictures.previews.push({ urls: [...urls], current });
+      return Promise.resolve();
+    },
+  };
+
+  const cropper: TestCropper = {
+    views: [],
+    view: () => cropper.views[cropper.views.length - 1],
+    open(options, on) {
+      let closed = false;
+      const view: TestCropView = {
+        options: clone(options) as CropOptions,
+        get closed() {
+          return closed;
+        },
+        upload(path = 'blob:cropped-avatar') {
+          if (closed) throw new Error('the cropping view is closed');
+          on.upload(path);
+        },
+        back() {
+          if (closed) throw new Error('the cropping view is closed');
+          on.fBack();
+        },
+      };
+      cropper.views.push(view);
+      return Promise.resolve({
+        close() {
+          closed = true;
+        },
+      });
+    },
+  };
+
+  const clipboard: TestClipboard = {
+    text: null,
+    refuse: false,
+    writeText(text) {
+      if (clipboard.refuse) return Promise.reject(new Error('clipboard refused'));
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -807,6 +902,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     phone,
     location,
     payment,
+    pictures,
+    cropper,
+    clipboard,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

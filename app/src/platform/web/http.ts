@@ -1,6 +1,7 @@
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type { Http, HttpRequest, UploadRequest } from '@/platform/types.ts';
+import { localFile } from './local-files.ts';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -41,6 +42,8 @@ const EXTENSIONS: Record<string, string> = {
 
 /** A picked or recorded file is an object URL (blob:) or a data URL in the browser. */
 async function readLocalFile(filePath: string): Promise<Blob> {
+  const kept = localFile(filePath);
+  if (kept) return kept;
   try {
     const res = await fetch(filePath);
     if (!res.ok) throw new Error(`status ${res.status}`);

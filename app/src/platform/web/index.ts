@@ -1,6 +1,7 @@
 import { config } from '@/config.ts';
 import { isTransportError } from '@/platform/errors.ts';
 import type { Platform } from '@/platform/types.ts';
+import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebIm } from './im.ts';
@@ -44,6 +45,10 @@ export function createWebPlatform(): Platform {
     payment: lazily(() =>
       import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
     ),
+    pictures: lazily(() => import('./pictures.ts').then((m) => m.createWebPictures())),
+    // Cropper.js and its elements load only when a picture is cropped.
+    cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
+    clipboard: createWebClipboard(),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({

@@ -1,5 +1,6 @@
 import { config } from '@/config.ts';
 import type { Runtime } from '@/platform/types.ts';
+import { localFile } from './local-files.ts';
 
 function onVisibility(state: DocumentVisibilityState, cb: () => void): () => void {
   const listener = () => {
@@ -19,11 +20,28 @@ function readBlobAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+const ENGINES: Array<[token: string, name: string]> = [
+  ['Edg', 'Edge'],
+  ['Firefox', 'Firefox'],
+  ['Chrome', 'Chrome'],
+  ['Version', 'Safari'],
+];
+
+/** "Chrome 131.0.0.0" from a user agent (Edge and Chrome both name Chrome and Safari too); the whole text when none fits. */
+export function browserEngine(userAgent: string): string {
+  for (const [token, name] of ENGINES) {
+    const found = new RegExp(`${token}/([\\d.]+)`).exec(userAgent);
+    if (found) return `${name} ${found[1]}`;
+  }
+  return userAgent;
+}
+
 export function createWebRuntime(): Runtime {
   return {
     appId: () => 'com.orvane.app',
     appVersion: () => config.app_version,
     appVersionCode: () => config.version_code,
+    runtimeVersion: () => browserEngine(navigator.userAgent),
     quit() {
       // A page cannot end its browser tab unless a script opened it; otherwise leave the app.
       window.close();
@@ -54,6 +72,8 @@ export function createWebRuntime(): Runtime {
     },
     async readAsDataUrl(filePath) {
       if (filePath.startsWith('data:')) return filePath;
+      const kept = localFile(filePath);
+      if (kept) return readBlobAsDataUrl(kept);
       const res = await fetch(filePath);
       if (!res.ok) throw new Error(`file unreadable (${res.status})`);
       return readBlobAsDataUrl(await res.blob());

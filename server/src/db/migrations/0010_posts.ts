@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { withIdColumn } from '../dialect.ts';
+import { dialectOf, withIdColumn } from '../dialect.ts';
 
 // Ranges are ids the app sends back; their radius (metres) and daily price are the server's.
 const RANGES = [
@@ -12,6 +12,8 @@ const RANGES = [
 ];
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // SQLite's real is 8 bytes; PostgreSQL's is 4 (about a metre off), so it gets double precision.
+  const coordinate = dialectOf(db) === 'postgres' ? 'double precision' : 'real';
   await db.schema
     .createTable('post_ranges')
     .addColumn('id', 'integer', (col) => col.primaryKey())
@@ -27,8 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('content', 'text', (col) => col.notNull())
     .addColumn('city', 'text', (col) => col.notNull())
     .addColumn('address', 'text', (col) => col.notNull().defaultTo(''))
-    .addColumn('lng', 'real', (col) => col.notNull())
-    .addColumn('lat', 'real', (col) => col.notNull())
+    .addColumn('lng', coordinate, (col) => col.notNull())
+    .addColumn('lat', coordinate, (col) => col.notNull())
     .addColumn('range_id', 'integer', (col) => col.notNull().references('post_ranges.id'))
     .addColumn('range_m', 'integer', (col) => col.notNull())
     .addColumn('time_s', 'text', (col) => col.notNull())

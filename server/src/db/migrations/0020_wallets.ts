@@ -1,13 +1,15 @@
 import { sql, type Kysely } from 'kysely';
-import { withIdColumn } from '../dialect.ts';
+import { dialectOf, withIdColumn } from '../dialect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // SQLite's integer holds 8 bytes; PostgreSQL's holds 4 (21 474 836.47 yuan), so amounts get bigint there.
+  const amount = dialectOf(db) === 'postgres' ? 'bigint' : 'integer';
   // The checks are the last line of defence; the debit itself is a conditional update.
   await db.schema
     .createTable('wallets')
     .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id'))
-    .addColumn('money_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`money_fen >= 0`))
-    .addColumn('points', 'integer', (col) => col.notNull().defaultTo(0).check(sql`points >= 0`))
+    .addColumn('money_fen', amount, (col) => col.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('points', amount, (col) => col.notNull().defaultTo(0).check(sql`points >= 0`))
     .addColumn('updated_at', 'text', (col) => col.notNull())
     .execute();
 
@@ -15,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withIdColumn(db, db.schema.createTable('wallet_entries'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('account', 'text', (col) => col.notNull().check(sql`account in ('money', 'points')`))
-    .addColumn('amount', 'integer', (col) => col.notNull().check(sql`amount <> 0`))
+    .addColumn('amount', amount, (col) => col.notNull().check(sql`amount <> 0`))
     .addColumn('kind', 'text', (col) => col.notNull())
     .addColumn('txt', 'text', (col) => col.notNull())
     .addColumn('ref_id', 'integer', (col) => col.notNull())

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { UserRow } from '../../db/types.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { issueSession } from './sessions.ts';
+import { endSession, issueSession } from './sessions.ts';
 import { bindPhone, resetPassword, resetPayPassword, signInWithPassword, signInWithProvider, signInWithSms } from './sign-in.ts';
 import { sendSmsCode, smsPurposeOf } from './sms-codes.ts';
 import { findUserByPhone } from './users.repository.ts';
@@ -54,6 +54,13 @@ export const accountRoutes: FastifyPluginAsync = async (scope) => {
     const claim = { openId: input.open_id, unionId: provider === 'wx' ? input.union_id : '' };
     const user = await bindPhone(request.server, provider, claim, input.phone, input.sms_code);
     return ok(await openSession(request, user), '绑定成功');
+  });
+
+  route(scope, '/logout', async ({ request }) => {
+    // The token ends here, so a copy of it left on the device (or anywhere else) stops working at once.
+    const token = request.headers.sid;
+    if (typeof token === 'string' && token !== '') await endSession(request.server.db, token);
+    return ok({}, '已退出登录');
   });
 
   route(scope, '/reset_pay_pw', async ({ input, user, request }) => {

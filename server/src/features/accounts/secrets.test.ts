@@ -58,11 +58,11 @@ it('keeps codes, passwords and payment passwords out of logs, replies and the da
   const log = lines.join('');
   expect(log).toContain('/napi/reset_pay_pw?sms=[Redacted]&pw_new=[Redacted]');
   const replyText = JSON.stringify(replies);
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(server.app.db);
+  const tables = await server.app.db.introspection.getTables();
   // The development outbox is the one place a code is readable, by design.
   const stored = await Promise.all(
-    tables.rows
-      .filter(({ name }) => name !== 'sms_outbox')
+    tables
+      .filter(({ name, isView }) => !isView && name !== 'sms_outbox')
       .map(async ({ name }) => JSON.stringify((await sql`select * from ${sql.table(name)}`.execute(server.app.db)).rows)),
   );
   for (const secret of secrets) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
+import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
 import { chinaDayStart } from './sms-codes.ts';
 
 const MINUTE = 60_000;
@@ -52,6 +52,21 @@ describe('/get_sms_code', () => {
     expect((await getCode(newPhone())).success).toBe(true);
     clock.advance(40_000);
     expect((await getCode(phone, '1')).success).toBe(true);
+  });
+
+  it('sends one code when requests for a number arrive at once, and keeps the address cap under a burst', async () => {
+    const phone = newPhone();
+    const same = await Promise.all(Array.from({ length: 30 }, () => getCode(phone)));
+    expect(same.filter((r) => r.success)).toHaveLength(1);
+    expect((await call(server, '/dev/sms_outbox', { data: { phone } })).data.item_list).toHaveLength(1);
+
+    const capped = await makeTestServer({ now: clock.now, env: { SMS_DAILY_LIMIT_PER_ADDRESS: '3' } });
+    try {
+      const burst = await Promise.all(Array.from({ length: 30 }, () => call(capped, '/get_sms_code', { data: { type: 'login', phone: newPhone() } })));
+      expect(burst.filter((r) => r.success)).toHaveLength(3);
+    } finally {
+      await capped.close();
+    }
   });
 
   it('caps the codes per number per China day and per client address per day', async () => {
@@ -164,10 +179,21 @@ describe('SMS codes', () => {
     const code = await requestSmsCode(server, phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const tries = [...Array.from({ length: 19 }, () => wrong), code];
-    const messages = (await Promise.all(tries.map((typed) => loginSms(phone, typed)))).map((reply) => reply.message);
-    expect(messages.filter((message) => message.startsWith('验证码错误，')).sort()).toEqual([1, 2, 3, 4].map((left) => `验证码错误，还可以再试${left}次`));
-    expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(16);
-    expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    const replies = await Promise.all(tries.map((typed) => loginSms(phone, typed)));
+    const messages = replies.map((reply) => reply.message);
+    const left = messages.filter((message) => message.startsWith('验证码错误，'));
+    // Each wrong code checked uses up one try of five: no count is answered twice.
+    expect(new Set(left).size).toBe(left.length);
+    expect(left.length).toBeLessThanOrEqual(4);
+    expect(replies.slice(0, -1).every((reply) => !reply.success)).toBe(true);
+    // One SQLite connection takes requests in the order they were sent; PostgreSQL's several
+    // connections promise no order among requests sent at once, so there the right code may
+    // have been checked before the fifth wrong one.
+    if (testDatabase() === 'sqlite') {
+      expect(left.sort()).toEqual([1, 2, 3, 4].map((n) => `验证码错误，还可以再试${n}次`));
+      expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(16);
+      expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    }
   });
 
   it('count only as the newest code sent, and only for the purpose they were sent for', async () => {

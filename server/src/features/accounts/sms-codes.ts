@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsCodeType } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
+import { lockSubjects } from '../../db/locks.ts';
 import type { SmsPurpose } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import {
@@ -63,8 +64,9 @@ export async function sendSmsCode(app: FastifyInstance, to: { phone: string; pur
   const { dailyPerPhone, dailyPerAddress, codeSecret } = app.config.sms;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-  // One transaction, so two requests at once cannot both pass the limits.
+  // One transaction holding the number's and the address's locks, so two requests at once cannot both pass the limits.
   const id = await transaction(app.db, async (tx) => {
+    await lockSubjects(tx, [`sms:phone:${to.phone}`, `sms:address:${to.address}`]);
     await deleteSmsCodesBefore(tx, timeText(new Date(now.getTime() - 2 * DAY_MS)));
     const last = await lastSmsSentAt(tx, to.phone);
     const waited = last === undefined ? Infinity : now.getTime() - Date.parse(last);

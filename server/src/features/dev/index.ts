@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.ts';
 import { registerEndpoint } from '../../http/route.ts';
 import { listOutbox } from '../../providers/sms/outbox.ts';
 import { payInSandbox } from '../wallet/index.ts';
+import { advanceClock } from './dev-clock.repository.ts';
 
 /**
  * Stand-ins for outside providers (SMS outbox, payment sandbox) that people trying the app and
@@ -20,8 +21,9 @@ export const devFeature: Feature = {
     });
     // Moves the server's clock forward, e.g. past the one-minute wait between two SMS codes.
     registerEndpoint(scope, '/clock_advance', devContract['/dev/clock_advance'], async ({ input, request }) => {
-      request.server.devClock.offsetMs += input.seconds * 1000;
-      return ok({ offset_seconds: request.server.devClock.offsetMs / 1000 });
+      const offsetMs = await advanceClock(request.server.db, input.seconds * 1000);
+      request.server.devClock.offsetMs = offsetMs;
+      return ok({ offset_seconds: offsetMs / 1000 });
     });
     // The sandbox payment sheet's answer, settled through the provider notify address.
     registerEndpoint(scope, '/pay_sandbox', walletDevContract['/dev/pay_sandbox'], async ({ input, request }) => {

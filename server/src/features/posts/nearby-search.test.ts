@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transaction } from '../../db/database.ts';
+import { refreshStatistics, transaction } from '../../db/database.ts';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import type { NewPost } from '../../db/types.ts';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
@@ -66,6 +66,7 @@ async function seedScattered(server: TestServer, userId: number, count: number, 
       seeded.push({ id, at, range_m, live: kind > 2 });
     }
   });
+  await refreshStatistics(server.app.db);
   return seeded;
 }
 

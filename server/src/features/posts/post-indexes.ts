@@ -15,15 +15,18 @@ export const postsGeo: CoverageIndexSpec = {
   to: 'time_e',
   where: published,
   watch: ['lng', 'lat', 'range_m', 'time_s', 'time_e', 'pay_state', 'deleted_at'],
+  reach: 'geo_reach',
 };
 
 export const postsText: TextIndexSpec = {
   name: 'posts_text',
   table: 'posts',
   // The text is searched as it is shown: a stored <br> is a line break, not the letters b and r.
-  fields: { title: (row) => `${row}.title`, body: (row) => `replace(${row}.content, '<br>', char(10))` },
+  // (A newline written inside the quotes: SQLite's char(10) is a type name on PostgreSQL.)
+  fields: { title: (row) => `${row}.title`, body: (row) => `replace(${row}.content, '<br>', '\n')` },
   where: published,
   // Searches nearest first ask the index for the keyword in the cells around the viewer.
   place: { lng: 'lng', lat: 'lat' },
   watch: ['title', 'content', 'lng', 'lat', 'pay_state', 'deleted_at'],
+  grams: 'text_grams',
 };

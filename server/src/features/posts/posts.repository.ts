@@ -4,17 +4,15 @@ import {
   boxAround,
   cellsCovering,
   coverageMatch,
-  createCoverageSync,
-  dropCoverageSync,
   nearestFirst,
-  rebuildCoverageIndex,
+  pauseCoverageIndex,
+  resumeCoverageIndex,
   sqlDistance,
   type GeoPoint,
 } from '../../db/geo.ts';
 import {
-  createTextSync,
-  dropTextSync,
-  rebuildTextIndex,
+  pauseTextIndex,
+  resumeTextIndex,
   sampleIndexMatches,
   textContains,
   textIndexMatch,
@@ -61,6 +59,15 @@ const livePost = (alias: string, today: string): RawBuilder<boolean> =>
   sql<boolean>`${sql.ref(`${alias}.pay_state`)} = 'paid' AND ${sql.ref(`${alias}.deleted_at`)} IS NULL
     AND ${sql.ref(`${alias}.time_s`)} <= ${today} AND ${sql.ref(`${alias}.time_e`)} >= ${today}`;
 
+// A post's own columns, named: on PostgreSQL the table also stores what its indexes read (see post-indexes.ts).
+const POST_COLUMNS = [
+  'id', 'user_id', 'title', 'content', 'city', 'address', 'lng', 'lat', 'range_id', 'range_m',
+  'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'created_at', 'updated_at', 'deleted_at',
+] as const satisfies readonly (keyof PostsTable)[];
+// Fails to compile when a column is added to the table type but not to the list.
+const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
+void everyPostColumn;
+
 const distanceFrom = (db: Db, point: GeoPoint) => sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, point);
 
 // Ranges
@@ -99,7 +106,7 @@ export async function insertPost(db: Db, row: NewPost): Promise<number> {
 
 /** The post whatever its state (deleted included); callers decide who may see it. */
 export async function findPost(db: Db, id: number): Promise<PostRow | undefined> {
-  return db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'deleted_at'>>;
@@ -137,12 +144,16 @@ function postViews(db: Db, viewerId: number) {
   return db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p')
+    .select(POST_COLUMNS.map((column) => `p.${column}` as const))
     .select(['u.name as user_name', 'u.avatar as user_avatar', 'u.cert_type as user_cert', 'u.phone as user_phone'])
+    // 1 or 0 on both databases (PostgreSQL's EXISTS is a boolean).
     .select((eb) =>
       eb
-        .exists(eb.selectFrom('collections as c').select('c.id').whereRef('c.post_id', '=', 'p.id').where('c.user_id', '=', viewerId))
-        .$castTo<number>()
+        .case()
+        .when(eb.exists(eb.selectFrom('collections as c').select('c.id').whereRef('c.post_id', '=', 'p.id').where('c.user_id', '=', viewerId)))
+        .then(1)
+        .else(0)
+        .end()
         .as('is_coll'),
     );
 }
@@ -199,7 +210,7 @@ export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, win
       SELECT id FROM (
         SELECT g.id AS id, g.radius AS reach, ${distance} AS distance
         FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch('g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
+        WHERE ${coverageMatch(db, 'g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
       ) AS c
       WHERE distance <= reach ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
       ORDER BY distance, id LIMIT ${take}`
@@ -236,7 +247,7 @@ export async function livePostIdsAround(
       SELECT id FROM (
         SELECT g.id AS id, ${distance} AS distance
         FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch('g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })} ${except}
+        WHERE ${coverageMatch(db, 'g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })} ${except}
       ) AS c
       ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`}
       ORDER BY distance, id LIMIT ${take}`
@@ -267,11 +278,11 @@ export async function searchPostIds(
   roads: SearchRoads = SEARCH_ROADS,
 ): Promise<number[]> {
   const query = textQuery(postsText, keyword);
-  const contains = textContains(postsText, 'p', query);
+  const contains = textContains(db, postsText, 'p', query);
   const run = (q: RawBuilder<Hit>) => q.execute(db).then((result) => result.rows.map((row) => row.id));
   const rowsOf = (index: IndexMatch) =>
     sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid
-        WHERE ${textIndexMatch(index)} AND ${livePost('p', today)} AND ${contains}`;
+        WHERE ${textIndexMatch(db, index)} AND ${livePost('p', today)} AND ${contains}`;
   const every = query.index === null ? sql`FROM posts AS p WHERE ${livePost('p', today)} AND ${contains}` : rowsOf(query.index);
 
   if (viewer === null) {
@@ -303,7 +314,7 @@ export async function searchPostIds(
       // The circle is tested on the index row, so only posts inside it are read for their text.
       return nearest(
         sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-            WHERE ${coverageMatch('g', { within: box, validOn: today })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer)} <= ${radius}
+            WHERE ${coverageMatch(db, 'g', { within: box, validOn: today })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer)} <= ${radius}
               AND ${livePost('p', today)} AND ${contains}`,
         radius,
         take,
@@ -344,15 +355,13 @@ export async function collectionPage(db: Db, userId: number, window: PageWindow)
 
 // Bulk loads
 
-/** Drops the index triggers so a bulk load writes the table alone; resumePostIndexing rebuilds. */
+/** Stops keeping the post indexes so a bulk load writes the table alone; resumePostIndexing rebuilds them. */
 export async function pausePostIndexing(db: Db): Promise<void> {
-  await dropCoverageSync(db, postsGeo);
-  await dropTextSync(db, postsText);
+  await pauseCoverageIndex(db, postsGeo);
+  await pauseTextIndex(db, postsText);
 }
 
 export async function resumePostIndexing(db: Db): Promise<void> {
-  await rebuildCoverageIndex(db, postsGeo);
-  await rebuildTextIndex(db, postsText);
-  await createCoverageSync(db, postsGeo);
-  await createTextSync(db, postsText);
+  await resumeCoverageIndex(db, postsGeo);
+  await resumeTextIndex(db, postsText);
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createUser, makeTestServer, type TestServer } from '../../testing/index.ts';
+import { call, createUser, makePng, makeTestServer, makeWav, upload, type TestServer } from '../../testing/index.ts';
 
 const USER_INFO_FIELDS = ['avatar', 'cert_type', 'city_txt', 'code', 'code_url', 'id', 'lat', 'lng', 'name', 'phone', 'sex'];
 
@@ -64,5 +64,53 @@ describe('/get_user_info', () => {
     } finally {
       await behindProxy.close();
     }
+  });
+});
+
+describe('/edit_user_info', () => {
+  const edit = (sid: string, type: string, value: string) => call(server, '/edit_user_info', { method: 'POST', sid, data: { type, value } });
+
+  // Ten Chinese characters or twenty letters: one limit on display width.
+  it.each([
+    ['ten Chinese characters', '一二三四五六七八九十', true],
+    ['eleven Chinese characters', '一二三四五六七八九十百', false],
+    ['twenty letters', 'abcdefghijklmnopqrst', true],
+    ['twenty-one letters', 'abcdefghijklmnopqrstu', false],
+    ['twenty letters between blanks', '  abcdefghijklmnopqrst ', true],
+    ['mixed, 9 characters and 2 letters', '一二三四五六七八九ab', true],
+    ['mixed, 9 characters and 3 letters', '一二三四五六七八九abc', false],
+    ['ten emoji', '😀😀😀😀😀😀😀😀😀😀', true],
+    ['eleven emoji', '😀😀😀😀😀😀😀😀😀😀😀', false],
+    ['empty', '', false],
+    ['blanks only', '  \u3000 ', false],
+  ])('a name of %s is taken: %s', async (_case, name, taken) => {
+    const { sid, user } = await createUser(server);
+    const reply = await edit(sid, 'name', name);
+    expect(reply.success).toBe(taken);
+    expect(reply.message).not.toBe('');
+    const shown = (await call(server, '/get_user_info', { sid })).data.item_info.name;
+    expect(shown).toBe(taken ? name.trim() : user.name);
+  });
+
+  it('takes a picture the user uploaded as the avatar, stored as a path on the current base', async () => {
+    const { sid } = await createUser(server);
+    const picture = await upload(server, '/upload_image', { sid, content: makePng(), filename: 'me.png' });
+    expect((await edit(sid, 'avatar', picture.data.path)).success).toBe(true);
+    expect((await call(server, '/get_user_info', { sid })).data.item_info.avatar).toBe(picture.data.path);
+  });
+
+  it.each([
+    ['a picture another user uploaded', async (other: string) => (await upload(server, '/upload_image', { sid: other, content: makePng(), filename: 'x.png' })).data.path],
+    ['a voice recording of the user', async (_other: string, own: string) => (await upload(server, '/upload_audio', { sid: own, content: makeWav(), filename: 'a.wav' })).data.path],
+    ['an outside address', async () => 'https://cdn.example.com/a.png'],
+    ['a path outside the uploads', async () => '/static/image/avatar.png'],
+  ])('refuses %s as the avatar', async (_case, makeValue) => {
+    const owner = await createUser(server, { avatar: '/uploads/0123456789abcdef0123456789abcdef.png' });
+    const other = await createUser(server);
+    const reply = await edit(owner.sid, 'avatar', await makeValue(other.sid, owner.sid));
+    expect(reply).toMatchObject({ success: false, message: '头像只能使用您自己上传的图片' });
+    expect((await call(server, '/get_user_info', { sid: owner.sid })).data.item_info.avatar).toBe(
+      'http://localhost:80/uploads/0123456789abcdef0123456789abcdef.png',
+    );
   });
 });

@@ -8,7 +8,7 @@ import { fail, ok, type Failure, type Success } from '../../http/envelope.ts';
 import { requireUser } from '../../http/request-context.ts';
 import { sniffUpload } from './file-kinds.ts';
 import { insertUpload } from './uploads.repository.ts';
-import { removeFile, storeFile, UPLOADS_ROUTE } from './storage.ts';
+import { newUploadName, UPLOADS_ROUTE } from './storage.ts';
 
 const refusals = {
   noFile: '请选择要上传的文件',
@@ -45,7 +45,7 @@ async function readUploadedFile(request: FastifyRequest, kind: UploadKind, limit
 
 async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise<Success<UploadReply> | Failure> {
   const user = requireUser(request);
-  const { config, db } = request.server;
+  const { config, db, providers } = request.server;
   const limit = kind === 'image' ? config.uploadLimits.imageBytes : config.uploadLimits.audioBytes;
 
   const content = await readUploadedFile(request, kind, limit);
@@ -54,7 +54,8 @@ async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise
   const type = await sniffUpload(kind, content);
   if (type === undefined) return fail(refusals.wrongType[kind]);
 
-  const fileName = await storeFile(config.dataDir, type.ext, content);
+  const fileName = newUploadName(type.ext);
+  await providers.files.uploads.write(fileName, content);
   let id: number;
   try {
     id = await insertUpload(db, {
@@ -67,7 +68,7 @@ async function receiveUpload(request: FastifyRequest, kind: UploadKind): Promise
     });
   } catch (err) {
     // No row, no file: an orphan would never be served nor cleaned up.
-    await removeFile(config.dataDir, fileName);
+    await providers.files.uploads.remove(fileName);
     throw err;
   }
   return ok({ path: fullUrl(request, `${UPLOADS_ROUTE}/${fileName}`), id });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { findUploadByFileName } from './uploads.repository.ts';
-import { isStoredName, UPLOADS_ROUTE, uploadsDir } from './storage.ts';
+import { isStoredName, UPLOADS_ROUTE } from './storage.ts';
 
 /**
  * Serves stored uploads by name, open to anyone holding the address (pictures are shown by
@@ -18,7 +18,6 @@ export const serveUploads: FastifyPluginAsync = async (app) => {
       .header('Content-Disposition', 'inline')
       // Names are never reused, so a copy never goes stale.
       .header('Cache-Control', 'public, max-age=31536000, immutable');
-    // sendFile answers range requests, which iOS needs to play audio.
-    return reply.sendFile(name, uploadsDir(app.config.dataDir), { contentType: false, cacheControl: false });
+    return app.providers.files.uploads.send(reply, name);
   });
 };

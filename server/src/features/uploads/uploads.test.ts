@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAddress, createUser, makePng, makeTestServer, makeWav, padTo, upload, type TestServer } from '../../testing/index.ts';
 import { sizeText } from './routes.ts';
-import { uploadsDir } from './storage.ts';
 
 let server: TestServer;
 let sid: string;
@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const storedFiles = () => fs.readdir(uploadsDir(server.config.dataDir)).catch(() => []);
+const storedFiles = () => fs.readdir(path.join(server.config.dataDir, 'uploads')).catch(() => []);
 
 // A GIF header followed by nothing else is still sniffed as a GIF.
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');

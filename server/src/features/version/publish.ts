@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { PLATFORMS, type Platform } from '@orvane/contract';
 import type { Db } from '../../db/database.ts';
 import { timeText } from '../../db/database.ts';
 import type { ReleaseRow } from '../../db/types.ts';
 import { highestVersionCode, insertRelease } from './releases.repository.ts';
 import { publicKeyText, readSigningKey, signPackage, verifyPackage } from './signing.ts';
-import { newReleaseName, releasesDir } from './storage.ts';
+import type { FileStore } from '../../providers/files/index.ts';
+import { newReleaseName } from './storage.ts';
 import { parseVersion } from './versions.ts';
 
 export interface ReleaseOptions {
@@ -59,10 +59,10 @@ function check(options: ReleaseOptions): void {
 }
 
 /**
- * Publishes a release: copies the package under a generated name into DATA_DIR/releases/,
- * signs its bytes and records the row the version check answers from.
+ * Publishes a release: keeps the package under a generated name in the releases store, signs
+ * its bytes and records the row the version check answers from.
  */
-export async function publishRelease(db: Db, dataDir: string, options: ReleaseOptions, now = new Date()): Promise<Published> {
+export async function publishRelease(db: Db, store: FileStore, options: ReleaseOptions, now = new Date()): Promise<Published> {
   check(options);
   let fileName: string | null = null;
   let signature = '';
@@ -76,8 +76,7 @@ export async function publishRelease(db: Db, dataDir: string, options: ReleaseOp
     // Sign and check with the same key before anything is published.
     if (!verifyPackage(content, signature, publicKey)) throw new ReleaseError('The signature does not verify');
     fileName = newReleaseName(options.platform, options.version, options.file);
-    await fs.mkdir(releasesDir(dataDir), { recursive: true });
-    await fs.copyFile(options.file, path.join(releasesDir(dataDir), fileName), fs.constants.COPYFILE_EXCL);
+    await store.write(fileName, content);
   }
   try {
     const release = await insertRelease(db, {
@@ -95,7 +94,7 @@ export async function publishRelease(db: Db, dataDir: string, options: ReleaseOp
     });
     return { release, publicKey };
   } catch (err) {
-    if (fileName !== null) await fs.rm(path.join(releasesDir(dataDir), fileName), { force: true });
+    if (fileName !== null) await store.remove(fileName);
     throw err;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { findReleaseByFile } from './releases.repository.ts';
-import { isReleaseName, RELEASES_ROUTE, releasesDir } from './storage.ts';
+import { isReleaseName, RELEASES_ROUTE } from './storage.ts';
 
 /**
  * Serves published packages by name. Always as opaque bytes to save, never as something a
@@ -19,6 +19,6 @@ export const serveReleases: FastifyPluginAsync = async (app) => {
       // The installer reads the signature from the download itself: the update screen only knows the address.
       .header('X-Package-Signature', release.signature)
       .header('Access-Control-Expose-Headers', 'X-Package-Signature, Content-Length');
-    return reply.sendFile(name, releasesDir(app.config.dataDir), { contentType: false, cacheControl: false });
+    return app.providers.files.releases.send(reply, name);
   });
 };

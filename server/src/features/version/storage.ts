@@ -3,10 +3,6 @@ import path from 'node:path';
 
 export const RELEASES_ROUTE = '/releases';
 
-export function releasesDir(dataDir: string): string {
-  return path.join(dataDir, 'releases');
-}
-
 const releaseName = /^(android|ios|web)-\d+(\.\d+){0,3}-[0-9a-f]{16}(\.[a-z0-9]{1,8})?$/;
 
 export function isReleaseName(name: string): boolean {

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 const publish = (platform: 'android' | 'ios' | 'web', version: string, extra: Partial<Parameters<typeof publishRelease>[2]> = {}) =>
-  publishRelease(server.app.db, server.config.dataDir, {
+  publishRelease(server.app.db, server.app.providers.files.releases, {
     platform,
     version,
     title: `发现新版本${version}`,
@@ -112,7 +112,7 @@ describe('release command', () => {
 
     const out = await releaseCommand(
       ['--file', 'orvane.zip', '--version', '3.0.0', '--platform', 'web', '--title', '新版本', '--notes', '第一行\\n第二行', '--silent', '--key', path.join(keyDir, KEY_FILE)],
-      { ORVANE_ENV: 'test', DATA_DIR: server.config.dataDir, INIT_CWD: work },
+      { ORVANE_ENV: 'test', DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, INIT_CWD: work },
     );
     expect(out).toContain(publicKey);
 

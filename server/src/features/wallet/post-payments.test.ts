@@ -2,9 +2,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database.ts';
 import { addSqliteFunctions, SQLITE_FILE } from '../../db/dialect.ts';
 import type { Database } from '../../db/types.ts';
-import { call, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
+import { call, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
 import { addDays } from '../posts/dates.ts';
 import { findPost } from '../posts/posts.repository.ts';
 import { createPost, postForm, today } from '../posts/test-fixtures.ts';
@@ -122,9 +123,10 @@ describe('/release_pay_ok', () => {
     await topUp(server, sid, FEE);
     const posts = [await createPost(server, sid), await createPost(server, sid)];
     for (const id of posts) await start(sid, id);
-    // Two connections on the same file, as two server processes would have; a writer that finds
-    // the other holding the lock gives up at once rather than waiting on a thread that cannot move.
+    // Two connections to the database, as two server processes would have. On SQLite a writer
+    // that finds the other holding the lock gives up at once rather than waiting on a thread that cannot move.
     const connections = posts.map(() => {
+      if (testDatabase() === 'postgres') return openDatabase(server.config).db;
       const database = new SQLite(path.join(server.config.dataDir, SQLITE_FILE));
       database.pragma('busy_timeout = 0');
       addSqliteFunctions(database);

@@ -1,0 +1,19 @@
+import type { Db } from '../../db/database.ts';
+
+// The development clock's offset lives in the database, so every server process on it keeps the same time.
+
+export async function readClockOffset(db: Db): Promise<number> {
+  const row = await db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.offset_ms ?? 0);
+}
+
+/** Moves the clock forward in one statement (two advances at once add up); the new offset. */
+export async function advanceClock(db: Db, ms: number): Promise<number> {
+  const row = await db
+    .updateTable('dev_clock')
+    .set((eb) => ({ offset_ms: eb('offset_ms', '+', ms) }))
+    .where('id', '=', 1)
+    .returning('offset_ms')
+    .executeTakeFirstOrThrow();
+  return Number(row.offset_ms);
+}

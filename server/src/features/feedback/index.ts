@@ -1,0 +1,4 @@
+import type { Feature } from '../feature.ts';
+import { feedbackRoutes } from './routes.ts';
+
+export const feedbackFeature: Feature = { name: 'feedback', api: feedbackRoutes };
