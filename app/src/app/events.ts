@@ -1,6 +1,8 @@
 // App-wide publish-and-subscribe bus. Each subscription gets its own handle, so
 // ending one never removes another screen's subscription to the same event.
 
+import type { NoticeCounts } from '@orvane/contract';
+
 /** Every app-wide event and what it carries; a name or payload not listed here does not compile. */
 export interface AppEvents {
   /** The current user has loaded (the session is valid). */
@@ -9,6 +11,7 @@ export interface AppEvents {
   fnGetReleaseMe: undefined;
   /** A post's collect state changed on its detail screen. */
   fnChangeIsColl: { item_id: number; is_coll: boolean };
+  fnNoticeList: NoticeCounts;
 }
 
 export type AppEventName = keyof AppEvents;
