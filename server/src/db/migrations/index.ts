@@ -13,6 +13,7 @@ import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
 import * as messaging from './0040_messaging.ts';
 import * as contacts from './0050_contacts.ts';
+import * as searchLockouts from './0051_search_lockouts.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0030_lockouts': lockouts,
   '0040_messaging': messaging,
   '0050_contacts': contacts,
+  '0051_search_lockouts': searchLockouts,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { publishPost } from '../posts/test-fixtures.ts';
 import { APPLY_TTL_MS } from './requests.ts';
+import { SEARCH_RULE } from './routes.ts';
 
 const clock = makeClock('2025-03-10T04:00:00.000Z');
 let server: TestServer;
@@ -161,6 +162,17 @@ describe('search', () => {
       expect({ search, list: (await call(server, '/friend_search', { sid: a.sid, data: { search } })).data.item_list }).toEqual({ search, list: [] });
     }
     expect((await call(server, '/friend_search', { sid: a.sid, data: { search: `${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}` } })).data.item_list).toHaveLength(1);
+  });
+
+  it('limits how many numbers one user may look up in an hour', async () => {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    const search = () => call(server, '/friend_search', { sid: a.sid, data: { search: b.user.phone! } });
+    const replies = await Promise.all(Array.from({ length: SEARCH_RULE.maxFailures + 2 }, search));
+    expect(replies.filter((r) => r.success)).toHaveLength(SEARCH_RULE.maxFailures);
+    expect(replies.find((r) => !r.success)?.message).toBe('搜索太频繁，请60分钟后再试');
+    clock.advance(SEARCH_RULE.windowMs);
+    expect((await search()).data.item_list).toHaveLength(1);
   });
 
   it('opens a card by user id or by the public code a QR card holds', async () => {
