@@ -5,6 +5,7 @@ import { installPlatform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
+import './app/im.ts';
 import Shell from './app/shell/Shell.vue';
 
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.

@@ -1,7 +1,12 @@
 // App-wide publish-and-subscribe bus. Each subscription gets its own handle, so
 // ending one never removes another screen's subscription to the same event.
 
-import type { NoticeCounts } from '@orvane/contract';
+import type { ConversationRecord, ConversationType, MessageRecord, NoticeCounts } from '@orvane/contract';
+
+/** What a share picker hands back to the chat that opened it. */
+export type ShareChoice =
+  | { type: 'pd' | 'coll'; item_id: number; title: string }
+  | { type: 'frd'; to_id: number; to_name: string; to_avatar: string };
 
 /** Every app-wide event and what it carries; a name or payload not listed here does not compile. */
 export interface AppEvents {
@@ -11,7 +16,19 @@ export interface AppEvents {
   fnGetReleaseMe: undefined;
   /** A post's collect state changed on its detail screen. */
   fnChangeIsColl: { item_id: number; is_coll: boolean };
+  /** The push channel reported ready (nothing acts on it). */
+  fnTimReady: true;
+  fnTimState: false;
+  /** The newest message of a conversation that a signal announced; the pair names the conversation. */
+  fnPushMsgList: { to_id: number | string; to_type: ConversationType; item: MessageRecord };
+  /** The whole conversation list, fresh from the server. */
+  fnUpdateConversationList: ConversationRecord[];
   fnNoticeList: NoticeCounts;
+  /** The party who hung up a call. */
+  fnCallHang: number | string;
+  /** A conversation's history changed on the server (cleared): open chats reload. */
+  fnGetMsgList: undefined;
+  fnTimShare: ShareChoice;
 }
 
 export type AppEventName = keyof AppEvents;

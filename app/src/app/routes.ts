@@ -13,6 +13,9 @@ export interface RouteQueries {
   'pages/index/pd_info/pd_info': { item_id: number | string; rls_id?: number | string };
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
   'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string; title?: string };
+  'pages/common/chat/info/info': { to_id: number | string; to_type: ConversationType };
+  'pages/common/voice/voice': { to_id: number | string; to_type: ConversationType };
+  'pages/common/video/video': { to_id: number | string; to_type: ConversationType };
   'pages/mail/frd_info/frd_info': { to_id: number | string };
   'pages/mail/frd_info/edit/edit': { to_id: number | string; key: 'to_name'; value: string };
   'pages/mail/frd_info/perm/perm': { to_id: number | string };

@@ -59,6 +59,8 @@ export interface ToastOptions {
   title: string;
   icon: 'none' | 'success' | 'error' | 'loading';
   duration: number;
+  /** Address of a picture shown above the text in place of the icon. */
+  image?: string;
 }
 export interface Dialogs {
   showModal(options: ModalOptions): Promise<ModalResult>;
@@ -190,6 +192,49 @@ export interface Location {
   isGpsEnabled(): Promise<boolean>;
   /** Opens the system's location settings (Android). */
   openLocationSettings(): void;
+  /** Shows a point on the system's map, labelled with a name and an address. */
+  openMap(point: MapPoint): Promise<void>;
+}
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+  name: string;
+  address: string;
+  /** Zoom level. */
+  scale: number;
+}
+
+/** A recording ended: the local file of the mp3 it produced. */
+export interface RecordingResult {
+  tempFilePath: string;
+  /** Milliseconds recorded. */
+  duration: number;
+}
+/** One recorder per screen. Recordings are mp3, which every phone and desktop browser plays. */
+export interface AudioRecorder {
+  /** Starts recording; a refusal or a missing microphone is reported through onError. */
+  start(): void;
+  /** Ends the recording; onStop follows with its file. A stop without a recording does nothing. */
+  stop(): void;
+  onStop(cb: (result: RecordingResult) => void): () => void;
+  onError(cb: (err: unknown) => void): () => void;
+  /** Stops whatever runs and drops the listeners. */
+  destroy(): void;
+}
+/** One player for remote audio. */
+export interface AudioPlayer {
+  /** Replaces the source and starts playing it. */
+  play(src: string): void;
+  stop(): void;
+  /** Playback was stopped (stop() or another source) before its end. */
+  onStop(cb: () => void): () => void;
+  onEnded(cb: () => void): () => void;
+  onError(cb: (err: unknown) => void): () => void;
+  destroy(): void;
+}
+export interface Audio {
+  createRecorder(): AudioRecorder;
+  createPlayer(): AudioPlayer;
 }
 
 export interface Phone {
@@ -268,6 +313,7 @@ export interface Platform {
   phone: Phone;
   payment: Payment;
   pictures: Pictures;
+  audio: Audio;
   cropper: Cropper;
   clipboard: Clipboard;
 }

@@ -3,16 +3,21 @@
 
 import {
   PAY_TYPES,
+  type CertState,
   type CollectionEntry,
+  type ConversationHeader,
+  type ConversationRecord,
   type FriendApplyRecord,
   type FriendDetail,
   type FriendRecord,
+  type MessageRecord,
   type NoticeCounts,
   type OwnPostRecord,
   type PagedList,
   type PostInfo,
   type PostPaymentInfo,
   type PostRecord,
+  type RealnameInfo,
   type UserInfo,
 } from '@orvane/contract';
 
@@ -76,8 +81,28 @@ export function page<T>(item_list: T[], is_next_page = false): PagedList<T> {
   return { item_list, is_next_page };
 }
 
+/** A message `id`: an incoming text unless told otherwise. */
+export function message(id: number, extra: Partial<MessageRecord> = {}): MessageRecord {
+  return { id, flow: 'in', type: 'txt', text: `消息${id}`, annex: null, ...extra };
+}
+
+/** The conversation header of a chat with user `to_id`. */
+export function chatHeader(to_id: number, extra: Partial<ConversationHeader> = {}): ConversationHeader {
+  return { to_id, to_name: `用户${to_id}`, to_avatar: '', from_id: 9, from_name: '张三', form_avatar: '', is_frd: true, ...extra };
+}
+
+/** A row of the chat tab: a read one-to-one chat with user `to_id`. */
+export function conversation(to_id: number, extra: Partial<ConversationRecord> = {}): ConversationRecord {
+  return { to_id, to_type: 'chat', to_name: `用户${to_id}`, to_avatar: '', add_time: '10:00', type: 'txt', text: '你好', is_read: false, number: 0, ...extra };
+}
+
 export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {
   return { index: 0, tim: 0, mail: 0, me: 0, friend_apply: 0, ...extra };
+}
+
+/** The certification status /realname_info answers. */
+export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
+  return { state, refused };
 }
 
 /** A friend in a section of the friends list. */

@@ -12,7 +12,7 @@
 //
 // Nothing here uses timers, so tests may use fake timers freely.
 
-import type { Envelope, UploadReply } from '@orvane/contract';
+import type { Envelope, UploadReply, ocrPaths } from '@orvane/contract';
 import { config } from '@/config.ts';
 import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
@@ -31,6 +31,7 @@ import type {
   ImMessage,
   LocalNotification,
   Location,
+  MapPoint,
   ModalOptions,
   ModalResult,
   NetworkType,
@@ -39,6 +40,9 @@ import type {
   OAuthProfile,
   OAuthProvider,
   Payment,
+  AudioPlayer,
+  AudioRecorder,
+  Audio,
   PermissionAnswer,
   Permissions,
   Phone,
@@ -75,9 +79,11 @@ export interface RecordedRequest {
 }
 
 type UploadPath = '/upload_image' | '/upload_audio';
-/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads. */
-export type BackendPath = NapiPath | UploadPath;
-type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : UploadReply;
+/** The server's OCR address in the outside service's shape; its answers are no envelopes (answer them with `reply`). */
+export type OcrPath = `/ocr${(typeof ocrPaths)[keyof typeof ocrPaths]}`;
+/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads, OCR. */
+export type BackendPath = NapiPath | UploadPath | OcrPath;
+type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : P extends UploadPath ? UploadReply : unknown;
 
 /** A refusal: its `data` is whatever the server sends with it. */
 export interface Refusal {
@@ -145,7 +151,8 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
 function napiPath(url: string): string {
   const withoutQuery = url.split('?')[0];
   const at = withoutQuery.indexOf('/napi/');
-  return at < 0 ? withoutQuery : withoutQuery.slice(at + '/napi'.length);
+  // Other addresses of the server (OCR) by their path.
+  return at < 0 ? withoutQuery.replace(/^[a-z]+:\/\/[^/]+/i, '') : withoutQuery.slice(at + '/napi'.length);
 }
 
 function queryFields(url: string): Record<string, string> {
@@ -310,6 +317,31 @@ export interface TestLocation extends Location {
   /** Answers the held picker with a place; cancel() closes it without one. */
   pick(place: Place): void;
   cancel(): void;
+  /** Points shown on the map, in order. */
+  readonly mapsOpened: MapPoint[];
+}
+
+export interface TestRecorder extends AudioRecorder {
+  /** Recording now. */
+  readonly recording: boolean;
+  starts: number;
+  stops: number;
+  /** The recorder reports its file (what the device does a moment after stop()). */
+  finish(tempFilePath?: string, duration?: number): void;
+  fail(err?: unknown): void;
+}
+export interface TestPlayer extends AudioPlayer {
+  /** The source playing now, or null. */
+  readonly playing: string | null;
+  readonly played: string[];
+  /** Playback reached its end. */
+  end(): void;
+}
+export interface TestAudio extends Audio {
+  readonly recorders: TestRecorder[];
+  readonly players: TestPlayer[];
+  recorder(): TestRecorder | undefined;
+  player(): TestPlayer | undefined;
 }
 
 export interface TestPayment extends Payment {
@@ -365,6 +397,7 @@ export interface TestPlatform extends Platform {
   location: TestLocation;
   payment: TestPayment;
   pictures: TestPictures;
+  audio: TestAudio;
   cropper: TestCropper;
   clipboard: TestClipboard;
   setName(name: PlatformName): void;
@@ -806,6 +839,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       location.settingsOpened++;
       location.gpsEnabled = location.gpsAfterSettings;
     },
+    mapsOpened: [],
+    openMap(point) {
+      location.mapsOpened.push({ ...point });
+      return Promise.resolve();
+    },
     pick(place) {
       const held = heldPick;
       if (!held) throw new Error('no place picker is open');
@@ -841,6 +879,83 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     preview(urls, current) {
       pictures.previews.push({ urls: [...urls], current });
       return Promise.resolve();
+    },
+  };
+
+  const audio: TestAudio = {
+    recorders: [],
+    players: [],
+    recorder: () => audio.recorders.at(-1),
+    player: () => audio.players.at(-1),
+    createRecorder() {
+      const stopped = listeners<[{ tempFilePath: string; duration: number }]>();
+      const errors = listeners<[unknown]>();
+      let recording = false;
+      let counter = 0;
+      const rec: TestRecorder = {
+        get recording() {
+          return recording;
+        },
+        starts: 0,
+        stops: 0,
+        start() {
+          rec.starts++;
+          recording = true;
+        },
+        stop() {
+          if (!recording) return;
+          rec.stops++;
+          recording = false;
+        },
+        finish(tempFilePath = `blob:recording-${++counter}`, duration = 0) {
+          stopped.fire({ tempFilePath, duration });
+        },
+        fail(err = new Error('no microphone')) {
+          recording = false;
+          errors.fire(err);
+        },
+        onStop: (cb) => stopped.add(cb),
+        onError: (cb) => errors.add(cb),
+        destroy() {
+          recording = false;
+        },
+      };
+      audio.recorders.push(rec);
+      return rec;
+    },
+    createPlayer() {
+      const stops = listeners<[]>();
+      const ends = listeners<[]>();
+      const errors = listeners<[unknown]>();
+      let playing: string | null = null;
+      const player: TestPlayer = {
+        get playing() {
+          return playing;
+        },
+        played: [],
+        play(src) {
+          if (playing !== null) stops.fire();
+          playing = src;
+          player.played.push(src);
+        },
+        stop() {
+          if (playing === null) return;
+          playing = null;
+          stops.fire();
+        },
+        end() {
+          playing = null;
+          ends.fire();
+        },
+        onStop: (cb) => stops.add(cb),
+        onEnded: (cb) => ends.add(cb),
+        onError: (cb) => errors.add(cb),
+        destroy() {
+          playing = null;
+        },
+      };
+      audio.players.push(player);
+      return player;
     },
   };
 
@@ -903,6 +1018,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     location,
     payment,
     pictures,
+    audio,
     cropper,
     clipboard,
     async flush() {

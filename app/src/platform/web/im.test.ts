@@ -57,7 +57,7 @@ describe('web push client', () => {
     expect(order).toEqual(['login', 'ready']);
 
     last().frame({ type: 'msg', items: [{ id: 1, text: 'a' }, { id: 2, text: 'b' }] });
-    expect(received).toEqual([{ data: [{ id: 1, payload: { text: 'a' } }] }, { data: [{ id: 2, payload: { text: 'b' } }] }]);
+    expect(received).toEqual([{ data: [{ id: 1, payload: { text: 'a' } }, { id: 2, payload: { text: 'b' } }] }]);
     expect(last().sent[1]).toEqual({ type: 'ack', ids: [1, 2] });
   });
 

@@ -143,18 +143,18 @@ class WebImClient implements ImClient {
         for (const cb of [...this.readyListeners]) cb();
       }, 0);
     } else if (frame.type === 'msg' && Array.isArray(frame.items)) {
-      const ids: Array<string | number> = [];
-      // One message per event: the app reads only the first message of a delivery.
-      for (const item of frame.items) {
-        const message: ImMessage = { id: item.id, payload: { text: typeof item.text === 'string' ? item.text : '' } };
-        for (const cb of [...this.messageListeners]) {
-          try {
-            cb({ data: [message] });
-          } catch (err) {
-            console.log('[im] handler failed', err);
-          }
+      // One event per delivery, holding every message of it in order.
+      const data: ImMessage[] = frame.items.map((item) => ({
+        id: item.id,
+        payload: { text: typeof item.text === 'string' ? item.text : '' },
+      }));
+      const ids = frame.items.flatMap((item) => (item.id === undefined ? [] : [item.id]));
+      for (const cb of [...this.messageListeners]) {
+        try {
+          cb({ data });
+        } catch (err) {
+          console.log('[im] handler failed', err);
         }
-        if (item.id !== undefined) ids.push(item.id);
       }
       if (ids.length && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'ack', ids }));
     }

@@ -4,6 +4,7 @@ import type { Platform } from '@/platform/types.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
+import { createWebAudio } from './audio.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
       import('./payment.ts').then((m) => m.createWebPayment({ http: createWebHttp(), baseUrl: config.base_url, timeout: config.timeout })),
     ),
     pictures: lazily(() => import('./pictures.ts').then((m) => m.createWebPictures())),
+    audio: createWebAudio(),
     // Cropper.js and its elements load only when a picture is cropped.
     cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
     clipboard: createWebClipboard(),

@@ -65,5 +65,12 @@ export function createWebLocation(options: WebLocationOptions = {}): Location {
     openLocationSettings() {
       // Nothing to open on the web: the browser's own site settings hold the location switch.
     },
+    // The browser has no system map: a map site with a marker on the point stands in for it.
+    openMap({ latitude, longitude, scale }) {
+      const lat = latitude.toFixed(6);
+      const lng = longitude.toFixed(6);
+      window.open(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=${Math.round(scale)}/${lat}/${lng}`, '_blank', 'noopener');
+      return Promise.resolve();
+    },
   };
 }
