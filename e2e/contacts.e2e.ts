@@ -25,14 +25,31 @@ async function member(name: string) {
   return { ...phone, ...user, name };
 }
 
+const PROFILE = 'pages/mail/frd_info/frd_info';
+const CHAT = 'pages/common/chat/chat';
+
 const friendNames = (page: Page) => screen(page, 'pages/mail/mail').locator('.mail__section .mail__name').allTextContents();
-const sendText = (from: { sid: string }, to_id: number, text: string) => napi(env.server, '/tim_msg', { to_id, to_type: 'chat', type: 'txt', text }, from.sid);
+
+/** From the friends tab: the friend's profile, then "发消息". */
+async function openChat(page: Page, name: string) {
+  await screen(page, 'pages/mail/mail').getByText(name, { exact: true }).click();
+  await onScreen(page, PROFILE);
+  await screen(page, PROFILE).getByRole('button', { name: '发消息' }).click();
+  await onScreen(page, CHAT);
+}
+
+async function sendText(page: Page, text: string) {
+  const chat = screen(page, CHAT);
+  await chat.getByRole('textbox', { name: '消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+}
 
 test('A finds B by number and asks; B accepts from the list; both are friends and chat; A renames B; B blocks A', async () => {
   const a = await member('阿明');
   const b = await member('小贝');
   const idOf = async (who: { sid: string }) => (await napi(env.server, '/get_user_info', {}, who.sid)).data.item_info.id;
-  const [aId, bId] = [await idOf(a), await idOf(b)];
+  const aId = await idOf(a);
 
   // A: the friends tab's menu, the hub, the search by B's number, B's card.
   await tab(a.page, '好友');
@@ -76,38 +93,46 @@ test('A finds B by number and asks; B accepts from the list; both are friends an
   await onScreen(a.page, 'pages/mail/mail');
   await expect.poll(() => friendNames(a.page)).toEqual(['小贝']);
 
-  // Their conversation is open, and both may write in it.
-  const history = await napi(env.server, '/tim_msg_list', { to_id: aId, to_type: 'chat', page: 1, per_page: 11 }, b.sid);
-  expect(history.data.item_list.map((m) => m.text)[0]).toBe('我是楼下的阿明');
-  expect(history.data.item_info.is_frd).toBe(true);
-  expect((await sendText(a, bId, '周末一起打球?')).success).toBe(true);
-  expect((await sendText(b, aId, '好呀')).success).toBe(true);
-
   // A names B "贝贝" from B's profile, and the list says so.
   await screen(a.page, 'pages/mail/mail').getByText('小贝', { exact: true }).click();
-  await onScreen(a.page, 'pages/mail/frd_info/frd_info');
-  await screen(a.page, 'pages/mail/frd_info/frd_info').getByText('设置备注', { exact: true }).click();
+  await onScreen(a.page, PROFILE);
+  await screen(a.page, PROFILE).getByText('设置备注', { exact: true }).click();
   await onScreen(a.page, 'pages/mail/frd_info/edit/edit');
   await screen(a.page, 'pages/mail/frd_info/edit/edit').locator('input').fill('贝贝');
   await screen(a.page, 'pages/mail/frd_info/edit/edit').getByRole('button', { name: '完成' }).click();
   await confirmDialog(a.page, '设置成功');
-  await onScreen(a.page, 'pages/mail/frd_info/frd_info');
-  await expect.poll(() => screen(a.page, 'pages/mail/frd_info/frd_info').locator('.frd-info__name').textContent()).toBe('贝贝');
-  await back(a.page, 'pages/mail/frd_info/frd_info');
+  await onScreen(a.page, PROFILE);
+  await expect.poll(() => screen(a.page, PROFILE).locator('.frd-info__name').textContent()).toBe('贝贝');
+  await back(a.page, PROFILE);
   await onScreen(a.page, 'pages/mail/mail');
   await expect.poll(() => friendNames(a.page)).toEqual(['贝贝']);
 
+  // Their conversation opened with the greeting; each writes from the friend's profile.
+  await openChat(a.page, '贝贝');
+  await expect.poll(() => screen(a.page, CHAT).locator('.chat__row.is-out').filter({ hasText: '我是楼下的阿明' }).count()).toBe(1);
+  await sendText(a.page, '周末一起打球?');
+  await openChat(b.page, '阿明');
+  await expect.poll(() => screen(b.page, CHAT).locator('.chat__row').filter({ hasText: '周末一起打球?' }).count()).toBe(1);
+  await sendText(b.page, '好呀');
+  await expect.poll(() => screen(a.page, CHAT).locator('.chat__row').filter({ hasText: '好呀' }).count(), { timeout: 15_000 }).toBe(1);
+
   // B blocks A on A's permissions; A's next message is refused.
-  await bTab.getByText('阿明', { exact: true }).click();
-  await onScreen(b.page, 'pages/mail/frd_info/frd_info');
-  await screen(b.page, 'pages/mail/frd_info/frd_info').getByText('朋友权限', { exact: true }).click();
+  await back(b.page, CHAT);
+  await onScreen(b.page, PROFILE);
+  await screen(b.page, PROFILE).getByText('朋友权限', { exact: true }).click();
   await onScreen(b.page, 'pages/mail/frd_info/perm/perm');
   const block = screen(b.page, 'pages/mail/frd_info/perm/perm').getByRole('switch', { name: '拉黑' });
   await expect.poll(() => block.getAttribute('aria-checked')).toBe('false');
   const saved = b.page.waitForResponse((r) => r.url().endsWith('/napi/friend_edit'));
   await block.click();
   expect(await (await saved).json()).toMatchObject({ success: true });
-  expect(await sendText(a, bId, '在吗?')).toMatchObject({ success: false, message: '对方已拒收你的消息' });
+  const chat = screen(a.page, CHAT);
+  await chat.getByRole('textbox', { name: '消息' }).fill('在吗?');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await a.page.locator('.van-dialog').filter({ hasText: '对方已拒收你的消息' }).waitFor();
+  expect(await napi(env.server, '/tim_msg_list', { to_id: aId, to_type: 'chat', page: 1, per_page: 11 }, b.sid)).toMatchObject({
+    data: { item_list: expect.not.arrayContaining([expect.objectContaining({ text: '在吗?' })]) },
+  });
 
   await a.context.close();
   await b.context.close();

@@ -80,7 +80,7 @@ describe('friend requests', () => {
 
   it('keeps the old state when the answer is refused', async () => {
     const app = await requests(() => [friendApply(1)], {
-      '/friend_apply_detail': ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '', state: 1 } }),
+      '/friend_apply_detail': ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '', state: 1 as const } }),
       '/friend_apply_handle': fail('该申请已过期'),
     });
     await app.tap('申请人1');
