@@ -62,11 +62,13 @@ describe('a friend request from search to chat', () => {
     expect(await handle(a, id, 2)).toMatchObject({ success: false, message: '好友申请不存在' });
     expect((await call(server, '/friend_apply_detail', { sid: a.sid, data: { item_id: id } })).success).toBe(false);
 
+    expect((await notices(a)).mail).toBe(0);
     expect((await handle(b, id, 2)).success).toBe(true);
     expect(await friendNames(a)).toEqual(['小贝']);
+    expect((await notices(a)).mail).toBe(1);
     expect(await friendNames(b)).toEqual(['阿明']);
     expect((await requests(b)).data.item_list[0].state).toBe(2);
-    expect((await takeSignals(a)).flat()).toEqual(expect.arrayContaining(['new_conversation', 'new_msg']));
+    expect((await takeSignals(a)).flat()).toEqual(expect.arrayContaining(['new_conversation', 'new_msg', 'new_notice']));
     expect((await takeSignals(b)).flat()).toEqual(expect.arrayContaining(['new_conversation']));
 
     const history = await call(server, '/tim_msg_list', { sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', page: 1, per_page: 11 } });
