@@ -137,6 +137,7 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture });
   await onScreen(b.page, 'pages/common/search/search_f/add_friend/add_friend');
   expect(new URL(b.page.url()).hash).toContain(`type=code&to_id=${alice.id}`);
+  await expect.poll(() => screen(b.page, 'pages/common/search/search_f/add_friend/add_friend').textContent(), { timeout: 15_000 }).toContain('阿明');
 
   await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
 });

@@ -1,11 +1,11 @@
 import { accountsFeature } from './accounts/index.ts';
-import { contactsFeature } from './contacts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
 import { feedbackFeature } from './feedback/index.ts';
 import { groupsFeature } from './groups/index.ts';
 import { invitesFeature } from './invites/index.ts';
+import { contactsFeature } from './contacts/index.ts';
 import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
