@@ -174,6 +174,10 @@ describe('settings and the history', () => {
     await send(b, '二');
     expect(await post(b, '/tim_log_del', { to_id: toId(b), to_type: toType })).toMatchObject({ success: true, message: '聊天记录已清空' });
     expect(await read(b)).toEqual([]);
+    const rowOf = async (who: Person) =>
+      (await call(server, '/tim_conversation_list', { sid: who.sid })).data.item_list.find((row) => row.to_type === toType && row.to_id === toId(who))!;
+    expect(await rowOf(b)).toMatchObject({ text: '', number: 0 });
+    expect((await rowOf(a)).text).toBe('二');
     expect(await read(a)).toEqual(['一', '二']);
     await send(a, '三');
     expect(await read(b)).toEqual(['三']);

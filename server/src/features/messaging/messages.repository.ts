@@ -96,6 +96,9 @@ export interface ConversationView {
   text: string | null;
   created_at: string | null;
   updated_at: string;
+  /** The last message's number, and how far the member cleared their copy. */
+  seq: number | null;
+  cleared_seq: number;
   peer_name: string | null;
   peer_avatar: string | null;
   group_name: string | null;
@@ -109,7 +112,10 @@ export function conversationsOf(db: Db, userId: number, limit: number): Promise<
     .leftJoin('messages as m', (join) => join.onRef('m.id', '=', 'c.last_message_id').onRef('m.thread_id', '=', 'c.thread_id'))
     .leftJoin('users as u', (join) => join.onRef('u.id', '=', 'c.to_id').on('c.to_type', '=', 'chat'))
     .leftJoin('groups as g', (join) => join.onRef('g.id', '=', 'c.to_id').on('c.to_type', '=', 'group'))
-    .select(['c.to_type', 'c.to_id', 'c.unread', 'c.updated_at', 'm.type', 'm.text', 'm.created_at', 'u.name as peer_name', 'u.avatar as peer_avatar', 'g.name as group_name'])
+    .select([
+      'c.to_type', 'c.to_id', 'c.unread', 'c.updated_at', 'c.cleared_seq', 'm.type', 'm.text', 'm.created_at', 'm.seq',
+      'u.name as peer_name', 'u.avatar as peer_avatar', 'g.name as group_name',
+    ])
     .where('c.user_id', '=', userId)
     .orderBy('c.last_message_id', 'desc')
     .limit(limit)

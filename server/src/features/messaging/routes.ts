@@ -51,9 +51,9 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
       to_name: (row.to_type === 'group' ? row.group_name : row.peer_name) ?? '',
       to_avatar: avatarUrl(request, row.to_type === 'group' ? GROUP_AVATAR_PATH : (row.peer_avatar ?? '')),
       add_time: conversationTime(row.created_at ?? row.updated_at, now),
-      // A group in which nothing was said yet shows an empty line.
+      // A group in which nothing was said yet, or a history the member cleared, shows an empty line.
       type: (row.type ?? 'txt') as MessageKind,
-      text: row.type === null || row.text === null ? '' : presentText(request, row.type, row.text),
+      text: row.type === null || row.text === null || (row.seq ?? 0) <= row.cleared_seq ? '' : presentText(request, row.type, row.text),
       is_read: row.unread > 0,
       number: row.unread,
     }));
