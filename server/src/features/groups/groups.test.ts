@@ -48,6 +48,8 @@ describe('a group from its making to its messages', () => {
     expect((await info(a, groupId)).data.item_info.is_admin).toBe(true);
 
     await say(b, groupId, '大家好');
+    const [notice] = await server.app.db.selectFrom('push_signals').select('text').where('user_id', '=', c.user.id).execute();
+    expect(JSON.parse(notice.text).value[2].value).toMatchObject({ title: '阿明、小贝、小琪', txt: '小贝：大家好', url: `/pages/common/chat/chat?to_id=${groupId}&to_type=group` });
     await say(c, groupId, '你好');
     expect(await takeSignals(a)).toEqual([
       ['new_msg', 'new_conversation', 'msg_push'],

@@ -9,7 +9,7 @@ import { previewLine } from './kinds.ts';
 import { bumpNotices, insertMessage, openThread, takeSeq, touchConversations } from './messages.repository.ts';
 
 /** What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify. */
-function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean): SignalEntry[] {
+function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, groupName?: string): SignalEntry[] {
   const fetch: SignalEntry[] = [
     { key: 'new_msg', value: { to_id: member.toId, to_type: member.toType } },
     { key: 'new_conversation', value: '' },
@@ -23,8 +23,9 @@ function signalsFor(member: MemberView, sender: UserRow, type: string, content: 
       key: 'msg_push',
       value: {
         state: 'hide',
-        title: sender.name,
-        txt: previewLine(type, content.text),
+        // A group's notice names the group, and the sender beside the line.
+        title: groupName ?? sender.name,
+        txt: groupName === undefined ? previewLine(type, content.text) : `${sender.name}：${previewLine(type, content.text)}`,
         url: `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`,
       },
     },
@@ -83,7 +84,8 @@ export async function writeMessage(
   const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
   for (const member of conversation.others) {
     const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
-    batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted) });
+    const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
+    batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted, groupName) });
   }
   await app.push.raise(tx, batches);
   return stored;
