@@ -132,6 +132,11 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   const picture = Buffer.from(await (await fetch(codeUrl.replace(/^https?:\/\/[^/]+/, env.server.url))).arrayBuffer());
   await b.page.goto(`${env.server.url}/#/pages/common/scan/scan`);
   await onScreen(b.page, 'pages/common/scan/scan');
+  // The camera view runs (Chromium's fake camera, which shows no code).
+  const video = screen(b.page, 'pages/common/scan/scan').locator('video');
+  await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  expect(await blockingFindings(b.page)).toEqual([]);
+  expect(await unreachableTapTargets(b.page)).toEqual([]);
   const chooser = b.page.waitForEvent('filechooser');
   await screen(b.page, 'pages/common/scan/scan').getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture });
