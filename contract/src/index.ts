@@ -9,10 +9,12 @@ export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
 export * from './messaging.ts';
+export * from './contacts.ts';
 export * from './profile.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
+import { contacts } from './contacts.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -28,6 +30,7 @@ export const contract = {
   ...posts,
   ...wallet,
   ...messaging,
+  ...contacts,
   ...profile,
 };
 

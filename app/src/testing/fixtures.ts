@@ -1,7 +1,23 @@
 // One fixture per record type, shaped by the contract: a record that drifts from what the
 // server sends no longer compiles here. Tests give only the fields they look at.
 
-import { PAY_TYPES, type CollectionEntry, type ConversationHeader, type ConversationRecord, type MessageRecord, type NoticeCounts, type OwnPostRecord, type PagedList, type PostInfo, type PostPaymentInfo, type PostRecord, type UserInfo } from '@orvane/contract';
+import {
+  PAY_TYPES,
+  type CollectionEntry,
+  type ConversationHeader,
+  type ConversationRecord,
+  type FriendApplyRecord,
+  type FriendDetail,
+  type FriendRecord,
+  type MessageRecord,
+  type NoticeCounts,
+  type OwnPostRecord,
+  type PagedList,
+  type PostInfo,
+  type PostPaymentInfo,
+  type PostRecord,
+  type UserInfo,
+} from '@orvane/contract';
 
 export function post(id: number, extra: Partial<PostRecord> = {}): PostRecord {
   return {
@@ -80,4 +96,31 @@ export function conversation(to_id: number, extra: Partial<ConversationRecord> =
 
 export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {
   return { index: 0, tim: 0, mail: 0, me: 0, friend_apply: 0, ...extra };
+}
+
+/** A friend in a section of the friends list. */
+export function friend(to_id: number, extra: Partial<FriendRecord> = {}): FriendRecord {
+  return { to_id, to_name: `好友${to_id}`, to_avatar: '', ...extra };
+}
+
+/** The detail of friend `to_id`, every permission off. */
+export function friendDetail(to_id: number, extra: Partial<FriendDetail> = {}): FriendDetail {
+  return {
+    to_id,
+    to_name: `好友${to_id}`,
+    to_avatar: '',
+    to_nick: `昵称${to_id}`,
+    to_phone: '13900000000',
+    to_city_txt: '杭州',
+    from_dynamics: false,
+    to_dynamics: false,
+    is_disturb: false,
+    is_black: false,
+    ...extra,
+  };
+}
+
+/** A waiting friend request `id` from user 100 + id. */
+export function friendApply(id: number, extra: Partial<FriendApplyRecord> = {}): FriendApplyRecord {
+  return { id, from_id: 100 + id, from_name: `申请人${id}`, from_avatar: '', remark: `我是申请人${id}`, state: 1, ...extra };
 }

@@ -278,6 +278,43 @@ export interface PushSignalsTable {
   created_at: string;
 }
 
+/** One side of a friendship: `user_id`'s view of `friend_id`. Flags are 1 on, 0 off. */
+export interface FriendshipsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  /** The owner's name for the friend; null shows the friend's own name. */
+  remark: string | null;
+  /** The friend does not see the owner's posts. */
+  from_dynamics: Generated<number>;
+  /** The owner does not see the friend's posts. */
+  to_dynamics: Generated<number>;
+  /** The friend's messages raise no notification for the owner. */
+  is_disturb: Generated<number>;
+  created_at: string;
+}
+
+/** `blocker_id` takes no messages and no requests from `blocked_id`. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** 1 waiting, 2 accepted, 3 refused, 4 ignored, 5 expired. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  remark: string;
+  state: number;
+  created_at: string;
+  /** A request still waiting at this time counts as expired. */
+  expires_at: string;
+  seen_at: string | null;
+  handled_at: string | null;
+}
+
 /** What a user sent through the feedback form; operators read it. */
 export interface FeedbackTable {
   id: Generated<number>;
@@ -334,6 +371,9 @@ export interface Database {
   conversations: ConversationsTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
+  friendships: FriendshipsTable;
+  blocks: BlocksTable;
+  friend_requests: FriendRequestsTable;
   feedback: FeedbackTable;
   feedback_images: FeedbackImagesTable;
   invite_cards: InviteCardsTable;
@@ -357,3 +397,5 @@ export type PostOrderRow = Selectable<PostOrdersTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
+export type FriendshipRow = Selectable<FriendshipsTable>;
+export type FriendRequestRow = Selectable<FriendRequestsTable>;

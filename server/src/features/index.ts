@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/index.ts';
+import { contactsFeature } from './contacts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
@@ -13,17 +14,4 @@ import { walletFeature } from './wallet/index.ts';
 import { pushFeature } from '../push/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [
-  accountsFeature,
-  profileFeature,
-  uploadsFeature,
-  contentFeature,
-  versionFeature,
-  postsFeature,
-  walletFeature,
-  invitesFeature,
-  feedbackFeature,
-  messagingFeature,
-  pushFeature,
-  devFeature,
-];
+export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, contactsFeature, pushFeature, devFeature];

@@ -12,6 +12,7 @@ import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
 import * as messaging from './0040_messaging.ts';
+import * as contacts from './0050_contacts.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0021_pay_orders': payOrders,
   '0030_lockouts': lockouts,
   '0040_messaging': messaging,
+  '0050_contacts': contacts,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,

@@ -3,12 +3,11 @@ import type { Db } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { findUserById } from '../accounts/users.repository.ts';
-import { mayChat } from './friendship.ts';
+import { chatRefusal } from './friendship.ts';
 
 export const accessRefusals = {
   noPeer: '用户不存在',
   self: '不能给自己发消息',
-  notAllowed: '对方不是你的好友',
   noGroup: '群聊不存在',
 } as const;
 
@@ -42,7 +41,6 @@ export async function conversationOf(db: Db, user: UserRow, toType: Conversation
   if (toId === user.id) refuse(accessRefusals.self);
   const peer = await findUserById(db, toId);
   if (peer === undefined) refuse(accessRefusals.noPeer);
-  if (!(await mayChat(db, user, peer))) refuse(accessRefusals.notAllowed);
   return {
     toType,
     toId,
@@ -50,4 +48,12 @@ export async function conversationOf(db: Db, user: UserRow, toType: Conversation
     peer,
     others: [{ userId: peer.id, toType: 'chat', toId: user.id }],
   };
+}
+
+/** The conversation user may send into: reading stays open to a member, sending may be refused. */
+export async function sendableConversation(db: Db, user: UserRow, toType: ConversationType, toId: number): Promise<ConversationAccess> {
+  const conversation = await conversationOf(db, user, toType, toId);
+  const refusal = await chatRefusal(db, user, conversation.peer);
+  if (refusal !== undefined) refuse(refusal);
+  return conversation;
 }

@@ -1,31 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { buildApp } from '../../app.ts';
-import { call, createUser, makeTestServer, type TestServer } from '../../testing/index.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Starts the real server as its own process on dataDir (and the test's database) and answers its address. */
-function startProcess(dataDir: string, databaseUrl: string | undefined) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ORVANE_ENV: 'development', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const match = /open (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url };
-}
+import { call, createUser, dropDatabase, makeTestServer, startServerProcess, type TestServer } from '../../testing/index.ts';
 
 it('keeps a message and its signal that the server answered just before it was killed', { timeout: 30_000 }, async () => {
   // Users and sessions made up front, in the folder the process will open.
@@ -35,9 +12,16 @@ it('keeps a message and its signal that the server answered just before it was k
   const { dataDir, databaseUrl } = setup.config;
   await setup.app.close();
 
-  const { child, url } = startProcess(dataDir, databaseUrl);
+  const server = await startServerProcess({
+    ORVANE_ENV: 'development',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+  });
+  const { child } = server;
   try {
-    const response = await fetch(`${await url}/napi/tim_msg`, {
+    const response = await fetch(`${server.url}/napi/tim_msg`, {
       method: 'POST',
       headers: { sid: a.sid, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ to_id: String(b.user.id), to_type: 'chat', type: 'txt', text: '别丢了' }),
@@ -60,6 +44,7 @@ it('keeps a message and its signal that the server answered just before it was k
     }
   } finally {
     child.kill('SIGKILL');
+    if (databaseUrl !== undefined) await dropDatabase(databaseUrl);
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -122,3 +122,12 @@ export async function noticeCounts(db: Db, userId: number): Promise<Record<strin
   const rows = await db.selectFrom('notice_counts').select(['key', 'count']).where('user_id', '=', userId).execute();
   return Object.fromEntries(rows.map((row) => [row.key, row.count]));
 }
+
+/** Removes a thread with its messages and every member's conversation record of it. */
+export async function deleteThread(db: Db, key: string): Promise<void> {
+  const threadId = await findThreadId(db, key);
+  if (threadId === undefined) return;
+  await db.deleteFrom('conversations').where('thread_id', '=', threadId).execute();
+  await db.deleteFrom('messages').where('thread_id', '=', threadId).execute();
+  await db.deleteFrom('threads').where('id', '=', threadId).execute();
+}

@@ -1,9 +1,11 @@
 import type { ConversationRecord, MessageKind, MessageRecord } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { MessageRow, UserRow } from '../../db/types.ts';
+import { timeText } from '../../db/database.ts';
 import { ok } from '../../http/envelope.ts';
+import { unseenWaitingCount } from '../contacts/contacts.repository.ts';
 import { route } from '../../http/route.ts';
-import { conversationOf } from './access.ts';
+import { conversationOf, sendableConversation } from './access.ts';
 import { isFriend } from './friendship.ts';
 import { avatarUrl, checkContent, presentAnnex, presentText } from './kinds.ts';
 import { clearNotice, conversationsOf, findThreadId, lastSeq, markConversationRead, messagesBetween, noticeCounts } from './messages.repository.ts';
@@ -30,8 +32,8 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
 
   route(scope, '/get_notice_info', async ({ user }) => {
     const counts = await noticeCounts(db, user.id);
-    // Friend requests arrive with contacts; their count is 0 until then.
-    return ok({ item_info: { index: counts.index ?? 0, tim: counts.tim ?? 0, mail: counts.mail ?? 0, me: counts.me ?? 0, friend_apply: 0 } });
+    const friend_apply = await unseenWaitingCount(db, user.id, timeText(scope.now()));
+    return ok({ item_info: { index: counts.index ?? 0, tim: counts.tim ?? 0, mail: counts.mail ?? 0, me: counts.me ?? 0, friend_apply } });
   });
 
   route(scope, '/notice_read', async ({ input, user }) => {
@@ -87,7 +89,7 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/tim_msg', async ({ input, user, request }) => {
-    const conversation = await conversationOf(db, user, input.to_type, input.to_id);
+    const conversation = await sendableConversation(db, user, input.to_type, input.to_id);
     const content = await checkContent(db, input.type, input.text, input.annex);
     const message = await storeMessage(scope, user, conversation, input.type, content);
     return ok({ item_info: toMessageRecord(message, user, request) });
