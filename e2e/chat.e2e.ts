@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
+import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
 import { napi, registerUser } from './support/dev.ts';
 
 const env = useServerAndBrowser();
@@ -109,6 +110,10 @@ test('the road of a chat message between two phones', async () => {
   await expect.poll(() => bChat.locator('.bubble__text').first().textContent()).toBe('周六一起去手工课吗');
   expect(await bChat.locator('.bubble__picture img').getAttribute('src')).toMatch(/^http/);
   expect(await bChat.locator('.bubble__card').textContent()).toContain('社区活动中心');
+  // The chat, with its bubbles, the input bar and the "+" panel open, passes the accessibility check.
+  await bChat.getByRole('button', { name: '更多' }).click();
+  expect(await blockingFindings(b.page)).toEqual([]);
+  expect(await unreachableTapTargets(b.page)).toEqual([]);
 
   // B closes the app; A writes again; B opens the app and finds it waiting with its badge.
   await b.page.close();
@@ -120,6 +125,8 @@ test('the road of a chat message between two phones', async () => {
   const again = screen(b.page, TAB).locator('.im__row').first();
   await expect.poll(() => again.locator('.im__preview').textContent(), { timeout: 15_000 }).toBe('还在吗');
   expect(await again.locator('.im__badge').textContent()).toBe('1');
+  expect(await blockingFindings(b.page)).toEqual([]);
+  expect(await unreachableTapTargets(b.page)).toEqual([]);
 
   // A long history: pulling down brings the page before, and the view stays on what was first.
   for (let i = 1; i <= 20; i++) {

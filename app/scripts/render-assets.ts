@@ -66,6 +66,13 @@ const all: Asset[] = [
   { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
   { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
   { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },
+  // Certification: the status picture (360 by 280 rpx), the form's samples (180 by 120 rpx) and
+  // the warning picture of the OCR toasts.
+  { src: 'cert-status.svg', out: 'static/b-1.png', width: 540, height: 420 },
+  { src: 'sample-id-card.svg', out: 'static/icon/icon-yl-2.png', width: 360, height: 240 },
+  { src: 'sample-hold.svg', out: 'static/img1.png', width: 360, height: 240 },
+  { src: 'sample-license.svg', out: 'static/icon/icon-yl-1.png', width: 360, height: 240 },
+  { src: 'warning.svg', out: 'static/icon/tishi.png', width: 120 },
   // The about screen's logo (160 rpx), the invitation banner (full width), the invitation
   // picture screen's background (full screen) and its frame (560 by 700 rpx).
   { src: 'logo.svg', out: 'static/app.png', width: 240 },

@@ -10,6 +10,8 @@ function pageOrigin(): string {
 export const config = {
   /** Backend base address: scheme and host, no trailing slash. */
   base_url: (env.VITE_BASE_URL || pageOrigin()).replace(/\/+$/, ''),
+  /** The OCR service's address; empty: our own server's /ocr, which keeps the service's keys. */
+  ocr_base_url: (env.VITE_OCR_BASE_URL || '').replace(/\/+$/, ''),
   /** Application id the push client is created with. */
   im_app_id: env.VITE_IM_APP_ID || 'orvane',
   app_version: '1.9.1',

@@ -111,6 +111,12 @@ const server = await startProcess(
 );
 const base = `http://127.0.0.1:${server.port}`;
 const echo = await startProcess([fileURLToPath(new URL('./echo.ts', import.meta.url))], {}, /echo on (\d+)/);
+// Whatever ends this run, failures included, ends the two processes and the data folder with it.
+process.on('exit', () => {
+  server.child.kill('SIGTERM');
+  echo.child.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 // ---- clients ------------------------------------------------------------------------------
 
@@ -253,7 +259,8 @@ async function pageTime(page: number): Promise<number> {
   if (reply.data.item_list.length !== PER_PAGE) throw new Error(`page ${page} held ${reply.data.item_list.length} messages`);
   return took;
 }
-const deepPage = 1000;
+// Page 1000 when the history holds it (the figure the goal names), else its last full page.
+const deepPage = Math.min(1000, Math.floor(HISTORY / PER_PAGE));
 const http: Record<number, number[]> = { 1: [], [deepPage]: [] };
 for (let i = 0; i < 300; i++) for (const page of [1, deepPage]) http[page].push(await pageTime(page));
 // The same pages by OFFSET, straight on the file, as the naive query would read them.
@@ -269,10 +276,6 @@ for (let i = 0; i < 300; i++) {
 }
 sqlite.close();
 
-server.child.kill('SIGTERM');
-echo.child.kill('SIGTERM');
-fs.rmSync(dataDir, { recursive: true, force: true });
-
 // ---- report -----------------------------------------------------------------------------------
 
 const cpu = os.cpus();
@@ -283,6 +286,6 @@ console.log(`| /tim_msg → peer's signal → /tim_msg_list done | ${ms(percenti
 console.log(`| ratio | ×${(percentile(roadTimes, 50) / percentile(echoTimes, 50)).toFixed(1)} | ×${(percentile(roadTimes, 99) / percentile(echoTimes, 99)).toFixed(1)} | failures ${failures} |`);
 console.log(`\nIdle push connections: ${IDLE} logged in; server RSS ${rssBefore.toFixed(0)} MiB → ${rssAfter.toFixed(0)} MiB, ${(((rssAfter - rssBefore) * 1024) / IDLE).toFixed(1)} KiB per connection`);
 console.log(`\nHistory of ${HISTORY} messages, per_page ${PER_PAGE}, 300 requests each, p50:`);
-console.log('\n| subject | page 1 | page 1000 | ratio |\n|---|---|---|---|');
+console.log(`\n| subject | page 1 | page ${deepPage} | ratio |\n|---|---|---|---|`);
 console.log(`| /tim_msg_list over HTTP (numbered range) | ${ms(percentile(http[1], 50))} ms | ${ms(percentile(http[deepPage], 50))} ms | ×${(percentile(http[deepPage], 50) / percentile(http[1], 50)).toFixed(2)} |`);
 console.log(`| OFFSET query, direct | ${ms(percentile(offset[1], 50))} ms | ${ms(percentile(offset[deepPage], 50))} ms | ×${(percentile(offset[deepPage], 50) / percentile(offset[1], 50)).toFixed(2)} |`);

@@ -8,9 +8,11 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
-export * from './messaging.ts';
 export * from './contacts.ts';
+export * from './ocr.ts';
+export * from './certification.ts';
 export * from './profile.ts';
+export * from './messaging.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
@@ -20,6 +22,7 @@ import { profile } from './profile.ts';
 import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
+import { certification } from './certification.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -29,9 +32,10 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
-  ...messaging,
   ...contacts,
+  ...certification,
   ...profile,
+  ...messaging,
 };
 
 export type Contract = typeof contract;

@@ -45,6 +45,12 @@ export const methods = {
   '/release_payment': 'POST',
   '/release_pay_ok': 'POST',
   '/release_cancel': 'POST',
+  '/realname_info': 'GET',
+  '/realname_cert': 'POST',
+  '/edit_user_info': 'POST',
+  '/get_invite_info': 'GET',
+  '/log_parent': 'GET',
+  '/feedback': 'POST',
   '/get_tim_info': 'GET',
   '/get_notice_info': 'GET',
   '/notice_read': 'POST',
@@ -64,10 +70,6 @@ export const methods = {
   '/friend_search': 'GET',
   '/friend_search_detail': 'GET',
   '/friend_apply': 'POST',
-  '/edit_user_info': 'POST',
-  '/get_invite_info': 'GET',
-  '/log_parent': 'GET',
-  '/feedback': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -34,5 +34,6 @@ export async function openAsReturning(page: Page, url: string, stored: Record<st
   await page.addInitScript((values) => {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
   }, { is_privacy: true, ...stored });
-  return page.goto(url + '/');
+  // An address with a route ("…/#/pages/…") opens that screen, as after a reload there.
+  return page.goto(url.includes('#') ? url : url + '/');
 }

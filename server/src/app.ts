@@ -18,7 +18,7 @@ import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
-import { InProcessBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -44,7 +44,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
   });
-  const { db } = openDatabase(config);
+  const { db, dialect } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
   const devClock = { offsetMs: 0 };
   const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
@@ -79,7 +79,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     });
   }
   app.decorate('providers', providers);
-  const pushBus = options.pushBus ?? new InProcessBus();
+  // Processes sharing a PostgreSQL database tell each other through it; SQLite means one process.
+  const pushBus =
+    options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
+  if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
   app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));

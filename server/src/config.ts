@@ -45,6 +45,14 @@ export interface Config {
   };
   /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
   payPasswordLock: { maxFailures: number; windowMs: number };
+  ocr: {
+    /** `local` reads pictures on this server; `baidu` asks Baidu AI Cloud OCR with the server's own key. */
+    provider: 'local' | 'baidu';
+    /** Signs the short-lived access tokens the app sends with its recognitions; random per process when unset. */
+    tokenSecret: string;
+    tokenTtlMs: number;
+    baidu: { baseUrl: string; apiKey?: string; secretKey?: string };
+  };
   push: {
     /** Keys the HMAC of the IM signatures `/get_tim_info` hands out; random per process outside production. */
     signingSecret: string;
@@ -65,6 +73,7 @@ export interface Config {
  */
 export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
   { name: 'SMS_CODE_SECRET', why: 'keys the hashes SMS codes are stored under' },
+  { name: 'OCR_TOKEN_SECRET', why: 'signs the OCR access tokens the app gets; every process must share it' },
   { name: 'PUSH_SIGNING_SECRET', why: 'signs the IM signatures; every server process of one database must share it' },
 ];
 
@@ -120,10 +129,22 @@ const envSchema = z.object({
   PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
   PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
+  OCR_PROVIDER: z.enum(['local', 'baidu']).default('local'),
+  OCR_TOKEN_SECRET: z.string().min(32, 'OCR_TOKEN_SECRET must be at least 32 characters').optional(),
+  OCR_TOKEN_TTL_HOURS: z.coerce.number().positive().default(24),
+  OCR_BAIDU_URL: z
+    .url({ protocol: /^https?$/, error: 'OCR_BAIDU_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://aip.baidubce.com'),
+  OCR_API_KEY: z.string().length(24, 'OCR_API_KEY must be 24 characters').optional(),
+  OCR_SECRET_KEY: z.string().length(32, 'OCR_SECRET_KEY must be 32 characters').optional(),
   PUSH_SIGNING_SECRET: z.string().min(32, 'PUSH_SIGNING_SECRET must be at least 32 characters').optional(),
   IM_APP_ID: z.string().min(1).default('orvane'),
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
+}).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
+  path: ['OCR_PROVIDER'],
+  message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
 });
 
 export interface LoadOptions {
@@ -198,6 +219,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
     },
     payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
+    ocr: {
+      provider: e.OCR_PROVIDER,
+      // A restart only makes the app's token fail until its next launch.
+      tokenSecret: e.OCR_TOKEN_SECRET ?? randomBytes(32).toString('hex'),
+      tokenTtlMs: e.OCR_TOKEN_TTL_HOURS * 60 * 60 * 1000,
+      baidu: { baseUrl: e.OCR_BAIDU_URL, apiKey: e.OCR_API_KEY, secretKey: e.OCR_SECRET_KEY },
+    },
     push: {
       // A restart only makes the apps fetch new signatures, which they do at every launch anyway.
       signingSecret: e.PUSH_SIGNING_SECRET ?? randomBytes(32).toString('hex'),

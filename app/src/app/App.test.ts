@@ -53,6 +53,13 @@ describe('start-up', () => {
     expect(g.is_login).toBe(true);
     expect(order).toEqual(['after user load', 'is_login true']);
     expect(tp.http.requests).toMatchObject([
+      // The OCR token is asked for while the storage read is still on its way; the app sends no key.
+      {
+        url: config.base_url + '/ocr/oauth/2.0/token',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        fields: { grant_type: 'client_credentials' },
+      },
       {
         url: config.base_url + '/napi/get_user_info',
         method: 'GET',

@@ -13,6 +13,7 @@ import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
 import { log } from './log.ts';
+import { fnBaiDuBusinessLicense, fnBaiDuLogin, fnBaiDuUserId } from './ocr.ts';
 import { resetUpdateOffers } from './updateOffers.ts';
 
 export type { GlobalData, TimInfo, AppInfo } from './state.ts';
@@ -204,6 +205,9 @@ export const App = {
   fnToLogin,
   fnPermission,
   fnImgToBase64,
+  fnBaiDuLogin,
+  fnBaiDuUserId,
+  fnBaiDuBusinessLicense,
   fnPushMsg,
   fnNewMsgPush,
   fnUrlToQuery,
@@ -228,6 +232,7 @@ let unsubscribe: Array<() => void> = [];
 
 function onLaunch(): void {
   void App.fnLoadSid();
+  App.fnBaiDuLogin();
   // Permissions need the platform name from the start; the version check records it as well.
   globalData.app_info.os = platform.name();
   for (const step of launchSteps) runStep('launch', step);

@@ -15,6 +15,8 @@ export interface ShowModalOptions {
 export interface ShowToastOptions {
   icon?: ToastOptions['icon'];
   duration?: number;
+  /** A picture above the text (the app's warning picture). */
+  image?: string;
 }
 
 /** What a screen or an action that is not built yet says. */
@@ -55,5 +57,10 @@ export function fnShowModal(title: string, content: string, options: ShowModalOp
 
 /** Toast: text only for 1500 ms unless told otherwise. */
 export function fnShowToast(text: string, options: ShowToastOptions = {}): void {
-  platform.dialogs.showToast({ title: text, icon: options.icon || 'none', duration: options.duration || 1500 });
+  platform.dialogs.showToast({
+    title: text,
+    icon: options.icon || 'none',
+    duration: options.duration || 1500,
+    ...(options.image ? { image: options.image } : {}),
+  });
 }

@@ -59,6 +59,8 @@ export interface ToastOptions {
   title: string;
   icon: 'none' | 'success' | 'error' | 'loading';
   duration: number;
+  /** Address of a picture shown above the text in place of the icon. */
+  image?: string;
 }
 export interface Dialogs {
   showModal(options: ModalOptions): Promise<ModalResult>;

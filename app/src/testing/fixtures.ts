@@ -3,6 +3,7 @@
 
 import {
   PAY_TYPES,
+  type CertState,
   type CollectionEntry,
   type ConversationHeader,
   type ConversationRecord,
@@ -16,6 +17,7 @@ import {
   type PostInfo,
   type PostPaymentInfo,
   type PostRecord,
+  type RealnameInfo,
   type UserInfo,
 } from '@orvane/contract';
 
@@ -123,4 +125,9 @@ export function friendDetail(to_id: number, extra: Partial<FriendDetail> = {}): 
 /** A waiting friend request `id` from user 100 + id. */
 export function friendApply(id: number, extra: Partial<FriendApplyRecord> = {}): FriendApplyRecord {
   return { id, from_id: 100 + id, from_name: `申请人${id}`, from_avatar: '', remark: `我是申请人${id}`, state: 1, ...extra };
+}
+
+/** The certification status /realname_info answers. */
+export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
+  return { state, refused };
 }

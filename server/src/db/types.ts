@@ -226,6 +226,98 @@ export interface PostOrdersTable {
   created_at: string;
 }
 
+/** What a user sent through the feedback form; operators read it. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 suggestion, 2 complaint, 3 bug, 4 other. */
+  type: number;
+  txt: string;
+  contact: string;
+  created_at: string;
+}
+
+/** The pictures of one feedback, in the order the user chose them. */
+export interface FeedbackImagesTable {
+  feedback_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** A user's invitation picture, made once and made again only when its link changes. */
+export interface InviteCardsTable {
+  user_id: number;
+  /** Random name the picture is served under. */
+  file_name: string;
+  /** The registration link the QR code holds. */
+  link: string;
+  svg: string;
+  created_at: string;
+}
+
+export type CertStateStored = 1 | 2 | 3;
+
+/** A user's certification application; no row means state 0 (never applied). */
+export interface CertificationsTable {
+  user_id: number;
+  /** 1 under review, 2 approved, 3 refused. */
+  state: CertStateStored;
+  /** 1 person, 2 enterprise, 3 public institution. */
+  type: number;
+  name: string;
+  code: string;
+  /** Full addresses of this user's uploads, as the app sent them. */
+  id_card_path: string;
+  id_card_hold: string;
+  store_name: Generated<string>;
+  credit_code: Generated<string>;
+  representative: Generated<string>;
+  license_path: Generated<string>;
+  /** The operator's reason in state 3. */
+  refused: Generated<string>;
+  applied_at: string;
+  decided_at: string | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt, as for users' passwords. */
+  password_hash: string;
+  /** Wrong passwords in the current run, counted before the check. */
+  tries: Generated<number>;
+  tries_since: string | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  operator_id: number;
+  /** Sent back by every console form. */
+  csrf_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export type AuditAction = 'login' | 'logout' | 'cert_approve' | 'cert_refuse';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: AuditAction;
+  /** What was changed, e.g. "user:12". */
+  subject: Generated<string>;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+/** Development only: the one row (id 1) with how far the clock has been moved forward. */
+export interface DevClockTable {
+  id: number;
+  offset_ms: number;
+}
+
 /** A run of messages between the same members: a pair of users ("chat:1:2") or a group ("group:7"). */
 export interface ThreadsTable {
   id: Generated<number>;
@@ -315,41 +407,6 @@ export interface FriendRequestsTable {
   handled_at: string | null;
 }
 
-/** What a user sent through the feedback form; operators read it. */
-export interface FeedbackTable {
-  id: Generated<number>;
-  user_id: number;
-  /** 1 suggestion, 2 complaint, 3 bug, 4 other. */
-  type: number;
-  txt: string;
-  contact: string;
-  created_at: string;
-}
-
-/** The pictures of one feedback, in the order the user chose them. */
-export interface FeedbackImagesTable {
-  feedback_id: number;
-  position: number;
-  upload_id: number;
-}
-
-/** A user's invitation picture, made once and made again only when its link changes. */
-export interface InviteCardsTable {
-  user_id: number;
-  /** Random name the picture is served under. */
-  file_name: string;
-  /** The registration link the QR code holds. */
-  link: string;
-  svg: string;
-  created_at: string;
-}
-
-/** Development only: the one row (id 1) with how far the clock has been moved forward. */
-export interface DevClockTable {
-  id: number;
-  offset_ms: number;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -366,6 +423,14 @@ export interface Database {
   wallet_entries: WalletEntriesTable;
   pay_orders: PayOrdersTable;
   post_orders: PostOrdersTable;
+  certifications: CertificationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  feedback: FeedbackTable;
+  feedback_images: FeedbackImagesTable;
+  invite_cards: InviteCardsTable;
+  dev_clock: DevClockTable;
   threads: ThreadsTable;
   messages: MessagesTable;
   conversations: ConversationsTable;
@@ -374,10 +439,6 @@ export interface Database {
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
-  feedback: FeedbackTable;
-  feedback_images: FeedbackImagesTable;
-  invite_cards: InviteCardsTable;
-  dev_clock: DevClockTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -394,6 +455,9 @@ export type NewPost = Insertable<PostsTable>;
 export type WalletEntryRow = Selectable<WalletEntriesTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PostOrderRow = Selectable<PostOrdersTable>;
+export type CertificationRow = Selectable<CertificationsTable>;
+export type OperatorRow = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditLogTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;

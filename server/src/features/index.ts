@@ -12,6 +12,12 @@ import { uploadsFeature } from './uploads/index.ts';
 import { versionFeature } from './version/index.ts';
 import { walletFeature } from './wallet/index.ts';
 import { pushFeature } from '../push/index.ts';
+import { ocrFeature } from './ocr/index.ts';
+import { certificationFeature } from './certification/index.ts';
+import { opsFeature } from './ops/index.ts';
 
 /** Every domain, in the order its routes are registered. */
-export const features: readonly Feature[] = [accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature, messagingFeature, contactsFeature, pushFeature, devFeature];
+export const features: readonly Feature[] = [
+  accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, pushFeature, opsFeature, devFeature,
+];

@@ -6,10 +6,14 @@ import type { OAuthVerifier } from './oauth/oauth-verifier.ts';
 import type { PaymentProvider } from './payment/payment-provider.ts';
 import { SandboxPayments } from './payment/sandbox.ts';
 import { OutboxSms } from './sms/outbox.ts';
+import { BaiduOcr } from './ocr/baidu.ts';
+import { LocalOcr } from './ocr/local.ts';
+import type { OcrProvider } from './ocr/ocr-provider.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
 import { localFileStores, type FileStores } from './files/index.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
+export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
@@ -25,6 +29,7 @@ export interface Providers {
   sms: SmsProvider;
   oauth: OAuthVerifier;
   payments: PaymentProviders;
+  ocr: OcrProvider;
   /** Uploaded files; the local folders under DATA_DIR. */
   files: FileStores;
 }
@@ -40,7 +45,13 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.payment.provider === 'sandbox'
       ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
       : unknownProvider('PAYMENT_PROVIDER', config.payment.provider);
-  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir) };
+  const { baidu } = config.ocr;
+  // loadConfig makes sure the keys are there when the service is chosen.
+  const ocr =
+    config.ocr.provider === 'baidu'
+      ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
+      : new LocalOcr();
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

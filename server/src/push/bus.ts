@@ -5,7 +5,9 @@ export type PushEvent =
   /** The account has new signals waiting. */
   | { type: 'signals'; account: number }
   /** The account logged in on connection `connection`; any other connection of it is replaced. */
-  | { type: 'login'; account: number; connection: string };
+  | { type: 'login'; account: number; connection: string }
+  /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
+  | { type: 'resync' };
 
 export interface PushBus {
   /** Reaches every process's subscribers, this one's included. */
@@ -35,7 +37,7 @@ export class InProcessBus implements PushBus {
 }
 
 /** Event as a short text ("s:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
-export function encodeEvent(event: PushEvent): string {
+export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
   return event.type === 'signals' ? `s:${event.account}` : `l:${event.account}:${event.connection}`;
 }
 

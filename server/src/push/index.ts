@@ -2,6 +2,7 @@ import type { Feature } from '../features/feature.ts';
 import { pushRoutes } from './routes.ts';
 
 export { InProcessBus, type PushBus, type PushEvent } from './bus.ts';
+export { PostgresBus } from './postgres-bus.ts';
 export { PushHub, CLOSE } from './hub.ts';
 export { PushService, batchText, type SignalEntry, type Credentials } from './service.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, signalsOf, timCredentials, type TestServer } from '../testing/index.ts';
+import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
 import { InProcessBus } from './bus.ts';
 import { CLOSE } from './hub.ts';
 import { signAccount } from './signature.ts';
@@ -149,10 +149,10 @@ describe('delivery', () => {
 });
 
 describe('several processes on one database', () => {
-  it('delivers to a socket on one process, once, a signal raised by a request another process served', async () => {
-    const bus = new InProcessBus();
+  it('delivers to a socket on one process, at once and once, a signal raised by a request another process served', async () => {
+    // On PostgreSQL each process has its own LISTEN/NOTIFY bus, as in production; SQLite is one process, played by a shared bus.
+    const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });
-    // The second process: its own server on the same data folder and secret, sharing only the database and the bus.
     const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
     await twoApp.ready();
     const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
@@ -162,15 +162,25 @@ describe('several processes on one database', () => {
       const client = await connectPush(one, { sid: b.sid });
       await client.next('ready');
       expect((await send(a.sid, b.user.id, '从二号进程', two)).success).toBe(true);
-      const frame = await client.next('msg');
-      expect(frame.items).toHaveLength(1);
-      expect(one.app.pushHub.size).toBe(1);
-      expect(two.app.pushHub.size).toBe(0);
-      client.close();
+      const first = await client.next('msg');
+      expect(first.items).toHaveLength(1);
+      client.ack(first.items!.map((item) => item.id));
+      // Once: the next frame holds only the next message.
+      await send(a.sid, b.user.id, '再来一条', two);
+      const second = await client.next('msg');
+      expect(second.items).toHaveLength(1);
+      expect(second.items![0].id).not.toBe(first.items![0].id);
+      expect([one.app.pushHub.size, two.app.pushHub.size]).toEqual([1, 0]);
+
+      // A newer login on the other process replaces this socket there too.
+      const elsewhere = await connectPush(two, { sid: b.sid });
+      await elsewhere.next('ready');
+      expect(await client.closed).toBe(CLOSE.replaced);
+      elsewhere.close();
     } finally {
       await two.close();
       await one.close();
-      await bus.close();
+      await bus?.close();
     }
   });
 });

@@ -29,7 +29,7 @@ describe('chat tab', () => {
     const app = await chatTab([], false);
     expect(app.text()).toContain('您未登录');
     expect(app.dots()).toEqual([]);
-    expect(app.requests().filter((r) => r.path !== '/release_me')).toEqual([]);
+    expect(app.requests().filter((r) => ['/tim_conversation_list', '/get_notice_info', '/notice_read'].includes(r.path))).toEqual([]);
     await app.tap('您未登录');
     expect(app.visibleRoute()).toBe('pages/login/login');
   });

@@ -12,7 +12,7 @@
 //
 // Nothing here uses timers, so tests may use fake timers freely.
 
-import type { Envelope, UploadReply } from '@orvane/contract';
+import type { Envelope, UploadReply, ocrPaths } from '@orvane/contract';
 import { config } from '@/config.ts';
 import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
@@ -79,9 +79,11 @@ export interface RecordedRequest {
 }
 
 type UploadPath = '/upload_image' | '/upload_audio';
-/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads. */
-export type BackendPath = NapiPath | UploadPath;
-type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : UploadReply;
+/** The server's OCR address in the outside service's shape; its answers are no envelopes (answer them with `reply`). */
+export type OcrPath = `/ocr${(typeof ocrPaths)[keyof typeof ocrPaths]}`;
+/** Every path the scripted backend answers: the contract's, the development stand-ins', the uploads, OCR. */
+export type BackendPath = NapiPath | UploadPath | OcrPath;
+type ReplyData<P extends BackendPath> = P extends NapiPath ? NapiReply<P> : P extends UploadPath ? UploadReply : unknown;
 
 /** A refusal: its `data` is whatever the server sends with it. */
 export interface Refusal {
@@ -149,7 +151,8 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
 function napiPath(url: string): string {
   const withoutQuery = url.split('?')[0];
   const at = withoutQuery.indexOf('/napi/');
-  return at < 0 ? withoutQuery : withoutQuery.slice(at + '/napi'.length);
+  // Other addresses of the server (OCR) by their path.
+  return at < 0 ? withoutQuery.replace(/^[a-z]+:\/\/[^/]+/i, '') : withoutQuery.slice(at + '/napi'.length);
 }
 
 function queryFields(url: string): Record<string, string> {

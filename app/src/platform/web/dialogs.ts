@@ -41,7 +41,7 @@ export function createWebDialogs(): Dialogs {
     },
     showToast(o) {
       loadingShown = false;
-      showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration });
+      showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration, ...(o.image ? { icon: o.image, iconSize: 40 } : {}) });
     },
     showLoading(title) {
       loadingShown = true;

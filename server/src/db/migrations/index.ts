@@ -11,11 +11,13 @@ import * as postIndexes from './0011_post_indexes.ts';
 import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
-import * as messaging from './0040_messaging.ts';
 import * as contacts from './0050_contacts.ts';
+import * as certifications from './0070_certifications.ts';
+import * as operators from './0071_operators.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
+import * as messaging from './0080_messaging.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -31,9 +33,11 @@ export const migrations: Record<string, Migration> = {
   '0020_wallets': wallets,
   '0021_pay_orders': payOrders,
   '0030_lockouts': lockouts,
-  '0040_messaging': messaging,
   '0050_contacts': contacts,
+  '0070_certifications': certifications,
+  '0071_operators': operators,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,
+  '0080_messaging': messaging,
 };

@@ -62,3 +62,40 @@ export async function feedbackOf(db: Db, userId: number): Promise<StoredFeedback
     .execute();
   return rows.map((row) => ({ ...row, pictures: images.filter((image) => image.feedback_id === row.id).map((image) => image.upload_id) }));
 }
+
+export interface InboxEntry {
+  id: number;
+  type: number;
+  txt: string;
+  contact: string;
+  created_at: string;
+  user_id: number;
+  user_name: string;
+  /** Stored names of the pictures, in order (served under /uploads/). */
+  pictures: string[];
+}
+
+/** The newest feedback of everyone, with who sent it and its pictures in order (operators' inbox). */
+export async function latestFeedback(db: Db, limit: number): Promise<InboxEntry[]> {
+  const rows = await db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .select(['feedback.id', 'feedback.type', 'feedback.txt', 'feedback.contact', 'feedback.created_at', 'feedback.user_id', 'users.name as user_name'])
+    .orderBy('feedback.id', 'desc')
+    .limit(limit)
+    .execute();
+  if (rows.length === 0) return [];
+  const images = await db
+    .selectFrom('feedback_images')
+    .innerJoin('uploads', 'uploads.id', 'feedback_images.upload_id')
+    .select(['feedback_images.feedback_id', 'uploads.file_name'])
+    .where(
+      'feedback_images.feedback_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('feedback_images.feedback_id')
+    .orderBy('feedback_images.position')
+    .execute();
+  return rows.map((row) => ({ ...row, pictures: images.filter((image) => image.feedback_id === row.id).map((image) => image.file_name) }));
+}

@@ -1,50 +1,35 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { expect, it } from 'vitest';
-import { buildApp } from '../../app.ts';
-import { call, createUser, dropDatabase, makeTestServer, startServerProcess, type TestServer } from '../../testing/index.ts';
+import { call, createUser, makeTestServer } from '../../testing/index.ts';
+import { startServerProcess } from '../../testing/process.ts';
 
-it('keeps a message and its signal that the server answered just before it was killed', { timeout: 30_000 }, async () => {
-  // Users and sessions made up front, in the folder the process will open.
-  const setup = await makeTestServer();
-  const a = await createUser(setup);
-  const b = await createUser(setup);
-  const { dataDir, databaseUrl } = setup.config;
-  await setup.app.close();
-
-  const server = await startServerProcess({
+it('keeps a message and its signal that a server process answered just before it was killed', { timeout: 30_000 }, async () => {
+  // This test server only prepares the data and reads it afterwards; the process serves the message.
+  const server = await makeTestServer();
+  const serverProcess = await startServerProcess({
     ORVANE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    DATA_DIR: dataDir,
-    WEB_DIR: path.join(dataDir, 'no-web'),
-    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    DATA_DIR: server.config.dataDir,
+    WEB_DIR: server.config.webDir,
+    ...(server.config.databaseUrl === undefined ? {} : { DATABASE_URL: server.config.databaseUrl }),
   });
-  const { child } = server;
   try {
-    const response = await fetch(`${server.url}/napi/tim_msg`, {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    const response = await fetch(`${serverProcess.url}/napi/tim_msg`, {
       method: 'POST',
       headers: { sid: a.sid, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ to_id: String(b.user.id), to_type: 'chat', type: 'txt', text: '别丢了' }),
     });
     const reply = (await response.json()) as { success: boolean; data: { item_info: { id: number } } };
-    child.kill('SIGKILL');
+    serverProcess.child.kill('SIGKILL');
     expect(reply.success).toBe(true);
 
-    const again = buildApp(setup.config);
-    await again.ready();
-    const restarted: TestServer = { app: again, config: setup.config, close: () => again.close() };
-    try {
-      const page = await call(restarted, '/tim_msg_list', { sid: b.sid, data: { to_id: a.user.id, to_type: 'chat', page: 1, per_page: 11 } });
-      expect(page.data.item_list).toEqual([expect.objectContaining({ id: reply.data.item_info.id, text: '别丢了' })]);
-      const signals = await again.db.selectFrom('push_signals').select('text').where('user_id', '=', b.user.id).execute();
-      expect(signals).toHaveLength(1);
-      expect(signals[0].text).toContain('new_msg');
-    } finally {
-      await restarted.close();
-    }
+    const page = await call(server, '/tim_msg_list', { sid: b.sid, data: { to_id: a.user.id, to_type: 'chat', page: 1, per_page: 11 } });
+    expect(page.data.item_list).toEqual([expect.objectContaining({ id: reply.data.item_info.id, text: '别丢了' })]);
+    const signals = await server.app.db.selectFrom('push_signals').select('text').where('user_id', '=', b.user.id).execute();
+    expect(signals).toHaveLength(1);
+    expect(signals[0].text).toContain('new_msg');
   } finally {
-    child.kill('SIGKILL');
-    if (databaseUrl !== undefined) await dropDatabase(databaseUrl);
-    await fs.rm(dataDir, { recursive: true, force: true });
+    serverProcess.child.kill('SIGKILL');
+    await server.close();
   }
 });

@@ -222,7 +222,8 @@ describe('composing', () => {
     { held: 3500, moves: [], sent: '3', toast: null },
     { held: 3500, moves: [-51], sent: null, toast: null },
     { held: 3500, moves: [-60, -20], sent: '3', toast: null },
-  ])('press-to-talk held $held ms, moved $moves: sends $sent, toast $toast', async ({ held, moves, sent, toast }) => {
+    { held: 3500, moves: [], sent: null, toast: null, end: 'pointercancel' },
+  ])('press-to-talk held $held ms, moved $moves, $end: sends $sent, toast $toast', async ({ held, moves, sent, toast, end = 'pointerup' }) => {
     const app = await openChat({
       ...sendBackend((req) => stored(req, 100)),
       '/upload_audio': ok({ path: 'https://h/v.mp3', id: 1 }),
@@ -237,7 +238,7 @@ describe('composing', () => {
     await app.flush();
     expect(app.text()).toContain(moves.at(-1) !== undefined && moves.at(-1)! < -50 ? '松开手指 取消发送' : '手指上滑 取消发送');
     await app.advance(held);
-    button.dispatchEvent(pointer('pointerup', 500 + (moves.at(-1) ?? 0)));
+    button.dispatchEvent(pointer(end, 500 + (moves.at(-1) ?? 0)));
     await app.flush();
     const recorder = app.platform.audio.recorder()!;
     expect(recorder.recording).toBe(false);

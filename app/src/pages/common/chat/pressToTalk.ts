@@ -33,6 +33,8 @@ export interface PressToTalk {
   press(y: number): void;
   move(y: number): void;
   release(): void;
+  /** The system took the touch away (a phone call, a gesture): the recording is dropped. */
+  cancel(): void;
   /** Ends the timer and the recorder's listener (screen closed). */
   dispose(): void;
 }
@@ -63,6 +65,14 @@ export function usePressToTalk(deps: TalkDeps): PressToTalk {
     state.will_stop = false;
   });
 
+  function release(): void {
+    if (!state.recording) return;
+    state.voice_tis = TALK_IDLE;
+    state.recording = false;
+    deps.recorder.stop();
+    stopTimer();
+  }
+
   return {
     state,
     press(y) {
@@ -80,12 +90,11 @@ export function usePressToTalk(deps: TalkDeps): PressToTalk {
     move(y) {
       if (state.recording) state.will_stop = state.mv_s - y > CANCEL_RISE;
     },
-    release() {
+    release,
+    cancel() {
       if (!state.recording) return;
-      state.voice_tis = TALK_IDLE;
-      state.recording = false;
-      deps.recorder.stop();
-      stopTimer();
+      state.will_stop = true;
+      release();
     },
     dispose() {
       stopTimer();

@@ -22,7 +22,9 @@ async function choose(app: AppHarness, method: '微信' | '支付宝'): Promise<
   await app.tap('确认');
 }
 
-const sent = (app: AppHarness) => app.requests().map((r) => [r.path, r.fields]);
+// The backend requests of the recharge, without the OCR token the launch asks for.
+const napi = (app: AppHarness) => app.requests().filter((r) => !r.path.startsWith('/ocr/'));
+const sent = (app: AppHarness) => napi(app).map((r) => [r.path, r.fields]);
 const field = () => (document.querySelector(AMOUNT) as HTMLInputElement).value;
 
 describe('recharge', () => {
@@ -37,7 +39,7 @@ describe('recharge', () => {
     await app.tap('确定充值');
     expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '金额最少一元!', false]]);
     expect(field()).toBe(after);
-    expect(app.requests()).toEqual([]);
+    expect(napi(app)).toEqual([]);
   });
 
   test('without a method "请选择支付类型!" comes first, even for a valid amount', async () => {
@@ -45,7 +47,7 @@ describe('recharge', () => {
     await app.type(AMOUNT, '12.8');
     await app.tap('确定充值');
     expect(app.dialogs().map((d) => [d.title, d.content])).toEqual([['提示', '请选择支付类型!']]);
-    expect(app.requests()).toEqual([]);
+    expect(napi(app)).toEqual([]);
   });
 
   test('12.8 yuan by Alipay: sent as 12, paid through the provider, then the server\'s word in a dialog', async () => {
@@ -74,7 +76,7 @@ describe('recharge', () => {
     await choose(app, '微信');
     await app.type(AMOUNT, '100');
     await app.tap('确定充值');
-    expect(app.requests().map((r) => r.path)).toEqual(paths);
+    expect(napi(app).map((r) => r.path)).toEqual(paths);
     expect(app.requests('/pay_unified_order')[0].fields.pay_type).toBe('2');
     expect(app.platform.payment.requests).toHaveLength(providers);
     expect(app.dialogs().map((d) => d.content)).toEqual(dialogs);

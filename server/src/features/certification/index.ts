@@ -1,0 +1,4 @@
+import type { Feature } from '../feature.ts';
+import { certificationRoutes } from './routes.ts';
+
+export const certificationFeature: Feature = { name: 'certification', api: certificationRoutes };

@@ -1,0 +1,1 @@
+export { renderBusinessLicense, renderIdCardFront, renderNoDocument, sampleOrganisation, samplePerson } from './documents.ts';

@@ -1,0 +1,20 @@
+import type { IdCardAnswer, LicenseAnswer } from '@orvane/contract';
+
+/**
+ * Reads the two documents of a certification. Answers come in the outside service's shape, which
+ * is what the app reads: the server passes them on as they are.
+ */
+export interface OcrProvider {
+  readonly name: 'local' | 'baidu';
+  /** `image` is the picture's Base64 text without any prefix. */
+  idCardFront(image: string): Promise<IdCardAnswer>;
+  businessLicense(image: string): Promise<LicenseAnswer>;
+}
+
+/** The outside service's error codes the server also answers with. */
+export const ocrErrors = {
+  badToken: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
+  noImage: { error_code: 216101, error_msg: 'param image not exist' },
+  badImage: { error_code: 216201, error_msg: 'image format error' },
+  failed: { error_code: 282000, error_msg: 'internal error' },
+} as const;
