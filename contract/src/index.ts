@@ -9,11 +9,13 @@ export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
 export * from './contacts.ts';
+export * from './calls.ts';
 export * from './ocr.ts';
 export * from './certification.ts';
 export * from './profile.ts';
 export * from './messaging.ts';
 import { accounts } from './accounts.ts';
+import { calls } from './calls.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
@@ -33,6 +35,7 @@ export const contract = {
   ...posts,
   ...wallet,
   ...contacts,
+  ...calls,
   ...certification,
   ...profile,
   ...messaging,

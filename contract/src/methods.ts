@@ -70,6 +70,8 @@ export const methods = {
   '/friend_search': 'GET',
   '/friend_search_detail': 'GET',
   '/friend_apply': 'POST',
+  '/tim_call': 'POST',
+  '/call_hang': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/index.ts';
+import { callsFeature } from './calls/index.ts';
 import { contactsFeature } from './contacts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
@@ -19,5 +20,5 @@ import { opsFeature } from './ops/index.ts';
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, pushFeature, opsFeature, devFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, callsFeature, pushFeature, opsFeature, devFeature,
 ];

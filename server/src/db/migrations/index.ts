@@ -18,6 +18,7 @@ import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
 import * as messaging from './0080_messaging.ts';
+import * as calls from './0090_calls.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,
   '0080_messaging': messaging,
+  '0090_calls': calls,
 };
