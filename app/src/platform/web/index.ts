@@ -5,6 +5,7 @@ import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebAudio } from './audio.ts';
+import { createWebCall } from './call/index.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -51,6 +52,7 @@ export function createWebPlatform(): Platform {
     // Cropper.js and its elements load only when a picture is cropped.
     cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
     clipboard: createWebClipboard(),
+    call: createWebCall({ baseUrl: config.base_url }),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({
