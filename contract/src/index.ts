@@ -8,12 +8,12 @@ export * from './version.ts';
 export * from './dev.ts';
 export * from './posts.ts';
 export * from './wallet.ts';
-export * from './contacts.ts';
-export * from './calls.ts';
 export * from './ocr.ts';
 export * from './certification.ts';
 export * from './profile.ts';
 export * from './messaging.ts';
+export * from './contacts.ts';
+export * from './calls.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { content } from './content.ts';
@@ -34,11 +34,11 @@ export const contract = {
   ...version,
   ...posts,
   ...wallet,
-  ...contacts,
-  ...calls,
   ...certification,
   ...profile,
   ...messaging,
+  ...contacts,
+  ...calls,
 };
 
 export type Contract = typeof contract;

@@ -100,6 +100,11 @@ export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {
   return { index: 0, tim: 0, mail: 0, me: 0, friend_apply: 0, ...extra };
 }
 
+/** The certification status /realname_info answers. */
+export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
+  return { state, refused };
+}
+
 /** A friend in a section of the friends list. */
 export function friend(to_id: number, extra: Partial<FriendRecord> = {}): FriendRecord {
   return { to_id, to_name: `好友${to_id}`, to_avatar: '', ...extra };
@@ -125,9 +130,4 @@ export function friendDetail(to_id: number, extra: Partial<FriendDetail> = {}): 
 /** A waiting friend request `id` from user 100 + id. */
 export function friendApply(id: number, extra: Partial<FriendApplyRecord> = {}): FriendApplyRecord {
   return { id, from_id: 100 + id, from_name: `申请人${id}`, from_avatar: '', remark: `我是申请人${id}`, state: 1, ...extra };
-}
-
-/** The certification status /realname_info answers. */
-export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
-  return { state, refused };
 }

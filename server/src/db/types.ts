@@ -76,7 +76,8 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-export type LockKind = 'password' | 'pay_password';
+/** friend_search: phone searches by one user, limited so numbers cannot be tried in bulk. */
+export type LockKind = 'password' | 'pay_password' | 'friend_search';
 
 /** Password tries of one subject in the current run, for locking it out for a while. */
 export interface LockoutsTable {

@@ -11,14 +11,15 @@ import * as postIndexes from './0011_post_indexes.ts';
 import * as wallets from './0020_wallets.ts';
 import * as payOrders from './0021_pay_orders.ts';
 import * as lockouts from './0030_lockouts.ts';
-import * as contacts from './0050_contacts.ts';
 import * as certifications from './0070_certifications.ts';
 import * as operators from './0071_operators.ts';
 import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
 import * as messaging from './0080_messaging.ts';
-import * as calls from './0090_calls.ts';
+import * as contacts from './0090_contacts.ts';
+import * as searchLockouts from './0091_search_lockouts.ts';
+import * as calls from './0100_calls.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -34,12 +35,13 @@ export const migrations: Record<string, Migration> = {
   '0020_wallets': wallets,
   '0021_pay_orders': payOrders,
   '0030_lockouts': lockouts,
-  '0050_contacts': contacts,
   '0070_certifications': certifications,
   '0071_operators': operators,
   '0060_feedback': feedback,
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,
   '0080_messaging': messaging,
-  '0090_calls': calls,
+  '0090_contacts': contacts,
+  '0091_search_lockouts': searchLockouts,
+  '0100_calls': calls,
 };

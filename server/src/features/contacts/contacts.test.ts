@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { publishPost } from '../posts/test-fixtures.ts';
 import { APPLY_TTL_MS } from './requests.ts';
+import { SEARCH_RULE } from './routes.ts';
 
 const clock = makeClock('2025-03-10T04:00:00.000Z');
 let server: TestServer;
@@ -61,11 +62,13 @@ describe('a friend request from search to chat', () => {
     expect(await handle(a, id, 2)).toMatchObject({ success: false, message: '好友申请不存在' });
     expect((await call(server, '/friend_apply_detail', { sid: a.sid, data: { item_id: id } })).success).toBe(false);
 
+    expect((await notices(a)).mail).toBe(0);
     expect((await handle(b, id, 2)).success).toBe(true);
     expect(await friendNames(a)).toEqual(['小贝']);
+    expect((await notices(a)).mail).toBe(1);
     expect(await friendNames(b)).toEqual(['阿明']);
     expect((await requests(b)).data.item_list[0].state).toBe(2);
-    expect((await takeSignals(a)).flat()).toEqual(expect.arrayContaining(['new_conversation', 'new_msg']));
+    expect((await takeSignals(a)).flat()).toEqual(expect.arrayContaining(['new_conversation', 'new_msg', 'new_notice']));
     expect((await takeSignals(b)).flat()).toEqual(expect.arrayContaining(['new_conversation']));
 
     const history = await call(server, '/tim_msg_list', { sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', page: 1, per_page: 11 } });
@@ -161,6 +164,17 @@ describe('search', () => {
       expect({ search, list: (await call(server, '/friend_search', { sid: a.sid, data: { search } })).data.item_list }).toEqual({ search, list: [] });
     }
     expect((await call(server, '/friend_search', { sid: a.sid, data: { search: `${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}` } })).data.item_list).toHaveLength(1);
+  });
+
+  it('limits how many numbers one user may look up in an hour', async () => {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    const search = () => call(server, '/friend_search', { sid: a.sid, data: { search: b.user.phone! } });
+    const replies = await Promise.all(Array.from({ length: SEARCH_RULE.maxFailures + 2 }, search));
+    expect(replies.filter((r) => r.success)).toHaveLength(SEARCH_RULE.maxFailures);
+    expect(replies.find((r) => !r.success)?.message).toBe('搜索太频繁，请60分钟后再试');
+    clock.advance(SEARCH_RULE.windowMs);
+    expect((await search()).data.item_list).toHaveLength(1);
   });
 
   it('opens a card by user id or by the public code a QR card holds', async () => {

@@ -13,8 +13,9 @@ export const contactRefusals = {
   handled: '该申请已处理',
   expired: '该申请已过期',
   badValue: '参数value不正确',
+  searchLimit: (minutes: number) => `搜索太频繁，请${minutes}分钟后再试`,
   remarkTooLong: `备注不能超过${CONTACT_LIMITS.remark}个字`,
-} as const;
+};
 
 export const contactMessages = {
   applied: '好友申请已发送',

@@ -33,8 +33,10 @@ async function makeFriends(tx: Tx, app: FastifyInstance, requester: UserRow, acc
     await writeMessage(tx, app, requester, await conversationOf(tx, requester, 'chat', accepter.id), 'txt', { text: greeting, annex: null });
   }
   await writeMessage(tx, app, accepter, await conversationOf(tx, accepter, 'chat', requester.id), 'txt', { text: contactMessages.acceptedLine, annex: null });
+  // The requester has a new friend to see on the friends tab.
+  await bumpNotice(tx, requester.id, 'mail');
   await app.push.raise(tx, [
-    { account: requester.id, entries: [NEW_CONVERSATION] },
+    { account: requester.id, entries: [NEW_CONVERSATION, NEW_NOTICE] },
     { account: accepter.id, entries: [NEW_CONVERSATION, NEW_NOTICE] },
   ]);
   return [requester.id, accepter.id];

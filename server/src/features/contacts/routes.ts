@@ -4,6 +4,7 @@ import { timeText } from '../../db/database.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
 import { route } from '../../http/route.ts';
+import { countAttempt } from '../accounts/lockout.ts';
 import { findUserById, findUserByPhone } from '../accounts/users.repository.ts';
 import { isFriend } from '../messaging/friendship.ts';
 import { chinaDate } from '../posts/index.ts';
@@ -18,6 +19,9 @@ import { friendSections } from './sections.ts';
 
 /** More requests than anyone scrolls through; the list has no paging. */
 const REQUEST_LIMIT = 200;
+
+/** Searches by number a user may make in an hour: plenty for people, too few to try numbers in bulk. */
+export const SEARCH_RULE = { maxFailures: 30, windowMs: 3_600_000 };
 
 /** Typed digits of a mainland mobile number, allowing the blanks and dashes people type. */
 const exactPhone = (search: string): string | undefined => {
@@ -103,7 +107,10 @@ export const contactRoutes: FastifyPluginAsync = async (scope) => {
   // An exact number or nothing: a prefix would list strangers' accounts.
   route(scope, '/friend_search', async ({ input, user, request }) => {
     const phone = exactPhone(input.search);
-    const person = phone === undefined ? undefined : await findUserByPhone(db, phone);
+    if (phone === undefined) return ok({ item_list: [] });
+    const attempt = await countAttempt(db, { kind: 'friend_search', subject: String(user.id) }, SEARCH_RULE, scope.now().getTime());
+    if (attempt.locked) return fail(contactRefusals.searchLimit(attempt.minutes));
+    const person = await findUserByPhone(db, phone);
     if (person === undefined || person.id === user.id) return ok({ item_list: [] });
     return ok({ item_list: [searchResult(request, person, await isFriend(db, user.id, person.id))] });
   });
