@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationHeader } from '@orvane/contract';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
-import { deferred, ok, type Backend } from '@/platform/testing/doubles.ts';
+import { deferred, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
 import { chatHeader, message } from '@/testing/fixtures.ts';
 import type { PermissionAnswer } from '@/platform/index.ts';
 import { $emit } from './events.ts';
@@ -127,7 +127,7 @@ describe('starting a call', () => {
 
 describe('the history screen', () => {
   it('shows the list read-only: its title, no input bar, no read marks, nothing live', async () => {
-    const page = deferred<ReturnType<typeof ok>>();
+    const page = deferred<Answer<'/tim_msg_list'>>();
     const app = await open('pages/common/chat/info/log/log', { backend: { '/tim_msg_list': () => page.promise } });
     expect(app.visibleTitle()).toBe('聊天记录');
     page.resolve(ok({ item_list: [message(1)], is_next_page: false, item_info: chatHeader(PEER, { to_name: '李四' }) }));

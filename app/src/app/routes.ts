@@ -14,6 +14,7 @@ export interface RouteQueries {
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
   'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string; title?: string };
   'pages/common/chat/info/info': { to_id: number | string; to_type: ConversationType };
+  'pages/common/chat/info/log/log': { to_id: number | string; to_type: ConversationType };
   'pages/common/voice/voice': { to_id: number | string; to_type: ConversationType };
   'pages/common/video/video': { to_id: number | string; to_type: ConversationType };
   'pages/mail/frd_info/frd_info': { to_id: number | string };

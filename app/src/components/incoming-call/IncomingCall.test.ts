@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
-import { deferred, ok, type Backend } from '@/platform/testing/doubles.ts';
+import { deferred, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
 import { friendDetail } from '@/testing/fixtures.ts';
 import { $emit } from '@/app/events.ts';
 import { fnHandleMsg } from '@/app/im.ts';
@@ -114,7 +114,7 @@ describe('an incoming call', () => {
   });
 
   it('stops ringing at the "挂断" tap, and stays for another tap when the hang-up fails', async () => {
-    const reply = deferred<ReturnType<typeof ok>>();
+    const reply = deferred<Answer<'/call_hang'>>();
     const app = await ringing('call_voice', { '/call_hang': () => reply.promise });
     await app.tap('挂断');
     expect(player(app).playing).toBeNull();
