@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationHeader } from '@orvane/contract';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
-import { deferred, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
+import { deferred, fail, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
 import { chatHeader, message } from '@/testing/fixtures.ts';
 import type { PermissionAnswer } from '@/platform/index.ts';
 import { $emit } from './events.ts';
@@ -92,6 +92,7 @@ describe('starting a call', () => {
     await app.flush();
     expect(app.requests('/tim_call').map((r) => r.fields)).toEqual([{ to_id: String(PEER), to_type: 'chat', type: 'call_video' }]);
 
+    expect(call.closed).toBe(false);
     $emit('fnCallHang', 6);
     expect(call.closed).toBe(false);
     $emit('fnCallHang', PEER);
@@ -122,6 +123,15 @@ describe('starting a call', () => {
     await app.tap('.bubble__call');
     await app.flush();
     expect(app.platform.call.last()!.options).toMatchObject({ callType: 'voice', roomid: 9 });
+  });
+
+  it('closes the call screen when the server rings nobody', async () => {
+    const app = await open('pages/common/chat/chat', { backend: { '/tim_call': fail('需要添加好友,才能音视频通话!') } });
+    await panelEntry(app, '语音通话');
+    app.platform.call.last()!.report(4);
+    await app.flush();
+    expect(app.dialogs().map((d) => d.content)).toEqual(['需要添加好友,才能音视频通话!']);
+    expect(app.platform.call.last()!.closed).toBe(true);
   });
 });
 

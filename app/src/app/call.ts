@@ -61,7 +61,15 @@ export async function fnStartCall({ header, to_type, callType, checkFriend }: St
   });
   platform.call.openCall(options, ({ code }: CallResult) => {
     // 4: the plugin waits in its room, so the peer may be rung now.
-    if (code === 4) App.curl('/tim_call', { data: { to_id, to_type, type: `call_${callType}` } }).catch(() => {});
+    // Nobody was rung (refused, or no reply): the call screen would wait for no one.
+    if (code === 4) {
+      App.curl('/tim_call', { data: { to_id, to_type, type: `call_${callType}` } }).then(
+        (env) => {
+          if (!env.success) platform.call.close();
+        },
+        () => platform.call.close(),
+      );
+    }
     else if (code === 1) App.curl('/call_hang', { data: { to_id, to_type } }).catch(() => {});
   });
 }

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app.ts';
 import { timeText } from '../../db/database.ts';
+import { InProcessBus } from '../../push/index.ts';
 import { call, createUser, makeClock, makeTestServer, pushAddress, signalsOf, timCredentials, type TestServer } from '../../testing/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
 import { iceServersFor, sweepCalls } from './index.ts';
@@ -32,9 +34,9 @@ interface RelayClient {
 }
 
 /** A call screen's relay socket, joined to room as who (with who's own IM signature). */
-async function joinRelay(who: Person, room: number): Promise<RelayClient> {
-  const { tim_acc, tim_sig } = await timCredentials(server, who.sid);
-  const socket = new WebSocket((await pushAddress(server)).replace(/\/push$/, '/call'));
+async function joinRelay(who: Person, room: number, at: TestServer = server): Promise<RelayClient> {
+  const { tim_acc, tim_sig } = await timCredentials(at, who.sid);
+  const socket = new WebSocket((await pushAddress(at)).replace(/\/push$/, '/call'));
   const frames: RelayClient['frames'] = [];
   const waiters: Array<() => void> = [];
   socket.on('message', (raw) => {
@@ -128,6 +130,33 @@ describe('the relay', () => {
     expect(await lastLine(b, a)).toMatchObject({ type: 'call_video', flow: 'in', text: '通话时长 01:05' });
     caller.close();
     callee.close();
+  });
+
+  it('relays between parties whose sockets sit on two processes of one database', async () => {
+    const bus = new InProcessBus();
+    const one = await makeTestServer({ now: clock.now, pushBus: bus });
+    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
+    await twoApp.ready();
+    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    try {
+      const a = await createUser(one);
+      const b = await createUser(one);
+      await befriend(one.app.db, a.user.id, b.user.id, timeText(clock.now()));
+      const caller = await joinRelay(a, a.user.id, one);
+      await caller.next('joined');
+      expect((await call(two, '/tim_call', { method: 'POST', sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', type: 'call_voice' } })).success).toBe(true);
+      const callee = await joinRelay(b, a.user.id, two);
+      await caller.next('peer');
+      caller.send({ type: 'signal', data: { sdp: { type: 'offer' } } });
+      expect((await callee.next('signal')).data).toEqual({ sdp: { type: 'offer' } });
+      caller.close();
+      await callee.next('end');
+      callee.close();
+    } finally {
+      await two.close();
+      await one.close();
+      await bus.close();
+    }
   });
 
   it('hands out the configured STUN address and TURN credentials coturn can check', () => {
