@@ -12,9 +12,17 @@ export * from './ocr.ts';
 export * from './certification.ts';
 export * from './profile.ts';
 export * from './messaging.ts';
+export * from './contacts.ts';
+export * from './groups.ts';
+export * from './sharing.ts';
+export * from './calls.ts';
 import { accounts } from './accounts.ts';
+import { calls } from './calls.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
+import { contacts } from './contacts.ts';
+import { groups } from './groups.ts';
+import { sharing } from './sharing.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -33,6 +41,10 @@ export const contract = {
   ...certification,
   ...profile,
   ...messaging,
+  ...contacts,
+  ...groups,
+  ...sharing,
+  ...calls,
 };
 
 export type Contract = typeof contract;

@@ -17,7 +17,7 @@ function cachingOf(webDir: string, file: string): string {
 }
 
 /** Paths that never fall back to the web app: an unknown API or file must not answer with a page. */
-const ownPrefixes = ['/napi/', '/uploads/', '/releases/', '/invite_cards/'];
+const ownPrefixes = ['/napi/', '/uploads/', '/releases/', '/invite_cards/', '/qr/', '/s/'];
 
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;

@@ -297,6 +297,80 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The codes the scanner reads. */
+export type CodeFormat = 'QR_CODE' | 'EAN_13' | 'EAN_8';
+export interface ScanHandlers {
+  /** A code was read; the camera keeps scanning until stopped. */
+  code(text: string): void;
+  /** The camera failed (refused, missing, lost); scanning has stopped. */
+  error(err: unknown): void;
+}
+/** A running camera view. */
+export interface ScanSession {
+  /** Whether the camera has a torch that can be switched. */
+  readonly hasTorch: boolean;
+  /** Switches the torch; resolves with whether it is now on. */
+  setTorch(on: boolean): Promise<boolean>;
+  stop(): void;
+}
+/** Barcode scanning: a camera view inside the given element, and decoding a picture. */
+export interface Scanner {
+  start(view: HTMLElement, formats: readonly CodeFormat[], on: ScanHandlers): Promise<ScanSession>;
+  /** The text of the code in a picture (a local path from the picture picker); rejects when none is found. */
+  decodePicture(path: string, formats: readonly CodeFormat[]): Promise<string>;
+}
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+/** The system's share sheet (to other apps). */
+export interface SystemShare {
+  /** Whether this device has one. */
+  available(): boolean;
+  /** Resolves once shared; rejects when the person cancels or the system refuses. */
+  share(content: ShareContent): Promise<void>;
+}
+
+/** Beauty filter settings of a video call. */
+export interface CallBeautyStyle {
+  beautyStyle: number;
+  beautyLevel: number;
+  whitenessLevel: number;
+  ruddinessLevel: number;
+}
+/** What a call is opened with: the peer to show, the IM credentials, the room (the caller's id) and the two texts. */
+export interface CallOptions {
+  type: number;
+  callType: 'voice' | 'video';
+  username: string;
+  useravatar: string;
+  myname: string;
+  myavatar: string;
+  userid: string;
+  usersig: string;
+  roomid: number | string;
+  /** Shown while the peer has not joined. */
+  wait: string;
+  /** Shown during the call. */
+  prompt: string;
+  setBeautyStyle?: CallBeautyStyle;
+}
+/**
+ * Progress of an open call, possibly several times: 4 it is set up and waits for the peer,
+ * 1 the local user hung up, 6 the other side ended it. Other codes may come and mean nothing.
+ */
+export interface CallResult {
+  code: number;
+}
+/** The call plugin: draws its own full-screen call interface and carries the audio and video. */
+export interface CallPlugin {
+  openCall(options: CallOptions, onResult: (result: CallResult) => void): void;
+  /** Ends the call and removes its interface at once. */
+  close(): void;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -316,4 +390,7 @@ export interface Platform {
   audio: Audio;
   cropper: Cropper;
   clipboard: Clipboard;
+  scanner: Scanner;
+  share: SystemShare;
+  call: CallPlugin;
 }

@@ -18,7 +18,14 @@ import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
+  CallOptions,
+  CallPlugin,
   ChoosePictures,
+  CodeFormat,
+  ScanSession,
+  Scanner,
+  ShareContent,
+  SystemShare,
   Clipboard,
   CropOptions,
   Cropper,
@@ -382,6 +389,48 @@ export interface TestClipboard extends Clipboard {
   refuse: boolean;
 }
 
+/** The camera view the scanner screen started; the test plays the camera. */
+export interface TestScanSession extends ScanSession {
+  readonly formats: readonly CodeFormat[];
+  readonly stopped: boolean;
+  readonly torch: boolean;
+  /** The camera reads a code. */
+  read(text: string): void;
+  /** The camera fails. */
+  fail(err?: unknown): void;
+}
+
+export interface TestScanner extends Scanner {
+  readonly sessions: TestScanSession[];
+  /** The latest camera view. */
+  session(): TestScanSession | undefined;
+  /** Whether the camera has a torch (default true). */
+  torchAvailable: boolean;
+  /** What pictures hold: local path → code text; a path not listed holds no code. */
+  readonly pictureCodes: Record<string, string>;
+}
+
+export interface TestShare extends SystemShare {
+  /** Whether the device has a system share (default true). */
+  has: boolean;
+  readonly shared: ShareContent[];
+  /** How shares end (default: shared). */
+  result: 'shared' | 'cancelled';
+}
+
+/** One openCall: its options, and a way to play the plugin's reports. */
+export interface TestCall {
+  options: CallOptions;
+  /** True once close() ended it. */
+  closed: boolean;
+  report(code: number): void;
+}
+export interface TestCallPlugin extends CallPlugin {
+  readonly calls: TestCall[];
+  /** The latest call. */
+  last(): TestCall | undefined;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -400,6 +449,9 @@ export interface TestPlatform extends Platform {
   audio: TestAudio;
   cropper: TestCropper;
   clipboard: TestClipboard;
+  scanner: TestScanner;
+  share: TestShare;
+  call: TestCallPlugin;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -430,6 +482,10 @@ export interface TestPlatformOptions {
   payment?: TestPayment['result'];
   /** What the picture pickers answer, in order (null: cancelled). */
   picks?: Array<string[] | null>;
+  /** Local path → the code text the picture holds. */
+  pictureCodes?: Record<string, string>;
+  /** Whether the device has a system share (default true). */
+  systemShare?: boolean;
 }
 
 function listeners<A extends unknown[]>() {
@@ -997,6 +1053,74 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const scanner: TestScanner = {
+    sessions: [],
+    session: () => scanner.sessions.at(-1),
+    torchAvailable: true,
+    pictureCodes: { ...(options.pictureCodes ?? {}) },
+    start(_view, formats, on) {
+      let stopped = false;
+      let torch = false;
+      const session: TestScanSession = {
+        formats: [...formats],
+        get stopped() {
+          return stopped;
+        },
+        get torch() {
+          return torch;
+        },
+        hasTorch: scanner.torchAvailable,
+        setTorch(next) {
+          torch = session.hasTorch && next;
+          return Promise.resolve(torch);
+        },
+        stop() {
+          stopped = true;
+        },
+        read(text) {
+          if (stopped) throw new Error('the camera view is stopped');
+          on.code(text);
+        },
+        fail(err = new Error('camera failed')) {
+          if (stopped) throw new Error('the camera view is stopped');
+          stopped = true;
+          on.error(err);
+        },
+      };
+      scanner.sessions.push(session);
+      return track(Promise.resolve(session));
+    },
+    decodePicture(path) {
+      const text = scanner.pictureCodes[path];
+      return track(text === undefined ? Promise.reject(new Error('no code in the picture')) : Promise.resolve(text));
+    },
+  };
+
+  const share: TestShare = {
+    has: options.systemShare ?? true,
+    shared: [],
+    result: 'shared',
+    available: () => share.has,
+    share(content) {
+      if (!share.has) return Promise.reject(new Error('no system share'));
+      share.shared.push({ ...content });
+      return track(share.result === 'shared' ? Promise.resolve() : Promise.reject(new Error('share cancelled')));
+    },
+  };
+
+  // Like the plugin, one call at a time: close() ends the open one.
+  const call: TestCallPlugin = {
+    calls: [],
+    last: () => call.calls[call.calls.length - 1],
+    openCall(callOptions, onResult) {
+      const opened: TestCall = { options: callOptions, closed: false, report: (code) => onResult({ code }) };
+      call.calls.push(opened);
+    },
+    close() {
+      for (const opened of call.calls) opened.closed = true;
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -1021,6 +1145,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     audio,
     cropper,
     clipboard,
+    scanner,
+    share,
+    call,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -5,12 +5,14 @@ import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebAudio } from './audio.ts';
+import { createWebCall } from './call/index.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
 import { createWebRuntime } from './runtime.ts';
+import { createWebShare } from './share.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
 import { createWebUpdater, registerUpdateWorker, workerHandOver } from './updater.ts';
@@ -51,6 +53,10 @@ export function createWebPlatform(): Platform {
     // Cropper.js and its elements load only when a picture is cropped.
     cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
     clipboard: createWebClipboard(),
+    // ZXing loads only when the scanner opens.
+    scanner: lazily(() => import('./scanner.ts').then((m) => m.createWebScanner())),
+    share: createWebShare(),
+    call: createWebCall({ baseUrl: config.base_url }),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({
