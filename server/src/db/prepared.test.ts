@@ -46,7 +46,7 @@ describe('prepared queries', () => {
   });
 
   it('refuses a builder that keeps a value out of the parameters', async () => {
-    const hidden = preparedQuery((d: Kysely<Tables>, id: number) => d.selectFrom('notes').select('id').where(sql.raw(`id = ${String(id === 1 ? 1 : 2)}`)));
+    const hidden = preparedQuery((d: Kysely<Tables>, id: number) => d.selectFrom('notes').select('id').where(sql.raw<boolean>(`id = ${String(id === 1 ? 1 : 2)}`)));
     await expect(hidden(db, 1)).rejects.toThrow('used 0 of its 1 values');
   });
 });
