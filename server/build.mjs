@@ -46,4 +46,4 @@ await build({
 // an escape is the same character). Escaping the few left keeps the source one byte a character.
 const main = 'dist/main.js';
 const source = fs.readFileSync(main, 'utf8');
-fs.writeFileSync(main, source.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+fs.writeFileSync(main, source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
