@@ -1,6 +1,7 @@
 // Compiles the server to dist/main.js for plain `node`: one ES module with its packages bundled in,
 // so a start reads one file instead of resolving and loading hundreds (about 40% of the start
-// time, and less memory). Packages with native addons stay outside (below).
+// time, and less memory). Packages with native addons stay outside (below), and so do the two that
+// are required on first use only: pg (PostgreSQL chosen) and pinyin-pro (the first friends list).
 // Whitespace and syntax are minified, names are kept, so stack traces stay readable; the source
 // map beside it serves `node --enable-source-maps` when debugging (it costs memory, so not by default).
 import fs from 'node:fs';

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import type { FriendRecord, FriendSection } from '@orvane/contract';
-import { pinyin } from 'pinyin-pro';
+import type * as PinyinPro from 'pinyin-pro';
 
 // The friends list in sections by the first letter of the shown name: Chinese by its pinyin
 // (surnames read as surnames: 曾 is Zeng, 单 is Shan), Latin by the letter without accents or
@@ -7,9 +8,14 @@ import { pinyin } from 'pinyin-pro';
 
 export const OTHER_SECTION = '#';
 
+// Its dictionary is large (about 0.5 MB of code, more once read): loaded by the first friends
+// list, not by every server at start.
+let pinyinPro: typeof PinyinPro | undefined;
+const loadPinyin = (): typeof PinyinPro => (pinyinPro ??= createRequire(import.meta.url)('pinyin-pro') as typeof PinyinPro);
+
 /** The name as it sorts: pinyin syllables for Chinese, plain lower-case Latin, the rest as is. */
 export function sortKey(name: string): string {
-  const pieces = pinyin(name.trim(), { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive' });
+  const pieces = loadPinyin().pinyin(name.trim(), { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive' });
   return pieces
     .map((piece) =>
       piece
