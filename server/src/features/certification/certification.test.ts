@@ -117,6 +117,21 @@ describe('what /realname_cert checks, whatever the app sent', () => {
     expect(reply).toMatchObject({ success: false, message: certMessages.idCardHold });
   });
 
+  it('keeps the path of our copy of each picture, whatever host or scheme the address named', async () => {
+    const a = await applicant(2);
+    const name = (address: string) => new URL(address).pathname.split('/').pop()!;
+    await a.apply({
+      id_card_path: `https://elsewhere.example/uploads/${name(a.fields.id_card_path)}?x=1`,
+      id_card_hold: `javascript:/uploads/${name(a.fields.id_card_hold)}`,
+      license_path: `//elsewhere.example/uploads/${name(a.fields.license_path)}#y`,
+    });
+    const row = await server.app.db.selectFrom('certifications').selectAll().where('user_id', '=', a.user.id).executeTakeFirstOrThrow();
+    expect([row.state, row.id_card_path, row.id_card_hold, row.license_path]).toEqual([
+      1,
+      ...[a.fields.id_card_path, a.fields.id_card_hold, a.fields.license_path].map((address) => `/uploads/${name(address)}`),
+    ]);
+  });
+
   it('keeps no organisation fields on a personal application', async () => {
     const a = await applicant(1);
     await a.apply({ ...sampleOrganisation, license_path: a.fields.id_card_path });
@@ -150,7 +165,8 @@ describe('operators console', () => {
     const a = await applicant(2);
     await a.apply();
     const queue = await ops.get('/ops/certs');
-    for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${a.fields.id_card_hold}"`, `src="${a.fields.license_path}"`]) {
+    const path = (address: string) => new URL(address).pathname;
+    for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${path(a.fields.id_card_hold)}"`, `src="${path(a.fields.license_path)}"`]) {
       expect(queue.body).toContain(shown);
     }
     expect((await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: ' ' })).status).toBe(400);
