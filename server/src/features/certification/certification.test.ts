@@ -214,6 +214,20 @@ describe('operators console', () => {
     expect((await a.info()).state).toBe(1);
   });
 
+  it('takes control characters in console forms without a server error (PostgreSQL stores no NUL)', async () => {
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/ops/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: `${ops.name}\u0000`, password: 'correct horse battery' }).toString(),
+    });
+    expect([login.statusCode, login.body.includes('账号或密码错误')]).toEqual([401, true]);
+    const a = await applicant();
+    await a.apply();
+    await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: '照片\u0000模糊\n请重拍' });
+    expect(await a.info()).toEqual({ state: 3, refused: '照片模糊\n请重拍' });
+  });
+
   it('locks an operator after five wrong passwords, however fast they come', async () => {
     const op = await loginOperator(server, 'the right password');
     const tryLogin = (password: string) =>

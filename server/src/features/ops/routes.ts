@@ -1,4 +1,5 @@
 import cookie from '@fastify/cookie';
+import { dropControlsButLines } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
@@ -134,7 +135,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
       ops.post<{ Params: { userId: string; verdict: string } }>('/ops/certs/:userId/:verdict', async (request, reply) => {
         const { userId, verdict } = request.params;
         const id = Number(userId);
-        const reason = field(request, 'reason').trim();
+        const reason = dropControlsButLines(field(request, 'reason')).trim();
         if (!Number.isSafeInteger(id) || id <= 0 || (verdict !== 'approve' && verdict !== 'refuse')) {
           return sendPage(reply, 404, page('未找到', html`<p>没有这个操作。</p>`, nav(request)));
         }
