@@ -173,6 +173,17 @@ describe('operators console', () => {
     expect((await a.info()).state).toBe(1);
   });
 
+  it("keeps a name's writing direction from turning the id after it around", async () => {
+    // U+202E shows what follows right to left: "（ID 12）" would read "（21 DI）".
+    const a = await applicant();
+    await server.app.db.updateTable('users').set({ name: '\u202e林' }).where('id', '=', a.user.id).execute();
+    await a.apply();
+    await call(server, '/feedback', { method: 'POST', sid: a.sid, data: { type: '1', txt: '好', contact: '林' } });
+    for (const page of ['/ops/certs', '/ops/feedback']) {
+      expect({ page, isolated: (await ops.get(page)).body.includes(`<bdi>\u202e林</bdi>（ID ${a.user.id}`) }).toEqual({ page, isolated: true });
+    }
+  });
+
   it('shows the feedback inbox with each text escaped and its pictures in order', async () => {
     const { user, sid } = await createUser(server);
     const pictures = [await upload(server, '/upload_image', { sid, content: makePng(), filename: 'a.png' }), await upload(server, '/upload_image', { sid, content: makePng(), filename: 'b.png' })];
@@ -185,7 +196,7 @@ describe('operators console', () => {
     const inbox = (await ops.get('/ops/feedback')).body;
     expect(inbox).toContain('&lt;script&gt;alert(1)&lt;/script&gt;页面打不开');
     expect(inbox).not.toContain('<script>');
-    expect(inbox).toContain(`${user.name}（ID ${user.id}）`);
+    expect(inbox).toContain(`<bdi>${user.name}</bdi>（ID ${user.id}）`);
     const shown = [...inbox.matchAll(/<img src="\/uploads\/([^"]+)"/g)].map((m) => m[1]);
     expect(shown).toEqual([pictures[1]!, pictures[0]!].map((p) => p.data.path.split('/').pop()));
   });

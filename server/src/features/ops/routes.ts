@@ -116,7 +116,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         const done = (request.query as Form).done;
         const entries = queue.map(
           (a) => html`<section class="app" aria-label="申请 ${a.user_name}">
-<dl><dt>用户</dt><dd>${a.user_name}（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
+<dl><dt>用户</dt><dd><bdi>${a.user_name}</bdi>（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
 <dt>类型</dt><dd>${TYPE_NAMES[a.type] ?? a.type}</dd><dt>姓名</dt><dd>${a.name}</dd><dt>身份证</dt><dd>${a.code}</dd>
 ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统一信用代码</dt><dd>${a.credit_code}</dd><dt>法人姓名</dt><dd>${a.representative}</dd>`}
 <dt>申请时间</dt><dd>${a.applied_at.slice(0, 16).replace('T', ' ')}</dd></dl>
@@ -166,7 +166,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           entries.length === 0
             ? html`<p class="empty">还没有反馈。</p>`
             : html`<table><thead><tr><th>时间</th><th>用户</th><th>类型</th><th>内容</th><th>联系方式</th><th>图片</th></tr></thead><tbody>${entries.map(
-                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td>${f.user_name}（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
+                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td><bdi>${f.user_name}</bdi>（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
 <td class="txt">${f.txt}</td><td>${f.contact}</td><td><div class="pics">${f.pictures.map((name, i) => picture(`图片${i + 1}`, `${UPLOADS_ROUTE}/${name}`))}</div></td></tr>`,
               )}</tbody></table>`;
         return sendPage(reply, 200, page('意见反馈', body, nav(request)));
