@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
 import { call, createUser, loginOperator, makePng, makeTestServer, upload, type OpsClient, type TestServer } from '../../testing/index.ts';
+import { addOperator } from '../ops/operators.ts';
 import { certMessages } from './applications.ts';
 import { sampleOrganisation, samplePerson } from './samples/documents.ts';
 
@@ -237,6 +238,25 @@ describe('operators console', () => {
     await a.apply();
     await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: '照片\u0000模糊\n请重拍' });
     expect(await a.info()).toEqual({ state: 3, refused: '照片模糊\n请重拍' });
+  });
+
+  it('takes its own forms behind a proxy that ends TLS, and marks the cookie Secure there', async () => {
+    const behind = await makeTestServer({ env: { PUBLIC_URL: 'https://ops.example.com' } });
+    try {
+      await addOperator(behind.app.db, 'proxied', 'correct horse battery');
+      const login = (origin: string) =>
+        behind.app.inject({
+          method: 'POST',
+          url: '/ops/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          payload: 'name=proxied&password=correct+horse+battery',
+        });
+      const ours = await login('https://ops.example.com');
+      expect([ours.statusCode, String(ours.headers['set-cookie'])]).toEqual([303, expect.stringContaining('; Secure')]);
+      expect((await login('http://ops.example.com')).statusCode).toBe(403);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('locks an operator after five wrong passwords, however fast they come', async () => {

@@ -3,6 +3,7 @@ import { dropControlsButLines } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
+import { baseUrl } from '../../http/base-url.ts';
 import { decideApplication, listApplications } from '../certification/certifications.repository.ts';
 import { latestFeedback } from '../feedback/feedback.repository.ts';
 import { UPLOADS_ROUTE } from '../uploads/storage.ts';
@@ -35,11 +36,14 @@ function sendPage(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
+/** The console's origin as browsers see it: PUBLIC_URL's when set (TLS may end at a proxy in front). */
+const ownOrigin = (request: FastifyRequest): string => new URL(baseUrl(request)).origin;
+
 /** A cross-site form post carries another Origin; browsers send one with every POST. */
 function isForeignPost(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  return origin !== `${request.protocol}://${request.host}`;
+  return !URL.canParse(origin) || new URL(origin).origin !== ownOrigin(request);
 }
 
 function loginPage(error?: string): string {
@@ -63,7 +67,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
       await ops.register(cookie);
       ops.decorateRequest('operator', null);
 
-      const secure = (request: FastifyRequest) => request.protocol === 'https';
+      const secure = (request: FastifyRequest) => ownOrigin(request).startsWith('https:');
 
       ops.addHook('onRequest', async (request, reply) => {
         const token = request.cookies[COOKIE];
