@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { compression } from 'vite-plugin-compression2';
 import { srcAlias } from './alias.ts';
 
 // Vant's icon font is inlined as woff2 and names a CDN copy as a woff fallback. Every browser the
@@ -14,8 +16,81 @@ const inlineFontsOnly: Plugin = {
   },
 };
 
+/** The screen the app opens on: its files are fetched beside the entry, not after the shell has mounted. */
+const HOME_SCREEN = '/src/pages/index/index.vue';
+
+const vantResolver = VantResolver();
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+
+/**
+ * Each `import { … } from 'vant'` also imports the styles of what it names, so a page carries the
+ * CSS of the components it uses instead of the whole library's stylesheet blocking the first render.
+ */
+function vantStylesPerComponent(): Plugin {
+  return {
+    name: 'orvane:vant-styles',
+    enforce: 'post',
+    async transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('vant')) return null;
+      const names = [...code.matchAll(VANT_IMPORT)].flatMap(([, list]) =>
+        list.split(',').map((item) => item.trim().split(/\s+as\s+/)[0]).filter((name) => name !== '' && !name.startsWith('type ')),
+      );
+      const styles = new Set<string>();
+      for (const name of names) {
+        const resolved = vantResolver.resolve(/^[A-Z]/.test(name) ? `Van${name}` : name);
+        const sideEffects = typeof resolved === 'object' && resolved !== null ? resolved.sideEffects : undefined;
+        // Names without a stylesheet (locales, helpers) resolve to nothing and import nothing.
+        if (typeof sideEffects === 'string' && (await this.resolve(sideEffects, id)) !== null) styles.add(sideEffects);
+      }
+      if (styles.size === 0) return null;
+      return { code: [...styles].map((style) => `import ${JSON.stringify(style)};`).join('') + code, map: null };
+    },
+  };
+}
+
+/** Preloads the home screen's chunk, its imports and its CSS from the page itself. */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'orvane:preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(HOME_SCREEN));
+        if (home === undefined) throw new Error(`no chunk for ${HOME_SCREEN}: the preload would silently stop working`);
+        const inEntry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || inEntry.has(fileName) || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [inlineFontsOnly, vue()],
+  plugins: [
+    inlineFontsOnly,
+    vue(),
+    vantStylesPerComponent(),
+    preloadHomeScreen(),
+    // Served as they are by the server (brotli or gzip, whichever the browser takes).
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+  ],
+  // No component uses the Options API: leaving it out of Vue shrinks the entry.
+  define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: srcAlias },
   publicDir: 'public',
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { blockingFindings, unreachableTapTargets, type Finding } from './support/axe.ts';
 import { newPhone } from './support/browser.ts';
-import { registerUser, setPayPassword, topUp } from './support/dev.ts';
+import { napi, registerUser, setPayPassword, topUp } from './support/dev.ts';
 import { makePng } from '@orvane/server/testing';
 
 const env = useServerAndBrowser();
@@ -181,5 +181,54 @@ test('the profile screens pass: profile information, the name editor, the croppi
   await visit('意见反馈', 'pages/me/feedback/feedback');
   await page.goBack();
   await visit('关于我们', 'pages/me/about/about');
+  await context.close();
+});
+
+test('the contacts screens pass: the friends tab with its index, a profile, its permissions, requests, search and the add screen', async () => {
+  const [user, friend, asker] = [await registerUser(env.server), await registerUser(env.server), await registerUser(env.server)];
+  const idOf = async (who: { sid: string }) => (await napi(env.server, '/get_user_info', {}, who.sid)).data.item_info.id;
+  await napi(env.server, '/friend_apply', { to_id: await idOf(user), remark: '你好' }, friend.sid);
+  const first = (await napi(env.server, '/friend_apply_list', {}, user.sid)).data.item_list[0];
+  await napi(env.server, '/friend_apply_handle', { item_id: first.id, type: 2 }, user.sid);
+  await napi(env.server, '/friend_apply', { to_id: await idOf(user), remark: '我是邻居' }, asker.sid);
+
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, env.server.url, { sid: user.sid });
+  await onScreen(page, 'pages/index/index');
+  await page.locator('.tab-bar').getByText('好友', { exact: true }).click();
+  const tab = screen(page, 'pages/mail/mail');
+  await tab.locator('.mail__index-key').first().waitFor();
+  expect(await audit(page)).toEqual([]);
+
+  const open = async (from: ReturnType<typeof screen>, text: string, route: string) => {
+    await from.getByText(text, { exact: true }).first().click();
+    await onScreen(page, route);
+    expect(await audit(page)).toEqual([]);
+  };
+  const back = async (route: string) => {
+    await screen(page, route).locator('.title-bar__back').click();
+    await expect.poll(() => screen(page, route).count()).toBe(0);
+  };
+
+  await tab.locator('.mail__section .mail__row').first().click();
+  await onScreen(page, 'pages/mail/frd_info/frd_info');
+  expect(await audit(page)).toEqual([]);
+  await open(screen(page, 'pages/mail/frd_info/frd_info'), '朋友权限', 'pages/mail/frd_info/perm/perm');
+  await back('pages/mail/frd_info/perm/perm');
+  await back('pages/mail/frd_info/frd_info');
+
+  await open(tab, '新的朋友', 'pages/mail/new_frd/new_frd');
+  await open(screen(page, 'pages/mail/new_frd/new_frd'), '我是邻居', 'pages/mail/new_frd/detail/detail');
+  await back('pages/mail/new_frd/detail/detail');
+  await open(screen(page, 'pages/mail/new_frd/new_frd'), '手机号', 'pages/common/search/search_f/search_f');
+  const search = screen(page, 'pages/common/search/search_f/search_f');
+  await search.getByPlaceholder('请输入手机号').fill(asker.phone);
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search.locator('.search-f__row').waitFor();
+  expect(await audit(page)).toEqual([]);
+  await search.locator('.search-f__row').click();
+  await onScreen(page, 'pages/common/search/search_f/add_friend/add_friend');
+  await screen(page, 'pages/common/search/search_f/add_friend/add_friend').locator('input').waitFor();
+  expect(await audit(page)).toEqual([]);
   await context.close();
 });

@@ -79,6 +79,13 @@ const all: Asset[] = [
   { src: 'invite-banner.svg', out: 'static/img-3.png', width: 1125, height: 450 },
   { src: 'invite-share-bg.svg', out: 'static/img-18-1.png', width: 750, height: 1334 },
   { src: 'invite-share-frame.svg', out: 'static/img-18-3.png', width: 840, height: 1050 },
+  // The friends tab: its entries' icons (the "新的朋友" badge sits beside them), the phone search
+  // entry of the add-friends screens, and the picture of the not-logged-in face (320 by 240 rpx).
+  { src: 'mail-new-friend.svg', out: 'static/icon/icon-mail-1.png', width: 120 },
+  { src: 'mail-groups.svg', out: 'static/icon/icon-mail-2.png', width: 120 },
+  { src: 'mail-official.svg', out: 'static/icon/icon-mail-3.png', width: 120 },
+  { src: 'search-phone.svg', out: 'static/icon/icon-search-1.png', width: 120 },
+  { src: 'index-nothing.svg', out: 'static/icon/index-nothing.png', width: 480, height: 360 },
 ];
 
 // Names given on the command line render only those sources (the others stay byte for byte).

@@ -282,7 +282,7 @@ async function postgresBytes(databaseUrl: string): Promise<number> {
 
 // A subset the first --baseline queries do not reach has no full-scan figure.
 const ms = (x: number | undefined) => (x === undefined ? '–' : `${x < 10 ? x.toFixed(2) : x.toFixed(0)} ms`);
-const ratio = (scan: number | undefined, indexed: number) => (scan === undefined ? '–' : `×${(scan / indexed).toFixed(0)}`);
+const ratio = (scan: number | undefined, indexed: number) => (scan === undefined ? '–' : `×${scan / indexed < 10 ? (scan / indexed).toFixed(1) : (scan / indexed).toFixed(0)}`);
 console.log(`\nposts: ${requests} HTTP requests per endpoint and size to the server in its own process (loopback, sequential, per_page ${PER_PAGE}, ` +
   `random viewers, 70% page 1); the full scan runs the first ${baselineCount} of the same queries as direct SQL.`);
 for (const line of seeding) console.log(`  ${line}`);

@@ -12,9 +12,15 @@ export * from './ocr.ts';
 export * from './certification.ts';
 export * from './profile.ts';
 export * from './messaging.ts';
+export * from './contacts.ts';
+export * from './groups.ts';
+export * from './sharing.ts';
 import { accounts } from './accounts.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
+import { contacts } from './contacts.ts';
+import { groups } from './groups.ts';
+import { sharing } from './sharing.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -33,6 +39,9 @@ export const contract = {
   ...certification,
   ...profile,
   ...messaging,
+  ...contacts,
+  ...groups,
+  ...sharing,
 };
 
 export type Contract = typeof contract;

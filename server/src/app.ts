@@ -16,7 +16,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { serveWebApp } from './web.ts';
@@ -41,6 +41,7 @@ export interface BuildOptions {
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    logController: new OneLinePerRequest(),
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
   });

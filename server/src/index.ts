@@ -10,3 +10,5 @@ export { pausePostIndexing, resumePostIndexing } from './features/posts/posts.re
 export { chinaDate, addDays } from './features/posts/dates.ts';
 // Load tests sign push logins themselves instead of asking /get_tim_info for each of thousands.
 export { signAccount } from './push/signature.ts';
+// The friends list benchmark builds sections from names alone.
+export { friendSections } from './features/contacts/sections.ts';

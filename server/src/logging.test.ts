@@ -61,4 +61,9 @@ describe('log lines', () => {
     expect(log).toContain('13800138000');
     for (const secret of [sid, '482913', 'hunter2-secret', '771204', 'hunter3-secret']) expect(log).not.toContain(secret);
   });
+
+  it('are one per request, at info, with its status and time', () => {
+    const requestLines = lines.filter((line) => line.includes('/napi/get_user_info')).map((line) => JSON.parse(line));
+    expect(requestLines).toEqual([expect.objectContaining({ level: 30, res: { statusCode: 200 }, responseTime: expect.any(Number) })]);
+  });
 });

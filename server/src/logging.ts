@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 
 // Secrets never reach a log line: not the session header, not passwords, SMS codes or IM signatures,
@@ -20,16 +20,37 @@ export const SECRET_FIELDS = [
 
 const CENSOR = '[Redacted]';
 
-// Where request fields sit when a handler logs them.
-const FIELD_CONTAINERS = ['body', 'query', 'fields', 'input', 'data', 'req.body', 'req.query'];
+const secretFields = new Set<string>(SECRET_FIELDS);
+// Where request fields sit when a handler logs them: `code` is also the name of error codes and
+// public user IDs, so it is taken for a secret only inside these.
+const FIELD_CONTAINERS = new Set(['body', 'query', 'fields', 'input', 'data']);
+// Their own serializers decide what of these is written.
+const SERIALIZED = new Set(['req', 'res', 'err']);
+/** Secrets are looked for this many objects deep (a handler's `{ input: { password } }` is one). */
+const DEPTH = 2;
 
-const redactPaths = [
-  'req.headers.sid',
-  'headers.sid',
-  ...FIELD_CONTAINERS.flatMap((container) => SECRET_FIELDS.map((key) => `${container}.${key}`)),
-  // `code` is also the name of error codes and public user IDs, so it is redacted only inside field containers.
-  ...SECRET_FIELDS.filter((key) => key !== 'code').flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
-];
+/** Objects whose fields are looked into: parsed bodies have prototypes of their own, so any object but binary data. */
+function isWalked(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !ArrayBuffer.isView(value);
+}
+
+/** The object with its secret fields censored, copied only where something was censored. */
+function censored(object: Record<string, unknown>, depth: number, inContainer: boolean): Record<string, unknown> {
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(object)) {
+    const value = object[key];
+    let next = value;
+    if ((secretFields.has(key) && key !== 'code') || (inContainer && key === 'code')) next = CENSOR;
+    else if (depth < DEPTH && isWalked(value) && !(depth === 0 && SERIALIZED.has(key))) {
+      next = censored(value, depth + 1, FIELD_CONTAINERS.has(key));
+    }
+    if (next !== value) {
+      copy ??= (Array.isArray(object) ? [...object] : { ...object }) as Record<string, unknown>;
+      copy[key] = next;
+    }
+  }
+  return copy ?? object;
+}
 
 /** The URL with the values of secret query fields replaced. */
 export function redactUrl(url: string): string {
@@ -63,7 +84,8 @@ interface LoggedRequest {
 export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    redact: { paths: redactPaths, censor: CENSOR },
+    // Cheaper than pino's redaction paths: a plain walk of what a line carries, skipped for the request line's own fields.
+    formatters: { log: (object) => censored(object, 0, false) },
     serializers: {
       // Headers and bodies are left out of request lines altogether.
       req: (request: LoggedRequest) => ({
@@ -72,7 +94,19 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
         host: request.host,
         remoteAddress: request.ip,
       }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
     ...(stream === undefined ? {} : { stream }),
   };
+}
+
+/** One line per request, written when it is answered: what was asked, the status and the time. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from './testing/index.ts';
+
+const SCRIPT = `export const greeting = "${'hello '.repeat(200)}";`;
 
 let webDir: string;
 let server: TestServer;
@@ -11,6 +14,12 @@ beforeAll(async () => {
   await fs.mkdir(path.join(webDir, 'assets'));
   await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Orvane</title>');
   await fs.writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  // As the build leaves them: each text file beside its brotli and gzip forms.
+  await fs.mkdir(path.join(webDir, 'static'));
+  await fs.writeFile(path.join(webDir, 'static', 'logo.png'), 'png');
+  await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js'), SCRIPT);
+  await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js.br'), zlib.brotliCompressSync(SCRIPT));
+  await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js.gz'), zlib.gzipSync(SCRIPT));
   server = await makeTestServer({
     env: { WEB_DIR: webDir, PUBLIC_URL: 'https://api.example.com', VITE_MAP_TILE_URL: 'http://tiles.example.net:8000/{z}/{x}/{y}.png' },
   });
@@ -51,6 +60,32 @@ describe('web app', () => {
   it('answers unknown API paths with the envelope, not the page', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/napi/nope', headers: page });
     expect(reply.json()).toMatchObject({ success: false, message: '接口不存在' });
+  });
+});
+
+describe('web app files', () => {
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('are sent compressed as the browser takes them (%s), cached for good when hashed', async (accepts, encoding, decode) => {
+    const reply = await server.app.inject({ method: 'GET', url: '/assets/index-3f2a9c1b.js', headers: { 'accept-encoding': accepts } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(reply.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['the page', '/', page],
+    ['the page for a screen address', '/pages/me/me', page],
+    ['a file not named after its content', '/static/logo.png', {}],
+  ])('leave %s to be asked for again each time', async (_case, url, headers) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'br, gzip' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
   });
 });
 

@@ -12,12 +12,21 @@ type Text = string | number | boolean;
 export interface RouteQueries {
   'pages/index/pd_info/pd_info': { item_id: number | string; rls_id?: number | string };
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
-  'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string };
+  'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string; title?: string };
   'pages/common/chat/info/info': { to_id: number | string; to_type: ConversationType };
+  'pages/common/chat/info/log/log': { to_id: number | string; to_type: ConversationType };
+  'pages/common/chat/info/edit/edit': { group_id: number | string; key: 'name' | 'notice' | 'user_name'; value: string };
+  'pages/common/chat/info/del/del': { to_id: number | string };
+  'pages/common/chat/info/mail/mail': { type: 'create' | 'add'; to_id: number | string };
+  'pages/common/scan_txt/scan_txt': { txt: string };
   'pages/common/voice/voice': { to_id: number | string; to_type: ConversationType };
   'pages/common/video/video': { to_id: number | string; to_type: ConversationType };
   'pages/mail/frd_info/frd_info': { to_id: number | string };
-  'pages/common/search/search_f/add_friend/add_friend': { type: 'id'; to_id: number | string };
+  'pages/mail/frd_info/edit/edit': { to_id: number | string; key: 'to_name'; value: string };
+  'pages/mail/frd_info/perm/perm': { to_id: number | string };
+  'pages/mail/new_frd/detail/detail': { item_id: number | string };
+  /** type "id": to_id is a user id; "code": what a scanned QR card holds. */
+  'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string };
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };

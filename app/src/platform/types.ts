@@ -297,6 +297,42 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The codes the scanner reads. */
+export type CodeFormat = 'QR_CODE' | 'EAN_13' | 'EAN_8';
+export interface ScanHandlers {
+  /** A code was read; the camera keeps scanning until stopped. */
+  code(text: string): void;
+  /** The camera failed (refused, missing, lost); scanning has stopped. */
+  error(err: unknown): void;
+}
+/** A running camera view. */
+export interface ScanSession {
+  /** Whether the camera has a torch that can be switched. */
+  readonly hasTorch: boolean;
+  /** Switches the torch; resolves with whether it is now on. */
+  setTorch(on: boolean): Promise<boolean>;
+  stop(): void;
+}
+/** Barcode scanning: a camera view inside the given element, and decoding a picture. */
+export interface Scanner {
+  start(view: HTMLElement, formats: readonly CodeFormat[], on: ScanHandlers): Promise<ScanSession>;
+  /** The text of the code in a picture (a local path from the picture picker); rejects when none is found. */
+  decodePicture(path: string, formats: readonly CodeFormat[]): Promise<string>;
+}
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+/** The system's share sheet (to other apps). */
+export interface SystemShare {
+  /** Whether this device has one. */
+  available(): boolean;
+  /** Resolves once shared; rejects when the person cancels or the system refuses. */
+  share(content: ShareContent): Promise<void>;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -316,4 +352,6 @@ export interface Platform {
   audio: Audio;
   cropper: Cropper;
   clipboard: Clipboard;
+  scanner: Scanner;
+  share: SystemShare;
 }

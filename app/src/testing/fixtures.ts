@@ -7,6 +7,9 @@ import {
   type CollectionEntry,
   type ConversationHeader,
   type ConversationRecord,
+  type FriendApplyRecord,
+  type FriendDetail,
+  type FriendRecord,
   type MessageRecord,
   type NoticeCounts,
   type OwnPostRecord,
@@ -100,4 +103,31 @@ export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {
 /** The certification status /realname_info answers. */
 export function realnameInfo(state: CertState, refused = ''): RealnameInfo {
   return { state, refused };
+}
+
+/** A friend in a section of the friends list. */
+export function friend(to_id: number, extra: Partial<FriendRecord> = {}): FriendRecord {
+  return { to_id, to_name: `好友${to_id}`, to_avatar: '', ...extra };
+}
+
+/** The detail of friend `to_id`, every permission off. */
+export function friendDetail(to_id: number, extra: Partial<FriendDetail> = {}): FriendDetail {
+  return {
+    to_id,
+    to_name: `好友${to_id}`,
+    to_avatar: '',
+    to_nick: `昵称${to_id}`,
+    to_phone: '13900000000',
+    to_city_txt: '杭州',
+    from_dynamics: false,
+    to_dynamics: false,
+    is_disturb: false,
+    is_black: false,
+    ...extra,
+  };
+}
+
+/** A waiting friend request `id` from user 100 + id. */
+export function friendApply(id: number, extra: Partial<FriendApplyRecord> = {}): FriendApplyRecord {
+  return { id, from_id: 100 + id, from_name: `申请人${id}`, from_avatar: '', remark: `我是申请人${id}`, state: 1, ...extra };
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here, so feature code and
@@ -38,7 +40,7 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
     }
     return { name: 'postgres', dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings) }) };
   }
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, SQLITE_FILE)) }) };
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, SQLITE_FILE))) }) };
 }
 
 // Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
@@ -47,11 +49,15 @@ const INT8_OID = 20;
 const postgresTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
+    return loadPg().types.getTypeParser(oid, format);
   },
 };
 
+/** pg is loaded only when PostgreSQL is chosen, so a server on SQLite never holds it in memory. */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
 function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
+  const pg = loadPg();
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize ?? 10,

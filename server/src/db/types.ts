@@ -76,7 +76,8 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-export type LockKind = 'password' | 'pay_password';
+/** friend_search: phone searches by one user, limited so numbers cannot be tried in bulk. */
+export type LockKind = 'password' | 'pay_password' | 'friend_search';
 
 /** Password tries of one subject in the current run, for locking it out for a while. */
 export interface LockoutsTable {
@@ -353,6 +354,8 @@ export interface ConversationsTable {
   /** Messages received since the member last read the conversation. */
   unread: number;
   updated_at: string;
+  /** The member cleared their copy of the history up to this message number. */
+  cleared_seq: Generated<number>;
 }
 
 /** Unseen items per tab key ("tim", "mail", …); a missing row counts 0. */
@@ -367,6 +370,74 @@ export interface PushSignalsTable {
   id: Generated<number>;
   user_id: number;
   text: string;
+  created_at: string;
+}
+
+/** One side of a friendship: `user_id`'s view of `friend_id`. Flags are 1 on, 0 off. */
+export interface FriendshipsTable {
+  id: Generated<number>;
+  user_id: number;
+  friend_id: number;
+  /** The owner's name for the friend; null shows the friend's own name. */
+  remark: string | null;
+  /** The friend does not see the owner's posts. */
+  from_dynamics: Generated<number>;
+  /** The owner does not see the friend's posts. */
+  to_dynamics: Generated<number>;
+  /** The friend's messages raise no notification for the owner. */
+  is_disturb: Generated<number>;
+  created_at: string;
+}
+
+/** `blocker_id` takes no messages and no requests from `blocked_id`. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** 1 waiting, 2 accepted, 3 refused, 4 ignored, 5 expired. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  remark: string;
+  state: number;
+  created_at: string;
+  /** A request still waiting at this time counts as expired. */
+  expires_at: string;
+  seen_at: string | null;
+  handled_at: string | null;
+}
+
+/** A group chat; its messages run in the thread "group:<id>". */
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  notice: Generated<string>;
+  admin_id: number;
+  created_at: string;
+}
+
+/** One member of a group with their own settings in it. Flags are 1 on, 0 off. */
+export interface GroupMembersTable {
+  /** Orders members by joining. */
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  nickname: Generated<string>;
+  is_disturb: Generated<number>;
+  is_mail: Generated<number>;
+  is_nick: Generated<number>;
+  /** The thread's last message number when the member joined; they read only later ones. */
+  joined_seq: number;
+  joined_at: string;
+}
+
+/** The public link of a shared post. */
+export interface ShareLinksTable {
+  token: string;
+  post_id: number;
   created_at: string;
 }
 
@@ -397,6 +468,12 @@ export interface Database {
   threads: ThreadsTable;
   messages: MessagesTable;
   conversations: ConversationsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  share_links: ShareLinksTable;
+  friendships: FriendshipsTable;
+  blocks: BlocksTable;
+  friend_requests: FriendRequestsTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
 }
@@ -421,3 +498,7 @@ export type AuditRow = Selectable<AuditLogTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
+export type FriendshipRow = Selectable<FriendshipsTable>;
+export type FriendRequestRow = Selectable<FriendRequestsTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type GroupMemberRow = Selectable<GroupMembersTable>;

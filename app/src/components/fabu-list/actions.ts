@@ -1,6 +1,5 @@
 // Post actions shared by the post list and the post detail screen.
 import { App } from '@/app/App.ts';
-import { COMING_SOON } from '@/app/ui.ts';
 import { nav } from '@/app/navigator/index.ts';
 import { address } from '@/app/routes.ts';
 import { platform } from '@/platform/index.ts';
@@ -16,12 +15,9 @@ export function fnCallPhone(phone: unknown): void {
   });
 }
 
-/**
- * The share sheet for one post. Until that sheet is built the button only says so: an empty
- * transparent sheet would sit over the screen and swallow every tap.
- */
-export function fnSharePost(_itemId: unknown, _title: unknown): void {
-  App.fnShowToast(COMING_SOON);
+/** The share sheet for one post, slid up over this screen. */
+export function fnSharePost(itemId: unknown, title: unknown): void {
+  nav.navigateTo(address('pages/common/share/share', { type: 'pd', item_id: String(itemId ?? ''), title: String(title ?? '') }));
 }
 
 /**

@@ -118,12 +118,12 @@ describe('post card', () => {
     expect(app.nav.top()?.query).toEqual(query);
   });
 
-  it('offers "去支付" only on unpaid posts, and share only says it is coming', async () => {
-    const app = await ownPosts([post(1, { state: 'live' }), post(2, { state: 'expired' }), post(3, { state: 'unpaid' })]);
+  it('offers "去支付" only on unpaid posts, and share slides the sheet up for that post', async () => {
+    const app = await ownPosts([post(1, { state: 'live', title: 'A&B 招聘' }), post(2, { state: 'expired' }), post(3, { state: 'unpaid' })]);
     expect(cards().map((c) => actionsOf(c).includes('去支付'))).toEqual([false, false, true]);
     await app.tap('分享');
-    expect(app.stack()).toEqual(['pages/index/index']);
-    expect(app.toasts().map((t) => t.title)).toEqual(['该功能即将上线']);
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/common/share/share']);
+    expect(app.nav.top()?.query).toEqual({ type: 'pd', item_id: '1', title: 'A&B 招聘' });
   });
 
   it('edit tells a short post apart', async () => {

@@ -19,6 +19,11 @@ import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
   ChoosePictures,
+  CodeFormat,
+  ScanSession,
+  Scanner,
+  ShareContent,
+  SystemShare,
   Clipboard,
   CropOptions,
   Cropper,
@@ -382,6 +387,35 @@ export interface TestClipboard extends Clipboard {
   refuse: boolean;
 }
 
+/** The camera view the scanner screen started; the test plays the camera. */
+export interface TestScanSession extends ScanSession {
+  readonly formats: readonly CodeFormat[];
+  readonly stopped: boolean;
+  readonly torch: boolean;
+  /** The camera reads a code. */
+  read(text: string): void;
+  /** The camera fails. */
+  fail(err?: unknown): void;
+}
+
+export interface TestScanner extends Scanner {
+  readonly sessions: TestScanSession[];
+  /** The latest camera view. */
+  session(): TestScanSession | undefined;
+  /** Whether the camera has a torch (default true). */
+  torchAvailable: boolean;
+  /** What pictures hold: local path → code text; a path not listed holds no code. */
+  readonly pictureCodes: Record<string, string>;
+}
+
+export interface TestShare extends SystemShare {
+  /** Whether the device has a system share (default true). */
+  has: boolean;
+  readonly shared: ShareContent[];
+  /** How shares end (default: shared). */
+  result: 'shared' | 'cancelled';
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -400,6 +434,8 @@ export interface TestPlatform extends Platform {
   audio: TestAudio;
   cropper: TestCropper;
   clipboard: TestClipboard;
+  scanner: TestScanner;
+  share: TestShare;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -430,6 +466,10 @@ export interface TestPlatformOptions {
   payment?: TestPayment['result'];
   /** What the picture pickers answer, in order (null: cancelled). */
   picks?: Array<string[] | null>;
+  /** Local path → the code text the picture holds. */
+  pictureCodes?: Record<string, string>;
+  /** Whether the device has a system share (default true). */
+  systemShare?: boolean;
 }
 
 function listeners<A extends unknown[]>() {
@@ -997,6 +1037,61 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const scanner: TestScanner = {
+    sessions: [],
+    session: () => scanner.sessions.at(-1),
+    torchAvailable: true,
+    pictureCodes: { ...(options.pictureCodes ?? {}) },
+    start(_view, formats, on) {
+      let stopped = false;
+      let torch = false;
+      const session: TestScanSession = {
+        formats: [...formats],
+        get stopped() {
+          return stopped;
+        },
+        get torch() {
+          return torch;
+        },
+        hasTorch: scanner.torchAvailable,
+        setTorch(next) {
+          torch = session.hasTorch && next;
+          return Promise.resolve(torch);
+        },
+        stop() {
+          stopped = true;
+        },
+        read(text) {
+          if (stopped) throw new Error('the camera view is stopped');
+          on.code(text);
+        },
+        fail(err = new Error('camera failed')) {
+          if (stopped) throw new Error('the camera view is stopped');
+          stopped = true;
+          on.error(err);
+        },
+      };
+      scanner.sessions.push(session);
+      return track(Promise.resolve(session));
+    },
+    decodePicture(path) {
+      const text = scanner.pictureCodes[path];
+      return track(text === undefined ? Promise.reject(new Error('no code in the picture')) : Promise.resolve(text));
+    },
+  };
+
+  const share: TestShare = {
+    has: options.systemShare ?? true,
+    shared: [],
+    result: 'shared',
+    available: () => share.has,
+    share(content) {
+      if (!share.has) return Promise.reject(new Error('no system share'));
+      share.shared.push({ ...content });
+      return track(share.result === 'shared' ? Promise.resolve() : Promise.reject(new Error('share cancelled')));
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -1021,6 +1116,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     audio,
     cropper,
     clipboard,
+    scanner,
+    share,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -1,4 +1,3 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '@/platform/types.ts';
 import { readableOnWhite } from './contrast.ts';
 
@@ -9,7 +8,16 @@ const TOAST_TYPES: Record<ToastOptions['icon'], 'text' | 'success' | 'fail' | 'l
   loading: 'loading',
 };
 
+type Vant = typeof import('./vant-dialogs.ts');
+
+/**
+ * Vant's dialogs are fetched on first use rather than before the first render. Calls keep their
+ * order: each waits on the same load, so a loading toast and its hiding never swap.
+ */
 export function createWebDialogs(): Dialogs {
+  let loaded: Promise<Vant> | undefined;
+  const vant = () => (loaded ??= import('./vant-dialogs.ts'));
+
   // Vant keeps one dialog; replies that arrive together would overwrite each other's dialog
   // (and its handler), so modals wait their turn.
   let queue: Promise<unknown> = Promise.resolve();
@@ -26,7 +34,7 @@ export function createWebDialogs(): Dialogs {
       // Vant would close it on history moves without telling us; the answer must come.
       closeOnPopstate: false,
     };
-    const shown = o.showCancel ? showConfirmDialog(options) : showDialog(options);
+    const shown = vant().then((v) => (o.showCancel ? v.showConfirmDialog(options) : v.showDialog(options)));
     return shown.then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
@@ -41,15 +49,17 @@ export function createWebDialogs(): Dialogs {
     },
     showToast(o) {
       loadingShown = false;
-      showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration, ...(o.image ? { icon: o.image, iconSize: 40 } : {}) });
+      void vant().then((v) =>
+        v.showToast({ message: o.title, type: TOAST_TYPES[o.icon] ?? 'text', duration: o.duration, ...(o.image ? { icon: o.image, iconSize: 40 } : {}) }),
+      );
     },
     showLoading(title) {
       loadingShown = true;
-      showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 });
+      void vant().then((v) => v.showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 }));
     },
     hideLoading() {
       // The toast that replaced the loading indicator keeps its own time.
-      if (loadingShown) closeToast();
+      if (loadingShown) void vant().then((v) => v.closeToast());
       loadingShown = false;
     },
   };

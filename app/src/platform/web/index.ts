@@ -11,6 +11,7 @@ import { createWebNotifications } from './notifications.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
 import { createWebRuntime } from './runtime.ts';
+import { createWebShare } from './share.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
 import { createWebUpdater, registerUpdateWorker, workerHandOver } from './updater.ts';
@@ -51,6 +52,9 @@ export function createWebPlatform(): Platform {
     // Cropper.js and its elements load only when a picture is cropped.
     cropper: lazily(() => import('./cropper/index.ts').then((m) => m.createWebCropper())),
     clipboard: createWebClipboard(),
+    // ZXing loads only when the scanner opens.
+    scanner: lazily(() => import('./scanner.ts').then((m) => m.createWebScanner())),
+    share: createWebShare(),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createWebLocation } from './location.ts';
 import { project, tilesFor, unproject } from './place-picker/projection.ts';
@@ -37,7 +37,9 @@ function button(text: string): HTMLElement {
   return found as HTMLElement;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // A closed picker unmounts after its closing animation: let it, before the page goes away under it.
+  await vi.waitFor(() => expect(document.querySelector('.ov-picker')).toBeNull(), { timeout: 2000 });
   document.body.innerHTML = '';
 });
 

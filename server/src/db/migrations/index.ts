@@ -17,6 +17,10 @@ import * as feedback from './0060_feedback.ts';
 import * as inviteCards from './0061_invite_cards.ts';
 import * as devClock from './0031_dev_clock.ts';
 import * as messaging from './0080_messaging.ts';
+import * as contacts from './0090_contacts.ts';
+import * as searchLockouts from './0091_search_lockouts.ts';
+import * as groups from './0100_groups.ts';
+import * as shareLinks from './0101_share_links.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +42,8 @@ export const migrations: Record<string, Migration> = {
   '0061_invite_cards': inviteCards,
   '0031_dev_clock': devClock,
   '0080_messaging': messaging,
+  '0090_contacts': contacts,
+  '0091_search_lockouts': searchLockouts,
+  '0100_groups': groups,
+  '0101_share_links': shareLinks,
 };

@@ -35,6 +35,11 @@ export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | 
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+/** By the public ID shown to other users. */
+export async function findUserByCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
 export async function findUserByShareCode(db: Db, shareCode: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('share_code', '=', shareCode).executeTakeFirst();
 }

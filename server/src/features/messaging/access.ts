@@ -1,15 +1,15 @@
 import type { ConversationType } from '@orvane/contract';
-import type { Db } from '../../db/database.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { findUserById } from '../accounts/users.repository.ts';
-import { mayChat } from './friendship.ts';
+import { groupConversation } from '../groups/membership.ts';
+import { chatRefusal } from './friendship.ts';
+import { clearedSeq } from './messages.repository.ts';
 
 export const accessRefusals = {
   noPeer: '用户不存在',
   self: '不能给自己发消息',
-  notAllowed: '对方不是你的好友',
-  noGroup: '群聊不存在',
 } as const;
 
 /** How a conversation appears to one member: the pair that names it in their chat tab. */
@@ -17,6 +17,8 @@ export interface MemberView {
   userId: number;
   toType: ConversationType;
   toId: number;
+  /** The member turned its notifications off. */
+  muted?: boolean;
 }
 
 /** A conversation the viewer belongs to. */
@@ -24,10 +26,16 @@ export interface ConversationAccess {
   toType: ConversationType;
   toId: number;
   threadKey: string;
-  /** The other person of a one-to-one chat. */
-  peer: UserRow;
+  /** The other person of a one-to-one chat; null for a group. */
+  peer: UserRow | null;
+  /** The other side as the chat shows it: the peer or the group. */
+  header: { id: number; name: string; avatar: string };
+  /** The viewer reads only messages numbered above this: what they cleared, or what came before they joined. */
+  floorSeq: number;
   /** Every member except the viewer, as each of them names the conversation. */
   others: MemberView[];
+  /** Groups: `others` read again inside the sending transaction, once the thread is held. */
+  membersUnderLock?: (tx: Tx) => Promise<MemberView[]>;
 }
 
 export const chatThreadKey = (a: number, b: number): string => `chat:${Math.min(a, b)}:${Math.max(a, b)}`;
@@ -37,17 +45,26 @@ export const chatThreadKey = (a: number, b: number): string => `chat:${Math.min(
  * every messaging endpoint comes through here before it reads or writes anything.
  */
 export async function conversationOf(db: Db, user: UserRow, toType: ConversationType, toId: number): Promise<ConversationAccess> {
-  // Groups arrive with group management; until then no one is a member of any.
-  if (toType === 'group') refuse(accessRefusals.noGroup);
+  if (toType === 'group') return groupConversation(db, user, toId);
   if (toId === user.id) refuse(accessRefusals.self);
   const peer = await findUserById(db, toId);
   if (peer === undefined) refuse(accessRefusals.noPeer);
-  if (!(await mayChat(db, user, peer))) refuse(accessRefusals.notAllowed);
   return {
     toType,
     toId,
     threadKey: chatThreadKey(user.id, peer.id),
     peer,
+    header: { id: peer.id, name: peer.name, avatar: peer.avatar },
+    floorSeq: await clearedSeq(db, user.id, 'chat', peer.id),
     others: [{ userId: peer.id, toType: 'chat', toId: user.id }],
   };
+}
+
+/** The conversation user may send into: reading stays open to a member, sending may be refused. */
+export async function sendableConversation(db: Db, user: UserRow, toType: ConversationType, toId: number): Promise<ConversationAccess> {
+  const conversation = await conversationOf(db, user, toType, toId);
+  if (conversation.peer === null) return conversation;
+  const refusal = await chatRefusal(db, user, conversation.peer);
+  if (refusal !== undefined) refuse(refusal);
+  return conversation;
 }

@@ -1,7 +1,8 @@
 import type { Feature } from '../feature.ts';
 import { messagingRoutes } from './routes.ts';
 
-export { storeMessage } from './send.ts';
-export { conversationOf, type ConversationAccess } from './access.ts';
+export { storeMessage, writeMessage } from './send.ts';
+export { deleteThread } from './messages.repository.ts';
+export { chatThreadKey, conversationOf, type ConversationAccess } from './access.ts';
 
 export const messagingFeature: Feature = { name: 'messaging', api: messagingRoutes };

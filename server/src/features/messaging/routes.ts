@@ -1,9 +1,12 @@
 import type { ConversationRecord, MessageKind, MessageRecord } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { MessageRow, UserRow } from '../../db/types.ts';
+import { timeText } from '../../db/database.ts';
 import { ok } from '../../http/envelope.ts';
+import { unseenWaitingCount } from '../contacts/contacts.repository.ts';
 import { route } from '../../http/route.ts';
-import { conversationOf } from './access.ts';
+import { GROUP_AVATAR_PATH } from '../groups/membership.ts';
+import { conversationOf, sendableConversation } from './access.ts';
 import { isFriend } from './friendship.ts';
 import { avatarUrl, checkContent, presentAnnex, presentText } from './kinds.ts';
 import { clearNotice, conversationsOf, findThreadId, lastSeq, markConversationRead, messagesBetween, noticeCounts } from './messages.repository.ts';
@@ -30,8 +33,8 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
 
   route(scope, '/get_notice_info', async ({ user }) => {
     const counts = await noticeCounts(db, user.id);
-    // Friend requests arrive with contacts; their count is 0 until then.
-    return ok({ item_info: { index: counts.index ?? 0, tim: counts.tim ?? 0, mail: counts.mail ?? 0, me: counts.me ?? 0, friend_apply: 0 } });
+    const friend_apply = await unseenWaitingCount(db, user.id, timeText(scope.now()));
+    return ok({ item_info: { index: counts.index ?? 0, tim: counts.tim ?? 0, mail: counts.mail ?? 0, me: counts.me ?? 0, friend_apply } });
   });
 
   route(scope, '/notice_read', async ({ input, user }) => {
@@ -45,11 +48,12 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     const item_list: ConversationRecord[] = rows.map((row) => ({
       to_id: row.to_id,
       to_type: row.to_type,
-      to_name: row.peer_name ?? '',
-      to_avatar: avatarUrl(request, row.peer_avatar ?? ''),
-      add_time: conversationTime(row.created_at, now),
-      type: row.type as MessageKind,
-      text: presentText(request, row.type, row.text),
+      to_name: (row.to_type === 'group' ? row.group_name : row.peer_name) ?? '',
+      to_avatar: avatarUrl(request, row.to_type === 'group' ? GROUP_AVATAR_PATH : (row.peer_avatar ?? '')),
+      add_time: conversationTime(row.created_at ?? row.updated_at, now),
+      // A group in which nothing was said yet, or a history the member cleared, shows an empty line.
+      type: (row.type ?? 'txt') as MessageKind,
+      text: row.type === null || row.text === null || (row.seq ?? 0) <= row.cleared_seq ? '' : presentText(request, row.type, row.text),
       is_read: row.unread > 0,
       number: row.unread,
     }));
@@ -61,21 +65,24 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     // Page 1 is the newest per_page messages; messages are numbered in their thread, so any page is one range.
     const threadId = await findThreadId(db, conversation.threadKey);
     const newest = threadId === undefined ? 0 : await lastSeq(db, threadId);
+    // The viewer's copy starts after floorSeq: what they cleared, or what came before they joined.
+    const first = conversation.floorSeq + 1;
     const to = newest - (input.page - 1) * input.per_page;
-    const from = Math.max(1, to - input.per_page + 1);
-    const messages = threadId === undefined || to < 1 ? [] : await messagesBetween(db, threadId, from, to);
-    const { peer } = conversation;
+    const from = Math.max(first, to - input.per_page + 1);
+    const messages = threadId === undefined || to < first ? [] : await messagesBetween(db, threadId, from, to);
+    const { peer, header } = conversation;
     return ok({
       item_list: messages.map((message) => toMessageRecord(message, user, request)),
-      is_next_page: to >= 1 && from > 1,
+      is_next_page: to >= first && from > first,
       item_info: {
-        to_id: peer.id,
-        to_name: peer.name,
-        to_avatar: avatarUrl(request, peer.avatar),
+        to_id: header.id,
+        to_name: header.name,
+        to_avatar: avatarUrl(request, header.avatar),
         from_id: user.id,
         from_name: user.name,
         form_avatar: avatarUrl(request, user.avatar),
-        is_frd: await isFriend(db, user.id, peer.id),
+        // Calls are one to one: a group is nobody's friend.
+        is_frd: peer !== null && (await isFriend(db, user.id, peer.id)),
       },
     });
   });
@@ -87,7 +94,7 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/tim_msg', async ({ input, user, request }) => {
-    const conversation = await conversationOf(db, user, input.to_type, input.to_id);
+    const conversation = await sendableConversation(db, user, input.to_type, input.to_id);
     const content = await checkContent(db, input.type, input.text, input.annex);
     const message = await storeMessage(scope, user, conversation, input.type, content);
     return ok({ item_info: toMessageRecord(message, user, request) });

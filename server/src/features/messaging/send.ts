@@ -1,24 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import { timeText, transaction } from '../../db/database.ts';
+import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
 import type { SignalEntry } from '../../push/index.ts';
 import type { ConversationAccess, MemberView } from './access.ts';
+import { isMuted } from './friendship.ts';
 import type { StoredContent } from './kinds.ts';
 import { previewLine } from './kinds.ts';
-import { bumpNotice, insertMessage, openThread, takeSeq, touchConversation } from './messages.repository.ts';
+import { bumpNotices, insertMessage, openThread, takeSeq, touchConversations } from './messages.repository.ts';
 
 /** What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify. */
-function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent): SignalEntry[] {
-  return [
+function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, groupName?: string): SignalEntry[] {
+  const fetch: SignalEntry[] = [
     { key: 'new_msg', value: { to_id: member.toId, to_type: member.toType } },
     { key: 'new_conversation', value: '' },
+  ];
+  // A receiver who muted the sender gets the message without its notification.
+  if (muted) return fetch;
+  return [
+    ...fetch,
     // "hide": a notification only while the receiver's app is in the background.
     {
       key: 'msg_push',
       value: {
         state: 'hide',
-        title: sender.name,
-        txt: previewLine(type, content.text),
+        // A group's notice names the group, and the sender beside the line.
+        title: groupName ?? sender.name,
+        txt: groupName === undefined ? previewLine(type, content.text) : `${sender.name}：${previewLine(type, content.text)}`,
         url: `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`,
       },
     },
@@ -37,32 +44,49 @@ export async function storeMessage(
   type: string,
   content: StoredContent,
 ): Promise<MessageRow> {
-  const at = timeText(app.now());
-  const message = await transaction(app.db, async (tx) => {
-    const threadId = await openThread(tx, conversation.threadKey, at);
-    const seq = await takeSeq(tx, threadId);
-    const stored = await insertMessage(tx, { thread_id: threadId, seq, sender_id: sender.id, type, text: content.text, annex: content.annex, created_at: at });
-    const touch = (member: MemberView, unread: number) =>
-      touchConversation(tx, {
-        user_id: member.userId,
-        to_type: member.toType,
-        to_id: member.toId,
-        thread_id: threadId,
-        last_message_id: stored.id,
-        unread,
-        updated_at: at,
-      });
-    await touch({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0);
-    for (const member of conversation.others) {
-      await touch(member, 1);
-      await bumpNotice(tx, member.userId, 'tim');
-    }
-    await app.push.raise(
-      tx,
-      conversation.others.map((member) => ({ account: member.userId, entries: signalsFor(member, sender, type, content) })),
-    );
-    return stored;
-  });
+  const message = await transaction(app.db, (tx) => writeMessage(tx, app, sender, conversation, type, content));
   await app.push.announce(conversation.others.map((member) => member.userId));
   return message;
+}
+
+/**
+ * storeMessage inside a transaction of the caller's, for a change that also writes messages;
+ * the caller announces to `conversation.others` once it committed.
+ */
+export async function writeMessage(
+  tx: Tx,
+  app: FastifyInstance,
+  sender: UserRow,
+  conversation: ConversationAccess,
+  type: string,
+  content: StoredContent,
+): Promise<MessageRow> {
+  const at = timeText(app.now());
+  const threadId = await openThread(tx, conversation.threadKey, at);
+  const seq = await takeSeq(tx, threadId);
+  // The thread is held from here: the members who get this message are the members now.
+  if (conversation.membersUnderLock !== undefined) conversation.others = await conversation.membersUnderLock(tx);
+  const stored = await insertMessage(tx, { thread_id: threadId, seq, sender_id: sender.id, type, text: content.text, annex: content.annex, created_at: at });
+  const row = (member: MemberView, unread: number) => ({
+    user_id: member.userId,
+    to_type: member.toType,
+    to_id: member.toId,
+    thread_id: threadId,
+    last_message_id: stored.id,
+    unread,
+    updated_at: at,
+  });
+  await touchConversations(tx, [
+    row({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0),
+    ...conversation.others.map((member) => row(member, 1)),
+  ]);
+  await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
+  const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
+  for (const member of conversation.others) {
+    const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
+    const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
+    batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted, groupName) });
+  }
+  await app.push.raise(tx, batches);
+  return stored;
 }

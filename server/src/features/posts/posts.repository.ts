@@ -181,16 +181,18 @@ export async function ownPosts(db: Db, userId: number, window: PageWindow): Prom
     .execute();
 }
 
+/** The author's live posts, newest first, leaving out `except`. */
 export async function authorLivePosts(
   db: Db,
   authorId: number,
-  options: { today: string; except: number; limit: number; viewerId: number },
+  options: { today: string; except?: number; offset?: number; limit: number; viewerId: number },
 ): Promise<PostView[]> {
   return postViews(db, options.viewerId)
     .where('p.user_id', '=', authorId)
-    .where('p.id', '!=', options.except)
+    .where('p.id', '!=', options.except ?? 0)
     .where(livePost('p', options.today))
     .orderBy('p.id', 'desc')
+    .offset(options.offset ?? 0)
     .limit(options.limit)
     .execute();
 }

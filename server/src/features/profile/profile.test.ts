@@ -32,7 +32,7 @@ describe('/get_user_info', () => {
       sex: '男',
       phone: '13800138000',
       code: user.code,
-      code_url: `http://localhost:80/u?id=${user.id}`,
+      code_url: `http://localhost:80/qr/u/${user.id}.png`,
       cert_type: 2,
       city_txt: '杭州市',
       lng: '120.15',
@@ -60,7 +60,7 @@ describe('/get_user_info', () => {
       const { user, sid } = await createUser(behindProxy);
       const info = (await call(behindProxy, '/get_user_info', { sid })).data.item_info;
       expect(info.avatar).toBe('https://api.orvane.example/static/image/avatar.png');
-      expect(info.code_url).toBe(`https://api.orvane.example/u?id=${user.id}`);
+      expect(info.code_url).toBe(`https://api.orvane.example/qr/u/${user.id}.png`);
     } finally {
       await behindProxy.close();
     }

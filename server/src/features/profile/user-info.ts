@@ -23,8 +23,8 @@ export function toUserInfo(user: UserRow, request: FastifyRequest): UserInfo {
     sex: user.sex,
     phone: user.phone ?? '',
     code: user.code,
-    // No QR renderer yet: the link the picture would encode stands in for the picture's address.
-    code_url: qrCardLink(base, user.id),
+    // The card's QR picture (of qrCardLink), drawn by the server.
+    code_url: `${base}/qr/u/${user.id}.png`,
     cert_type: CERT_TYPES.find((t) => t === user.cert_type) ?? 0,
     city_txt: user.city_txt,
     lng: user.lng,

@@ -108,10 +108,10 @@ describe('post detail', () => {
     await app.flush();
     expect(app.platform.phone.dialled).toEqual(['13900000002']);
 
-    // Until the share sheet is built, share opens nothing.
     await tapIn(app, 2, 'share');
-    expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.toasts().at(-1)?.title).toBe('该功能即将上线');
+    expect(app.visibleRoute()).toBe('pages/common/share/share');
+    expect(app.nav.top()?.query.item_id).toBe('2');
+    await app.tap('取消');
     await tapIn(app, 3, 'chat');
     expect(app.nav.top()?.query).toEqual({ to_id: '63', to_type: 'chat' });
   });

@@ -1,0 +1,38 @@
+// A bare Fastify 5 process, what the server is measured against (plain JavaScript under plain node):
+// - GET /napi/get_user_info answers a fixed reply (REPLY: its JSON);
+// - with TRACES (a JSON file: request URL → the statements the server ran for it) and DB_FILE,
+//   GET /napi/release_near and /napi/release_search run those same statements with their
+//   parameters through better-sqlite3 prepared statements, and answer the last one's rows.
+// Listens on 127.0.0.1:PORT.
+import fs from 'node:fs';
+import Fastify from 'fastify';
+
+const app = Fastify();
+const userReply = process.env.REPLY ?? '{"success":true,"message":"","data":{}}';
+app.get('/napi/get_user_info', (_request, reply) => {
+  reply.type('application/json; charset=utf-8').send(userReply);
+});
+
+if (process.env.TRACES !== undefined) {
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(process.env.DB_FILE, { readonly: true });
+  // As the server sets it, so both read from the same page cache size.
+  db.pragma('cache_size = -262144');
+  const traces = JSON.parse(fs.readFileSync(process.env.TRACES, 'utf8'));
+  const statements = new Map();
+  for (const steps of Object.values(traces)) {
+    for (const { sql } of steps) if (!statements.has(sql)) statements.set(sql, db.prepare(sql));
+  }
+  const perPage = 10;
+  const posts = (request, reply) => {
+    const steps = traces[request.url];
+    if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
+    let rows = [];
+    for (const { sql, parameters } of steps) rows = statements.get(sql).all(parameters);
+    return { success: true, message: '', data: { item_list: rows.slice(0, perPage), is_next_page: rows.length > perPage } };
+  };
+  app.get('/napi/release_near', posts);
+  app.get('/napi/release_search', posts);
+}
+
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });

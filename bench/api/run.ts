@@ -1,0 +1,192 @@
+// The API under load beside bare Fastify, and the server process beside a bare Fastify process.
+//   npm run api -w bench [-- --sizes 10000,100000] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { SQLITE_FILE } from '@orvane/server';
+import { cityPoint, seedCity, seededRandom } from '../posts/seed.ts';
+import { searchTerms } from '../posts/words.ts';
+import { bareMain, residentMiB, serverMain, startProcess, stopProcess, type Running } from './processes.ts';
+import { traceRequests } from './trace.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '10000,100000' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    rounds: { type: 'string', default: '2' },
+    starts: { type: 'string', default: '5' },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+const sizes = opts.sizes.split(',').map(Number);
+const [duration, connections, rounds, starts] = [opts.duration, opts.connections, opts.rounds, opts.starts].map(Number);
+if ([...sizes, duration, connections, rounds, starts].some((n) => !Number.isInteger(n) || n < 1)) {
+  throw new Error('--sizes, --duration, --connections, --rounds and --starts take positive whole numbers');
+}
+
+/** Distinct requests per endpoint, each connection going through them in turn. */
+const DISTINCT = 200;
+const PER_PAGE = 10;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+if (!opts['no-build']) {
+  console.log('building the server (npm run build -w server) …');
+  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit', cwd: new URL('../..', import.meta.url) });
+  if (built.status !== 0) throw new Error('the server build failed');
+}
+await fs.access(serverMain);
+
+const serverEnv = (dataDir: string) => ({
+  ORVANE_ENV: 'development',
+  DATA_DIR: dataDir,
+  WEB_DIR: path.join(dataDir, 'no-web'),
+  // As in production: one line per request is written.
+  LOG_LEVEL: 'info',
+});
+
+// The process: start to first answer and idle memory, starts alternated.
+interface ProcessFigures {
+  startMs: number[];
+  rssMiB: number[];
+}
+const processFigures: Record<'orvane' | 'bare', ProcessFigures> = { orvane: { startMs: [], rssMiB: [] }, bare: { startMs: [], rssMiB: [] } };
+{
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
+  try {
+    // A restart, not a first start: the database is migrated already.
+    await stopProcess((await startProcess(serverMain, serverEnv(dataDir))).child);
+    for (let i = 0; i < starts; i++) {
+      for (const [name, script, env] of [
+        ['orvane', serverMain, serverEnv(dataDir)],
+        ['bare', bareMain, {}],
+      ] as const) {
+        const running = await startProcess(script, env);
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        processFigures[name].startMs.push(running.startMs);
+        processFigures[name].rssMiB.push(residentMiB(running.child.pid ?? 0));
+        await stopProcess(running.child);
+      }
+      process.stdout.write(`\rprocess starts ${i + 1}/${starts}`);
+    }
+    process.stdout.write('\n');
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+// Under load.
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+interface LoadRow {
+  what: string;
+  orvane: Load[];
+  bare: Load[];
+  baseline: string;
+}
+const loadRows: LoadRow[] = [];
+
+async function load(base: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
+  const result = await autocannon({ url: base, connections, duration, requests: requests.map((r) => ({ method: 'GET', ...r })) });
+  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+/** The subject and its baseline take turns, the one going first swapped every round. */
+async function compare(row: LoadRow, orvane: Running, bare: Running, requests: { path: string; headers?: Record<string, string> }[]) {
+  // Warm both: statements, page cache, the JIT.
+  await load(orvane.base, requests).catch(() => undefined);
+  await load(bare.base, requests).catch(() => undefined);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['orvane', 'bare'] as const) : (['bare', 'orvane'] as const);
+    for (const name of order) row[name].push(await load((name === 'orvane' ? orvane : bare).base, requests));
+  }
+  loadRows.push(row);
+  console.log(`${row.what}: done`);
+}
+
+function postRequests(endpoint: string, withKeyword: boolean): { path: string }[] {
+  const random = seededRandom(DISTINCT + (withKeyword ? 1 : 0));
+  return Array.from({ length: DISTINCT }, (_, i) => {
+    const { lng, lat } = cityPoint(random);
+    const page = random() < 0.7 ? 1 : 2 + Math.floor(random() * 4);
+    const params = new URLSearchParams({ lng: String(lng), lat: String(lat), page: String(page), per_page: String(PER_PAGE) });
+    if (withKeyword) params.set('search', searchTerms[i % searchTerms.length]);
+    return { path: `/napi/${endpoint}?${params}` };
+  });
+}
+
+for (const [sizeAt, size] of sizes.entries()) {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
+  const running: Running[] = [];
+  try {
+    console.log(`\n${size.toLocaleString('en')} posts: seeding ${dataDir} …`);
+    await seedCity({ dataDir }, size);
+    // A signed-in user: the token as the app holds it, its hash as the server keeps it.
+    const sid = randomBytes(32).toString('base64url');
+    const file = path.join(dataDir, SQLITE_FILE);
+    const database = new SQLite(file);
+    const now = new Date();
+    database
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, 1, ?, ?, ?)')
+      .run(createHash('sha256').update(sid).digest('hex'), now.toISOString(), now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString());
+    database.close();
+
+    const near = postRequests('release_near', false);
+    const search = postRequests('release_search', true);
+    const tracesFile = path.join(dataDir, 'traces.json');
+    await fs.writeFile(tracesFile, JSON.stringify(await traceRequests(dataDir, [...near, ...search].map((r) => r.path))));
+
+    const orvane = await startProcess(serverMain, serverEnv(dataDir));
+    running.push(orvane);
+    const userInfo = { path: '/napi/get_user_info', headers: { sid } };
+    const reply = await (await fetch(`${orvane.base}${userInfo.path}`, { headers: userInfo.headers })).text();
+    if (!(JSON.parse(reply) as { success: boolean }).success) throw new Error(`get_user_info refused the session: ${reply}`);
+    const bare = await startProcess(bareMain, { REPLY: reply, TRACES: tracesFile, DB_FILE: file });
+    running.push(bare);
+
+    // The user is the same whatever the number of posts: measured once.
+    if (sizeAt === 0) await compare({ what: '`get_user_info` (signed in)', orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
+    const sqlBaseline = 'bare Fastify, the same SQL (better-sqlite3)';
+    const posts = size.toLocaleString('en');
+    await compare({ what: `\`release_near\`, ${posts} posts`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
+    await compare({ what: `\`release_search\`, ${posts} posts`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
+  } finally {
+    for (const r of running) await stopProcess(r.child);
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const f0 = (x: number) => x.toFixed(0);
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
+console.log(`\napi: autocannon, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
+  `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
+console.log('\n| request | Orvane req/s | p50 | p99 | baseline | baseline req/s | p50 | p99 | ratio |');
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const row of loadRows) {
+  const [o, b] = [row.orvane, row.bare].map((loads) => ({
+    rps: median(loads.map((l) => l.rps)),
+    p50: median(loads.map((l) => l.p50)),
+    p99: median(loads.map((l) => l.p99)),
+  }));
+  console.log(`| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ×${(o.rps / b.rps).toFixed(2)} |`);
+}
+const [o, b] = [processFigures.orvane, processFigures.bare];
+console.log(`\nprocess: median of ${starts} starts each, alternated; plain node, compiled server, migrated SQLite database.`);
+console.log('\n| figure | Orvane | bare Fastify process | ratio |');
+console.log('|---|---|---|---|');
+console.log(`| start to first answer | ${f0(median(o.startMs))} ms | ${f0(median(b.startMs))} ms | ×${(median(o.startMs) / median(b.startMs)).toFixed(2)} |`);
+console.log(`| resident memory, idle | ${median(o.rssMiB).toFixed(1)} MiB | ${median(b.rssMiB).toFixed(1)} MiB | ×${(median(o.rssMiB) / median(b.rssMiB)).toFixed(2)} |`);

@@ -1,0 +1,148 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
+import { newPhone } from './support/browser.ts';
+import { napi, payForPost, registerUser } from './support/dev.ts';
+
+const env = useServerAndBrowser();
+
+const CHAT = 'pages/common/chat/chat';
+const INFO = 'pages/common/chat/info/info';
+const MAIL = 'pages/common/chat/info/mail/mail';
+const TAB = 'pages/im/im';
+const TITLE = '周末社区义卖';
+
+type Person = { phone: string; sid: string; id: number; name: string };
+
+async function person(name: string): Promise<Person> {
+  const user = await registerUser(env.server);
+  expect((await napi(env.server, '/edit_user_info', { type: 'name', value: name }, user.sid)).success).toBe(true);
+  const me = await napi(env.server, '/get_user_info', {}, user.sid);
+  return { ...user, id: me.data.item_info.id, name };
+}
+
+/** A asks, B accepts: friends on both sides. */
+async function befriend(a: Person, b: Person) {
+  expect((await napi(env.server, '/friend_apply', { to_id: b.id, remark: '你好' }, a.sid)).success).toBe(true);
+  const waiting = await napi(env.server, '/friend_apply_list', {}, b.sid);
+  const request = waiting.data.item_list.find((r) => r.from_id === a.id)!;
+  expect((await napi(env.server, '/friend_apply_handle', { item_id: request.id, type: 2 }, b.sid)).success).toBe(true);
+}
+
+const dialogOk = async (page: Page, message: string) => {
+  const dialog = page.locator('.van-dialog').filter({ hasText: message });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: '确定' }).click();
+};
+
+async function openAt(page: Page, sid: string, hash: string, route: string) {
+  await openAsReturning(page, env.server.url, { sid });
+  await onScreen(page, 'pages/index/index');
+  await page.goto(`${env.server.url}/#/${hash}`);
+  await onScreen(page, route);
+}
+
+async function say(page: Page, text: string) {
+  const chat = screen(page, CHAT);
+  await chat.getByRole('textbox', { name: '消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+}
+
+const incoming = (page: Page) => screen(page, CHAT).locator('.chat__row.is-in .bubble__text').allTextContents();
+
+test('a group made from a chat: three talk, a post shared into it opens from its card, and a QR card read from the album leads to adding its owner', async () => {
+  const [alice, bob, carol] = await Promise.all([person('阿明'), person('小贝'), person('小琪')]);
+  await befriend(alice, bob);
+  await befriend(alice, carol);
+  const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+  const end = new Date(Date.now() + 8 * 3_600_000 + 10 * 86_400_000).toISOString().slice(0, 10);
+  const created = await napi(
+    env.server,
+    '/release_create',
+    { title: TITLE, content: '旧书旧玩具<br>欢迎来逛', city: '静安区', address: '社区中心', lng: 121.4737, lat: 31.2304, range: 2, time_e: end, time_s: today, is_show: 2 },
+    alice.sid,
+  );
+  expect(created.success).toBe(true);
+  await payForPost(env.server, alice, created.data.item_id);
+
+  const [a, b, c] = await Promise.all([newPhone(env.browser), newPhone(env.browser), newPhone(env.browser)]);
+
+  // A makes the group from the chat with B and adds C.
+  await openAt(a.page, alice.sid, `${CHAT}?to_id=${bob.id}&to_type=chat`, CHAT);
+  await screen(a.page, CHAT).getByRole('button', { name: '聊天信息' }).click();
+  await onScreen(a.page, INFO);
+  await screen(a.page, INFO).getByRole('button', { name: '发起群聊' }).click();
+  await onScreen(a.page, MAIL);
+  const picker = screen(a.page, MAIL);
+  await picker.getByText('小琪', { exact: true }).click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await dialogOk(a.page, '群聊创建成功');
+  await onScreen(a.page, TAB);
+  const groupRow = screen(a.page, TAB).locator('.im__row').filter({ hasText: '阿明、小贝、小琪' });
+  await expect.poll(() => groupRow.count(), { timeout: 15_000 }).toBe(1);
+  const list = await napi(env.server, '/tim_conversation_list', {}, carol.sid);
+  const groupId = list.data.item_list.find((row) => row.to_type === 'group')!.to_id;
+
+  // All three exchange messages.
+  await groupRow.click();
+  await onScreen(a.page, CHAT);
+  const groupChat = `${CHAT}?to_id=${groupId}&to_type=group`;
+  await Promise.all([openAt(b.page, bob.sid, groupChat, CHAT), openAt(c.page, carol.sid, groupChat, CHAT)]);
+  await say(a.page, '大家好');
+  await say(b.page, '收到');
+  await say(c.page, '我也在');
+  await expect.poll(() => incoming(a.page), { timeout: 15_000 }).toEqual(['收到', '我也在']);
+  await expect.poll(() => incoming(b.page), { timeout: 15_000 }).toEqual(['大家好', '我也在']);
+  await expect.poll(() => incoming(c.page), { timeout: 15_000 }).toEqual(['大家好', '收到']);
+
+  // The group's information screen passes the accessibility check.
+  await screen(a.page, CHAT).getByRole('button', { name: '聊天信息' }).click();
+  await onScreen(a.page, INFO);
+  await expect.poll(() => screen(a.page, INFO).locator('.chat-info__grid li').count(), { timeout: 15_000 }).toBe(5);
+  expect(await blockingFindings(a.page)).toEqual([]);
+  expect(await unreachableTapTargets(a.page)).toEqual([]);
+  await a.page.goBack();
+  await onScreen(a.page, CHAT);
+
+  // A shares the post into the group; B opens it from the card.
+  const aChat = screen(a.page, CHAT);
+  await aChat.getByRole('button', { name: '更多' }).click();
+  await aChat.getByRole('button', { name: '分享发布' }).click();
+  await onScreen(a.page, 'pages/common/share_pd/share_pd');
+  await screen(a.page, 'pages/common/share_pd/share_pd').getByText(TITLE, { exact: true }).click();
+  await onScreen(a.page, CHAT);
+  await expect.poll(() => aChat.locator('.chat__row.is-out .bubble__card').filter({ hasText: TITLE }).count(), { timeout: 15_000 }).toBe(1);
+  const card = screen(b.page, CHAT).locator('.chat__row.is-in .bubble__card').filter({ hasText: TITLE });
+  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+  await card.click();
+  await onScreen(b.page, 'pages/index/pd_info/pd_info');
+  await expect.poll(() => screen(b.page, 'pages/index/pd_info/pd_info').textContent(), { timeout: 15_000 }).toContain(TITLE);
+  // Its share button slides the sheet up, which passes the accessibility check and closes with "取消".
+  await screen(b.page, 'pages/index/pd_info/pd_info').getByRole('button', { name: '分享' }).first().click();
+  await onScreen(b.page, 'pages/common/share/share');
+  expect(await blockingFindings(b.page)).toEqual([]);
+  expect(await unreachableTapTargets(b.page)).toEqual([]);
+  await screen(b.page, 'pages/common/share/share').getByRole('button', { name: '取消' }).click();
+  await onScreen(b.page, 'pages/index/pd_info/pd_info');
+
+  // B scans A's card: the QR picture the server made, picked from the album.
+  const codeUrl = (await napi(env.server, '/get_user_info', {}, alice.sid)).data.item_info.code_url;
+  const picture = Buffer.from(await (await fetch(codeUrl.replace(/^https?:\/\/[^/]+/, env.server.url))).arrayBuffer());
+  await b.page.goto(`${env.server.url}/#/pages/common/scan/scan`);
+  await onScreen(b.page, 'pages/common/scan/scan');
+  // The camera view runs (Chromium's fake camera, which shows no code).
+  const video = screen(b.page, 'pages/common/scan/scan').locator('video');
+  await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  expect(await blockingFindings(b.page)).toEqual([]);
+  expect(await unreachableTapTargets(b.page)).toEqual([]);
+  const chooser = b.page.waitForEvent('filechooser');
+  await screen(b.page, 'pages/common/scan/scan').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture });
+  await onScreen(b.page, 'pages/common/search/search_f/add_friend/add_friend');
+  expect(new URL(b.page.url()).hash).toContain(`type=code&to_id=${alice.id}`);
+  await expect.poll(() => screen(b.page, 'pages/common/search/search_f/add_friend/add_friend').textContent(), { timeout: 15_000 }).toContain('阿明');
+
+  await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
+});
