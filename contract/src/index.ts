@@ -15,7 +15,9 @@ export * from './messaging.ts';
 export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
+export * from './calls.ts';
 import { accounts } from './accounts.ts';
+import { calls } from './calls.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
@@ -42,6 +44,7 @@ export const contract = {
   ...contacts,
   ...groups,
   ...sharing,
+  ...calls,
 };
 
 export type Contract = typeof contract;

@@ -78,6 +78,8 @@ export const methods = {
   '/tim_group_out': 'POST',
   '/tim_log_del': 'POST',
   '/get_share_info': 'GET',
+  '/tim_call': 'POST',
+  '/call_hang': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -63,6 +63,15 @@ export interface Config {
     /** A connection that answers no ping within this long is closed. */
     heartbeatMs: number;
   };
+  calls: {
+    /** A call nobody answered ends by itself after this long. */
+    ringMs: number;
+    /** STUN and TURN addresses handed to both parties with each call; none leaves them with host candidates. */
+    iceUrls: string[];
+    /** Shared with the TURN server (coturn's static-auth-secret) to mint short-lived credentials; unset sends none. */
+    turnSecret: string | undefined;
+    turnCredentialMs: number;
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -142,6 +151,14 @@ const envSchema = z.object({
   IM_APP_ID: z.string().min(1).default('orvane'),
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
+  CALL_RING_SECONDS: z.coerce.number().positive().default(45),
+  ICE_SERVERS: z
+    .string()
+    .default('')
+    .transform((text) => text.split(',').map((url) => url.trim()).filter((url) => url !== ''))
+    .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
+  TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
+  TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
 }).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
   path: ['OCR_PROVIDER'],
   message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
@@ -232,6 +249,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       appId: e.IM_APP_ID,
       signatureTtlMs: e.PUSH_SIGNATURE_DAYS * 24 * 60 * 60 * 1000,
       heartbeatMs: e.PUSH_HEARTBEAT_SECONDS * 1000,
+    },
+    calls: {
+      ringMs: e.CALL_RING_SECONDS * 1000,
+      iceUrls: e.ICE_SERVERS,
+      turnSecret: e.TURN_SECRET,
+      turnCredentialMs: e.TURN_CREDENTIAL_MINUTES * 60_000,
     },
     secrets,
   };

@@ -333,6 +333,44 @@ export interface SystemShare {
   share(content: ShareContent): Promise<void>;
 }
 
+/** Beauty filter settings of a video call. */
+export interface CallBeautyStyle {
+  beautyStyle: number;
+  beautyLevel: number;
+  whitenessLevel: number;
+  ruddinessLevel: number;
+}
+/** What a call is opened with: the peer to show, the IM credentials, the room (the caller's id) and the two texts. */
+export interface CallOptions {
+  type: number;
+  callType: 'voice' | 'video';
+  username: string;
+  useravatar: string;
+  myname: string;
+  myavatar: string;
+  userid: string;
+  usersig: string;
+  roomid: number | string;
+  /** Shown while the peer has not joined. */
+  wait: string;
+  /** Shown during the call. */
+  prompt: string;
+  setBeautyStyle?: CallBeautyStyle;
+}
+/**
+ * Progress of an open call, possibly several times: 4 it is set up and waits for the peer,
+ * 1 the local user hung up, 6 the other side ended it. Other codes may come and mean nothing.
+ */
+export interface CallResult {
+  code: number;
+}
+/** The call plugin: draws its own full-screen call interface and carries the audio and video. */
+export interface CallPlugin {
+  openCall(options: CallOptions, onResult: (result: CallResult) => void): void;
+  /** Ends the call and removes its interface at once. */
+  close(): void;
+}
+
 export interface Platform {
   name(): PlatformName;
   storage: Storage;
@@ -354,4 +392,5 @@ export interface Platform {
   clipboard: Clipboard;
   scanner: Scanner;
   share: SystemShare;
+  call: CallPlugin;
 }

@@ -373,6 +373,32 @@ export interface PushSignalsTable {
   created_at: string;
 }
 
+/** One call the server rang: its two parties and where it stands. */
+export interface CallsTable {
+  id: Generated<number>;
+  caller_id: number;
+  callee_id: number;
+  /** "voice" or "video". */
+  type: string;
+  /** "ringing", "connected" or "ended". */
+  state: string;
+  /** Why it ended: "cancel", "decline", "hang", "missed", "busy"; null until then. */
+  end_reason: string | null;
+  created_at: string;
+  connected_at: string | null;
+  ended_at: string | null;
+}
+
+/** What the call relay holds for one party's socket: offers, answers, candidates, "peer" and "end". */
+export interface CallSignalsTable {
+  id: Generated<number>;
+  /** The room: the caller's user id. */
+  room_id: number;
+  to_user_id: number;
+  text: string;
+  created_at: string;
+}
+
 /** One side of a friendship: `user_id`'s view of `friend_id`. Flags are 1 on, 0 off. */
 export interface FriendshipsTable {
   id: Generated<number>;
@@ -471,14 +497,17 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   share_links: ShareLinksTable;
+  notice_counts: NoticeCountsTable;
+  push_signals: PushSignalsTable;
+  calls: CallsTable;
+  call_signals: CallSignalsTable;
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
-  notice_counts: NoticeCountsTable;
-  push_signals: PushSignalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
+export type CallRow = Selectable<CallsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type UploadRow = Selectable<UploadsTable>;

@@ -1,11 +1,12 @@
 import { accountsFeature } from './accounts/index.ts';
+import { callsFeature } from './calls/index.ts';
+import { contactsFeature } from './contacts/index.ts';
 import { contentFeature } from './content/index.ts';
 import { devFeature } from './dev/index.ts';
 import type { Feature } from './feature.ts';
 import { feedbackFeature } from './feedback/index.ts';
 import { groupsFeature } from './groups/index.ts';
 import { invitesFeature } from './invites/index.ts';
-import { contactsFeature } from './contacts/index.ts';
 import { messagingFeature } from './messaging/index.ts';
 import { postsFeature } from './posts/index.ts';
 import { profileFeature } from './profile/index.ts';
@@ -21,5 +22,6 @@ import { opsFeature } from './ops/index.ts';
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, pushFeature, opsFeature, devFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, pushFeature, opsFeature,
+  devFeature,
 ];

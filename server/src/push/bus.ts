@@ -6,6 +6,8 @@ export type PushEvent =
   | { type: 'signals'; account: number }
   /** The account logged in on connection `connection`; any other connection of it is replaced. */
   | { type: 'login'; account: number; connection: string }
+  /** The account's call relay socket has something waiting (see features/calls). */
+  | { type: 'call'; account: number }
   /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
   | { type: 'resync' };
 
@@ -36,9 +38,11 @@ export class InProcessBus implements PushBus {
   }
 }
 
-/** Event as a short text ("s:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
+/** Event as a short text ("s:12", "c:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
 export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
-  return event.type === 'signals' ? `s:${event.account}` : `l:${event.account}:${event.connection}`;
+  if (event.type === 'signals') return `s:${event.account}`;
+  if (event.type === 'call') return `c:${event.account}`;
+  return `l:${event.account}:${event.connection}`;
 }
 
 export function decodeEvent(text: string): PushEvent | null {
@@ -46,6 +50,7 @@ export function decodeEvent(text: string): PushEvent | null {
   const id = Number(account);
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   if (kind === 's') return { type: 'signals', account: id };
+  if (kind === 'c') return { type: 'call', account: id };
   if (kind === 'l' && connection !== undefined && /^[0-9a-f]{1,64}$/.test(connection)) return { type: 'login', account: id, connection };
   return null;
 }

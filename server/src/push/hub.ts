@@ -179,7 +179,7 @@ export class PushHub {
   private onEvent(event: PushEvent): void {
     if (event.type === 'signals') void this.byAccount.get(event.account)?.flush();
     else if (event.type === 'login') this.replace(event.account, event.connection);
-    else for (const connection of this.byAccount.values()) void connection.flush();
+    else if (event.type === 'resync') for (const connection of this.byAccount.values()) void connection.flush();
   }
 
   /** Closes sockets that missed the last ping, pings the others. */

@@ -6,4 +6,7 @@ export { PostgresBus } from './postgres-bus.ts';
 export { PushHub, CLOSE } from './hub.ts';
 export { PushService, batchText, type SignalEntry, type Credentials } from './service.ts';
 
+export { originAllowed } from './routes.ts';
+export { userOfAccount, verifyAccount, type SignatureKey } from './signature.ts';
+
 export const pushFeature: Feature = { name: 'push', api: pushRoutes };

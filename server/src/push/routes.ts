@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isAllowedOrigin } from '../http/cors.ts';
 
 /** A browser page may open the channel only from the app's own origins; native clients send none. */
-function originAllowed(request: FastifyRequest): boolean {
+export function originAllowed(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   const { env, publicUrl } = request.server.config;

@@ -18,6 +18,8 @@ import type { NapiPath, NapiReply } from '@/platform/napi.ts';
 import { TransportError } from '@/platform/errors.ts';
 import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
+  CallOptions,
+  CallPlugin,
   ChoosePictures,
   CodeFormat,
   ScanSession,
@@ -416,6 +418,19 @@ export interface TestShare extends SystemShare {
   result: 'shared' | 'cancelled';
 }
 
+/** One openCall: its options, and a way to play the plugin's reports. */
+export interface TestCall {
+  options: CallOptions;
+  /** True once close() ended it. */
+  closed: boolean;
+  report(code: number): void;
+}
+export interface TestCallPlugin extends CallPlugin {
+  readonly calls: TestCall[];
+  /** The latest call. */
+  last(): TestCall | undefined;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   http: TestHttp;
@@ -436,6 +451,7 @@ export interface TestPlatform extends Platform {
   clipboard: TestClipboard;
   scanner: TestScanner;
   share: TestShare;
+  call: TestCallPlugin;
   setName(name: PlatformName): void;
   /** Lets scripted replies and storage writes land, with what they set off; held-back replies stay pending. */
   flush(): Promise<void>;
@@ -1092,6 +1108,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  // Like the plugin, one call at a time: close() ends the open one.
+  const call: TestCallPlugin = {
+    calls: [],
+    last: () => call.calls[call.calls.length - 1],
+    openCall(callOptions, onResult) {
+      const opened: TestCall = { options: callOptions, closed: false, report: (code) => onResult({ code }) };
+      call.calls.push(opened);
+    },
+    close() {
+      for (const opened of call.calls) opened.closed = true;
+    },
+  };
+
   let name: PlatformName = options.name ?? 'android';
   const tp: TestPlatform = {
     name: () => name,
@@ -1118,6 +1147,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clipboard,
     scanner,
     share,
+    call,
     async flush() {
       // Microtask turns only (no timers): replies a test holds back just stay pending.
       let quiet = 0;

@@ -5,6 +5,7 @@ import { createWebClipboard } from './clipboard.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebAudio } from './audio.ts';
+import { createWebCall } from './call/index.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -55,6 +56,7 @@ export function createWebPlatform(): Platform {
     // ZXing loads only when the scanner opens.
     scanner: lazily(() => import('./scanner.ts').then((m) => m.createWebScanner())),
     share: createWebShare(),
+    call: createWebCall({ baseUrl: config.base_url }),
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({

@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { timeText } from '../../db/database.ts';
+import type { CallRow } from '../../db/types.ts';
+import { userOfAccount, verifyAccount } from '../../push/index.ts';
+import { callSignalsAfter, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected } from './calls.repository.ts';
+import { endCall, wakeRelay } from './ending.ts';
+import { iceServersFor } from './ice.ts';
+
+// The call relay at /napi/call: the two parties of a call exchange their offer, answer and ICE
+// candidates here. Frames are JSON texts:
+//   client → server  {"type":"join","user_id":U,"user_sig":S,"room_id":R}  first frame
+//                    {"type":"signal","data":{…}}                         for the other party
+//                    {"type":"hang"}                                      the local user hung up
+//   server → client  {"type":"joined","ice_servers":[…]}
+//                    {"type":"peer"}                                      the callee joined: offer now
+//                    {"type":"signal","data":{…}}
+//                    {"type":"end"}                                       the call is over
+// The room is named by the caller's id. Its owner may wait there alone; anyone else is admitted
+// only as the callee of a live call the server rang in it, and is refused (4001) otherwise.
+// Messages go through call_signals and a bus event, so the parties may sit on different processes.
+
+export const RELAY_CLOSE = { refused: 4001, replaced: 4002, noJoin: 1008 } as const;
+
+/** Larger than an SDP with many candidates, small enough that nobody streams through us. */
+const MAX_SIGNAL_CHARS = 16 * 1024;
+
+class RelaySocket {
+  readonly id = randomBytes(8).toString('hex');
+  account: number | null = null;
+  room = 0;
+  alive = true;
+  replaced = false;
+  private sentUpTo = 0;
+  private flushing = false;
+  private again = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly relay: CallRelay,
+  ) {}
+
+  start(account: number, room: number, after: number): void {
+    this.account = account;
+    this.room = room;
+    this.sentUpTo = after;
+  }
+
+  async flush(): Promise<void> {
+    if (this.account === null) return;
+    if (this.flushing) {
+      this.again = true;
+      return;
+    }
+    this.flushing = true;
+    try {
+      do {
+        this.again = false;
+        const rows = await callSignalsAfter(this.relay.app.db, this.account, this.room, this.sentUpTo);
+        for (const row of rows) {
+          if (this.socket.readyState !== this.socket.OPEN) return;
+          this.socket.send(row.text);
+          this.sentUpTo = row.id;
+        }
+        if (rows.length === 200) this.again = true;
+      } while (this.again);
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+interface JoinFrame {
+  type: 'join';
+  user_id?: unknown;
+  user_sig?: unknown;
+  room_id?: unknown;
+}
+
+export class CallRelay {
+  private readonly byAccount = new Map<number, RelaySocket>();
+  private readonly all = new Set<RelaySocket>();
+  private readonly unsubscribe: () => void;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(readonly app: FastifyInstance) {
+    this.unsubscribe = app.push.bus.subscribe((event) => {
+      if (event.type === 'call') void this.byAccount.get(event.account)?.flush().catch((err: unknown) => this.app.log.error({ err }, 'call relay delivery failed'));
+      else if (event.type === 'resync') for (const socket of this.byAccount.values()) void socket.flush().catch(() => {});
+    });
+    this.heartbeat = setInterval(() => this.beat(), app.config.push.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  accept(socket: WebSocket): void {
+    const relaySocket = new RelaySocket(socket, this);
+    this.all.add(relaySocket);
+    const joinTimer = setTimeout(() => {
+      if (relaySocket.account === null) socket.close(RELAY_CLOSE.noJoin);
+    }, 10_000);
+    socket.on('pong', () => {
+      relaySocket.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      relaySocket.alive = true;
+      if (isBinary) return;
+      this.onFrame(relaySocket, String(raw)).catch((err: unknown) => {
+        this.app.log.error({ err }, 'call relay frame failed');
+        socket.close(1011);
+      });
+    });
+    socket.on('close', () => {
+      clearTimeout(joinTimer);
+      this.all.delete(relaySocket);
+      const { account } = relaySocket;
+      if (account === null) return;
+      if (this.byAccount.get(account) === relaySocket) this.byAccount.delete(account);
+      // A party whose call screen went away (closed, reloaded, lost) has left the call.
+      if (!relaySocket.replaced) void this.leave(relaySocket).catch((err: unknown) => this.app.log.error({ err }, 'call relay leave failed'));
+    });
+    socket.on('error', (err) => this.app.log.warn({ err }, 'call relay socket error'));
+  }
+
+  private async onFrame(relaySocket: RelaySocket, raw: string): Promise<void> {
+    let frame: { type?: unknown; data?: unknown };
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (relaySocket.account === null) {
+      if (frame.type === 'join') await this.join(relaySocket, frame as JoinFrame);
+      return;
+    }
+    if (frame.type === 'signal') await this.forward(relaySocket, frame.data);
+    else if (frame.type === 'hang') await this.leave(relaySocket);
+  }
+
+  private async join(relaySocket: RelaySocket, frame: JoinFrame): Promise<void> {
+    const { app } = this;
+    const key = { secret: app.config.push.signingSecret, appId: app.config.push.appId };
+    const account = userOfAccount(frame.user_id);
+    const room = Number(frame.room_id);
+    const signed = account !== null && typeof frame.user_sig === 'string' && verifyAccount(key, String(frame.user_id), frame.user_sig, app.now());
+    let call: CallRow | undefined;
+    if (signed && Number.isSafeInteger(room) && room > 0 && room !== account) {
+      call = await liveCallInRoom(app.db, room, account);
+    }
+    const admitted = signed && (room === account || call?.callee_id === account);
+    if (!admitted) {
+      relaySocket.socket.close(RELAY_CLOSE.refused);
+      return;
+    }
+    const current = this.byAccount.get(account);
+    if (current !== undefined) {
+      current.replaced = true;
+      current.socket.close(RELAY_CLOSE.replaced);
+    }
+    relaySocket.start(account, room, await lastCallSignalId(app.db, account));
+    this.byAccount.set(account, relaySocket);
+    relaySocket.socket.send(JSON.stringify({ type: 'joined', ice_servers: iceServersFor(app.config, account, app.now()) }));
+    if (call !== undefined) {
+      // The callee is here: the call is answered, and the caller makes the offer.
+      const at = timeText(app.now());
+      await markConnected(app.db, call.id, at);
+      await insertCallSignals(app.db, [{ room_id: room, to_user_id: call.caller_id, text: JSON.stringify({ type: 'peer' }), created_at: at }]);
+      await wakeRelay(app, [call.caller_id]);
+    }
+    await relaySocket.flush();
+  }
+
+  /** Passes a signal to the other party of the socket's live call; without one it goes nowhere. */
+  private async forward(relaySocket: RelaySocket, data: unknown): Promise<void> {
+    const { app } = this;
+    const account = relaySocket.account!;
+    if (typeof data !== 'object' || data === null) return;
+    const text = JSON.stringify({ type: 'signal', data });
+    if (text.length > MAX_SIGNAL_CHARS) return;
+    const call = await liveCallInRoom(app.db, relaySocket.room, account);
+    if (call === undefined) return;
+    const other = account === call.caller_id ? call.callee_id : call.caller_id;
+    await insertCallSignals(app.db, [{ room_id: relaySocket.room, to_user_id: other, text, created_at: timeText(app.now()) }]);
+    await wakeRelay(app, [other]);
+  }
+
+  private async leave(relaySocket: RelaySocket): Promise<void> {
+    const account = relaySocket.account;
+    if (account === null) return;
+    const call = await liveCallInRoom(this.app.db, relaySocket.room, account);
+    if (call !== undefined) await endCall(this.app, call, account);
+  }
+
+  private beat(): void {
+    for (const relaySocket of this.all) {
+      if (!relaySocket.alive) {
+        relaySocket.socket.terminate();
+        continue;
+      }
+      relaySocket.alive = false;
+      relaySocket.socket.ping();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.unsubscribe();
+    for (const relaySocket of this.all) {
+      // A server going away is not a party hanging up.
+      relaySocket.replaced = true;
+      relaySocket.socket.close(1001);
+    }
+  }
+}
