@@ -19,9 +19,6 @@ export interface ShowToastOptions {
   image?: string;
 }
 
-/** What a screen or an action that is not built yet says. */
-export const COMING_SOON = '该功能即将上线';
-
 const noop = () => {};
 
 /** Modal dialog. Options that are empty or false fall back to their defaults. */

@@ -216,13 +216,4 @@ describe('never a blank screen', () => {
       load.mockRestore();
     }
   });
-
-  it('a screen not built yet says it is coming, with a back arrow also where the screen draws its own title bar', async () => {
-    const app = await mountApp();
-    app.nav.navigateTo(address('pages/common/scan/scan', {}));
-    await app.flush();
-    expect(app.text()).toContain('该功能即将上线');
-    await app.tap('[aria-label="返回"]');
-    expect(app.stack()).toEqual(['pages/index/index']);
-  });
 });
