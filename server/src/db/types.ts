@@ -26,6 +26,8 @@ export interface UsersTable {
   /** This user's own invite code. */
   share_code: string;
   created_at: string;
+  /** Signed into push signatures; raised on logout and password reset to revoke them. */
+  push_generation: Generated<number>;
 }
 
 export interface SessionsTable {

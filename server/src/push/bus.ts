@@ -8,6 +8,8 @@ export type PushEvent =
   | { type: 'login'; account: number; connection: string }
   /** The account's call relay socket has something waiting (see features/calls). */
   | { type: 'call'; account: number }
+  /** The account's signatures were revoked (logout, password reset): its sockets close with 4001. */
+  | { type: 'revoked'; account: number }
   /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
   | { type: 'resync' };
 
@@ -38,10 +40,11 @@ export class InProcessBus implements PushBus {
   }
 }
 
-/** Event as a short text ("s:12", "c:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
+/** Event as a short text ("s:12", "c:12", "r:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
 export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
   if (event.type === 'signals') return `s:${event.account}`;
   if (event.type === 'call') return `c:${event.account}`;
+  if (event.type === 'revoked') return `r:${event.account}`;
   return `l:${event.account}:${event.connection}`;
 }
 
@@ -51,6 +54,7 @@ export function decodeEvent(text: string): PushEvent | null {
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   if (kind === 's') return { type: 'signals', account: id };
   if (kind === 'c') return { type: 'call', account: id };
+  if (kind === 'r') return { type: 'revoked', account: id };
   if (kind === 'l' && connection !== undefined && /^[0-9a-f]{1,64}$/.test(connection)) return { type: 'login', account: id, connection };
   return null;
 }

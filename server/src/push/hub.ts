@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
 import type { PushBus, PushEvent } from './bus.ts';
-import { userOfAccount, verifyAccount, type SignatureKey } from './signature.ts';
+import { signatureAdmits } from './admission.ts';
+import { userOfAccount, type SignatureKey } from './signature.ts';
 import { deleteSignals, signalsAfter } from './signals.repository.ts';
 
 /** Close codes the app's client knows: it gives up on these two and retries any other. */
@@ -38,6 +39,8 @@ interface AckFrame {
 class Connection {
   readonly id = randomBytes(8).toString('hex');
   account: number | null = null;
+  /** The account a login frame named, set before its signature is checked so a revocation meanwhile still closes it. */
+  claimed: number | null = null;
   alive = true;
   /** Highest signal id written to this socket; a new socket starts again from what is unacknowledged. */
   private sentUpTo = 0;
@@ -142,19 +145,20 @@ export class PushHub {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    if (frame.type === 'login' && connection.account === null) await this.login(connection, frame as LoginFrame);
+    if (frame.type === 'login' && connection.claimed === null) await this.login(connection, frame as LoginFrame);
     else if (frame.type === 'ack') await connection.acknowledge((frame as AckFrame).ids);
   }
 
   private async login(connection: Connection, frame: LoginFrame): Promise<void> {
     const { key, now, bus } = this.options;
     const account = userOfAccount(frame.user_id);
-    const admitted =
-      account !== null &&
-      frame.app_id === key.appId &&
-      typeof frame.user_sig === 'string' &&
-      verifyAccount(key, String(frame.user_id), frame.user_sig, now());
-    if (!admitted) {
+    if (account === null || frame.app_id !== key.appId || typeof frame.user_sig !== 'string') {
+      connection.socket.close(CLOSE.refused);
+      return;
+    }
+    connection.claimed = account;
+    const admitted = await signatureAdmits(this.db, key, account, frame.user_sig, now());
+    if (!admitted || connection.socket.readyState !== connection.socket.OPEN) {
       connection.socket.close(CLOSE.refused);
       return;
     }
@@ -179,7 +183,13 @@ export class PushHub {
   private onEvent(event: PushEvent): void {
     if (event.type === 'signals') void this.byAccount.get(event.account)?.flush();
     else if (event.type === 'login') this.replace(event.account, event.connection);
+    else if (event.type === 'revoked') this.revoke(event.account);
     else if (event.type === 'resync') for (const connection of this.byAccount.values()) void connection.flush();
+  }
+
+  /** Closes the account's sockets, logged in or still being checked, as refused: the app does not retry those. */
+  private revoke(account: number): void {
+    for (const connection of this.all) if (connection.claimed === account) connection.socket.close(CLOSE.refused);
   }
 
   /** Closes sockets that missed the last ping, pings the others. */

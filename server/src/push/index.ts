@@ -7,6 +7,7 @@ export { PushHub, CLOSE } from './hub.ts';
 export { PushService, batchText, type SignalEntry, type Credentials } from './service.ts';
 
 export { originAllowed } from './routes.ts';
-export { userOfAccount, verifyAccount, type SignatureKey } from './signature.ts';
+export { signatureAdmits } from './admission.ts';
+export { userOfAccount, type SignatureKey } from './signature.ts';
 
 export const pushFeature: Feature = { name: 'push', api: pushRoutes };

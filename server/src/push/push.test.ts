@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
+import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, requestSmsCode, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
 import { InProcessBus } from './bus.ts';
 import { CLOSE } from './hub.ts';
 import { signAccount } from './signature.ts';
@@ -38,8 +38,8 @@ describe('signing in to the push channel', () => {
     const refused: Array<[string, { app_id?: string; user_id: string; user_sig: string }]> = [
       ['another account with this signature', { user_id: String(other.user.id), user_sig: tim_sig }],
       ['a later expiry with the same MAC', { user_id: tim_acc, user_sig: `${Number(expiry) + 1}.${mac}` }],
-      ['a signature under another secret', { user_id: tim_acc, user_sig: signAccount({ ...key, secret: 'x'.repeat(40) }, tim_acc, new Date(clock.now().getTime() + 60_000)) }],
-      ['an expired signature', { user_id: tim_acc, user_sig: signAccount(key, tim_acc, new Date(clock.now().getTime() - 1)) }],
+      ['a signature under another secret', { user_id: tim_acc, user_sig: signAccount({ ...key, secret: 'x'.repeat(40) }, tim_acc, 0, new Date(clock.now().getTime() + 60_000)) }],
+      ['an expired signature', { user_id: tim_acc, user_sig: signAccount(key, tim_acc, 0, new Date(clock.now().getTime() - 1)) }],
       ['another application', { app_id: 'elsewhere', user_id: tim_acc, user_sig: tim_sig }],
       ['the session token', { user_id: tim_acc, user_sig: sid }],
     ];
@@ -177,6 +177,68 @@ describe('several processes on one database', () => {
       await elsewhere.next('ready');
       expect(await client.closed).toBe(CLOSE.replaced);
       elsewhere.close();
+    } finally {
+      await two.close();
+      await one.close();
+      await bus?.close();
+    }
+  });
+});
+
+describe('revoking signatures', () => {
+  type Person = Awaited<ReturnType<typeof createUser>>;
+  const signIn = async (at: TestServer, phone: string) => {
+    clock.advance(61_000);
+    const sms_code = await requestSmsCode(at, phone);
+    return (await call(at, '/login_sms', { method: 'POST', data: { phone, sms_code, share_code: '' } })).data.sid as string;
+  };
+  /** Each way of leaving, served by `at`; answers a sid of the next sign-in. */
+  const leaving: Array<[string, (who: Person, at: TestServer) => Promise<string>]> = [
+    [
+      'logout',
+      async (who, at) => {
+        expect((await call(at, '/logout', { method: 'POST', sid: who.sid })).success).toBe(true);
+        return signIn(at, who.user.phone!);
+      },
+    ],
+    [
+      'password reset',
+      async (who, at) => {
+        clock.advance(61_000);
+        const sms_code = await requestSmsCode(at, who.user.phone!, 'pw');
+        const reply = await call(at, '/reset_pw_phone', { method: 'POST', data: { phone: who.user.phone!, password: 'Secret_pw_77', sms_code } });
+        expect(reply.success).toBe(true);
+        return reply.data.sid as string;
+      },
+    ],
+  ];
+
+  it.each(leaving)('%s closes the open socket on every process with 4001 and ends the signatures issued before; a new one works', async (_, leave) => {
+    const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
+    const one = await makeTestServer({ now: clock.now, pushBus: bus });
+    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
+    await twoApp.ready();
+    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    try {
+      const who = await createUser(one);
+      const bystander = await createUser(one);
+      const before = await timCredentials(one, who.sid);
+      const open = await connectPush(one, { login: { user_id: before.tim_acc, user_sig: before.tim_sig } });
+      await open.next('ready');
+      const other = await connectPush(one, { sid: bystander.sid });
+      await other.next('ready');
+
+      const sid = await leave(who, two);
+      expect(await open.closed).toBe(CLOSE.refused);
+      const stale = await connectPush(two, { login: { user_id: before.tim_acc, user_sig: before.tim_sig } });
+      expect(await stale.closed).toBe(CLOSE.refused);
+      expect(stale.frames).toEqual([]);
+
+      const fresh = await connectPush(one, { sid });
+      await fresh.next('ready');
+      expect(other.socket.readyState).toBe(other.socket.OPEN);
+      fresh.close();
+      other.close();
     } finally {
       await two.close();
       await one.close();

@@ -1,7 +1,8 @@
-import type { Tx } from '../db/database.ts';
+import type { Db, Tx } from '../db/database.ts';
 import { timeText } from '../db/database.ts';
 import type { PushBus } from './bus.ts';
 import { accountOf, signAccount, type SignatureKey } from './signature.ts';
+import { bumpPushGeneration } from './generations.repository.ts';
 import { insertSignals } from './signals.repository.ts';
 
 /** One entry of a signal batch, as the app's dispatch table reads it. */
@@ -30,9 +31,22 @@ export class PushService {
     private readonly now: () => Date,
   ) {}
 
-  credentials(userId: number): Credentials {
-    const account = accountOf(userId);
-    return { tim_acc: account, tim_sig: signAccount(this.key, account, new Date(this.now().getTime() + this.signatureTtlMs)) };
+  credentials(user: { id: number; push_generation: number }): Credentials {
+    const account = accountOf(user.id);
+    const expires = new Date(this.now().getTime() + this.signatureTtlMs);
+    return { tim_acc: account, tim_sig: signAccount(this.key, account, user.push_generation, expires) };
+  }
+
+  /**
+   * Ends every signature issued to the account so far (inside the transaction that ends its
+   * sessions); `announceRevoked` once it committed closes the sockets they opened.
+   */
+  async revoke(tx: Db | Tx, account: number): Promise<void> {
+    await bumpPushGeneration(tx, account);
+  }
+
+  async announceRevoked(account: number): Promise<void> {
+    await this.bus.publish({ type: 'revoked', account });
   }
 
   async raise(tx: Tx, batches: ReadonlyArray<{ account: number; entries: readonly SignalEntry[] }>): Promise<void> {

@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-// An IM signature admits one account of one application until it expires:
-// "<expiry, ms since 1970>.<HMAC-SHA256 of app id, account and expiry, base64url>".
+// An IM signature admits one account of one application until it expires or the account's push
+// generation moves on (logout, password reset):
+// "<expiry, ms since 1970>.<HMAC-SHA256 of app id, account, generation and expiry, base64url>".
 // It is not a session token: a stolen one opens only the push channel, and only for a while.
 
 export interface SignatureKey {
@@ -9,23 +10,23 @@ export interface SignatureKey {
   appId: string;
 }
 
-function mac(key: SignatureKey, account: string, expires: number): Buffer {
-  return createHmac('sha256', key.secret).update(`${key.appId}\n${account}\n${expires}`).digest();
+function mac(key: SignatureKey, account: string, generation: number, expires: number): Buffer {
+  return createHmac('sha256', key.secret).update(`${key.appId}\n${account}\n${generation}\n${expires}`).digest();
 }
 
-export function signAccount(key: SignatureKey, account: string, expires: Date): string {
+export function signAccount(key: SignatureKey, account: string, generation: number, expires: Date): string {
   const at = expires.getTime();
-  return `${at}.${mac(key, account, at).toString('base64url')}`;
+  return `${at}.${mac(key, account, generation, at).toString('base64url')}`;
 }
 
-/** True when signature was made by signAccount for this app and account and has not expired at now. */
-export function verifyAccount(key: SignatureKey, account: string, signature: string, now: Date): boolean {
+/** True when signature was made by signAccount for this app, account and generation and has not expired at now. */
+export function verifyAccount(key: SignatureKey, account: string, generation: number, signature: string, now: Date): boolean {
   const match = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(signature);
   if (match === null) return false;
   const expires = Number(match[1]);
   if (expires <= now.getTime()) return false;
   const given = Buffer.from(match[2], 'base64url');
-  const expected = mac(key, account, expires);
+  const expected = mac(key, account, generation, expires);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 

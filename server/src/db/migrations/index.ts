@@ -22,6 +22,7 @@ import * as searchLockouts from './0091_search_lockouts.ts';
 import * as groups from './0100_groups.ts';
 import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
+import * as pushGeneration from './0120_push_generation.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0100_groups': groups,
   '0101_share_links': shareLinks,
   '0110_calls': calls,
+  '0120_push_generation': pushGeneration,
 };

@@ -59,7 +59,7 @@ export const accountRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/logout', async ({ request }) => {
     // The token ends here, so a copy of it left on the device (or anywhere else) stops working at once.
     const token = request.headers.sid;
-    if (typeof token === 'string' && token !== '') await endSession(request.server.db, token);
+    if (typeof token === 'string' && token !== '') await endSession(request.server, token);
     return ok({}, '已退出登录');
   });
 

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { SessionRow, UserRow } from '../../db/types.ts';
 
@@ -37,8 +37,10 @@ export async function extendSession(db: Db, tokenHash: string, lastSeenAt: strin
     .execute();
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/** Deletes the session; answers whose it was, or null when there was none. */
+export async function deleteSession(db: Db | Tx, tokenHash: string): Promise<number | null> {
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+  return row?.user_id ?? null;
 }
 
 export async function deleteSessionsOfUser(db: Db, userId: number): Promise<void> {

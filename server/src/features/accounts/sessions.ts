@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.ts';
-import { timeText } from '../../db/database.ts';
+import { timeText, transaction } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { deleteSession, extendSession, findSessionWithUser, insertSession } from './sessions.repository.ts';
 
@@ -42,7 +43,16 @@ export async function resolveSession(db: Db, token: string, ttlMs: number, now =
   return found.user;
 }
 
-/** Ends a session (logout); unknown tokens are ignored. */
-export async function endSession(db: Db, token: string): Promise<void> {
-  await deleteSession(db, hashToken(token));
+/**
+ * Ends a session (logout); unknown tokens are ignored. The user's push signatures end with it and
+ * their open sockets close: one account holds one push socket, so whichever device it is, a copy
+ * of the signature must not keep receiving message previews after the user left.
+ */
+export async function endSession(app: FastifyInstance, token: string): Promise<void> {
+  const userId = await transaction(app.db, async (tx) => {
+    const owner = await deleteSession(tx, hashToken(token));
+    if (owner !== null) await app.push.revoke(tx, owner);
+    return owner;
+  });
+  if (userId !== null) await app.push.announceRevoked(userId);
 }

@@ -54,11 +54,15 @@ export async function resetPassword(app: FastifyInstance, phone: string, passwor
   if (user === undefined) refuse('该手机号尚未注册');
   await consumeSmsCode(app, { phone, purpose: 'pw', code });
   const password_hash = await hashPassword(password);
-  return transaction(app.db, async (tx) => {
+  // Every session ends, and with them every push signature and the sockets they opened.
+  const updated = await transaction(app.db, async (tx) => {
     await deleteSessionsOfUser(tx, user.id);
+    await app.push.revoke(tx, user.id);
     await clearPasswordTries(tx, phone);
     return updateUser(tx, user.id, { password_hash });
   });
+  await app.push.announceRevoked(user.id);
+  return updated;
 }
 
 /** The code must have gone to the signed-in user's own number, which the request does not name. */

@@ -159,6 +159,25 @@ describe('the relay', () => {
     }
   });
 
+  it('closes the relay socket of an account that logs out with 4001, which ends its call', async () => {
+    const [a, b] = await friends();
+    const caller = await joinRelay(a, a.user.id);
+    await caller.next('joined');
+    expect((await ring(a, b)).success).toBe(true);
+    const callee = await joinRelay(b, a.user.id);
+    await caller.next('peer');
+    const { tim_acc, tim_sig } = await timCredentials(server, a.sid);
+
+    await call(server, '/logout', { method: 'POST', sid: a.sid });
+    expect(await caller.closed).toBe(RELAY_CLOSE.refused);
+    await callee.next('end');
+    callee.close();
+    const again = new WebSocket((await pushAddress(server)).replace(/\/push$/, '/call'));
+    await new Promise((resolve, reject) => again.once('open', resolve).once('error', reject));
+    again.send(JSON.stringify({ type: 'join', user_id: tim_acc, user_sig: tim_sig, room_id: tim_acc }));
+    expect(await new Promise((resolve) => again.once('close', resolve))).toBe(RELAY_CLOSE.refused);
+  });
+
   it('hands out the configured STUN address and TURN credentials coturn can check', () => {
     const config = { calls: { iceUrls: ['stun:turn.example:3478', 'turn:turn.example:3478?transport=udp'], turnSecret: 's'.repeat(32), turnCredentialMs: 3_600_000, ringMs: 1 } };
     const [stun, turn] = iceServersFor(config, 7, new Date('2025-06-01T00:00:00Z'));

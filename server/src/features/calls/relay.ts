@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { timeText } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
-import { userOfAccount, verifyAccount } from '../../push/index.ts';
+import { signatureAdmits, userOfAccount } from '../../push/index.ts';
 import { callSignalsAfter, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected } from './calls.repository.ts';
 import { endCall, wakeRelay } from './ending.ts';
 import { iceServersFor } from './ice.ts';
@@ -29,6 +29,8 @@ const MAX_SIGNAL_CHARS = 16 * 1024;
 class RelaySocket {
   readonly id = randomBytes(8).toString('hex');
   account: number | null = null;
+  /** The account a join frame named, set before its signature is checked so a revocation meanwhile still closes it. */
+  claimed: number | null = null;
   room = 0;
   alive = true;
   replaced = false;
@@ -87,6 +89,7 @@ export class CallRelay {
   constructor(readonly app: FastifyInstance) {
     this.unsubscribe = app.push.bus.subscribe((event) => {
       if (event.type === 'call') void this.byAccount.get(event.account)?.flush().catch((err: unknown) => this.app.log.error({ err }, 'call relay delivery failed'));
+      else if (event.type === 'revoked') this.revoke(event.account);
       else if (event.type === 'resync') for (const socket of this.byAccount.values()) void socket.flush().catch(() => {});
     });
     this.heartbeat = setInterval(() => this.beat(), app.config.push.heartbeatMs);
@@ -131,7 +134,7 @@ export class CallRelay {
     }
     if (typeof frame !== 'object' || frame === null) return;
     if (relaySocket.account === null) {
-      if (frame.type === 'join') await this.join(relaySocket, frame as JoinFrame);
+      if (frame.type === 'join' && relaySocket.claimed === null) await this.join(relaySocket, frame as JoinFrame);
       return;
     }
     if (frame.type === 'signal') await this.forward(relaySocket, frame.data);
@@ -143,12 +146,19 @@ export class CallRelay {
     const key = { secret: app.config.push.signingSecret, appId: app.config.push.appId };
     const account = userOfAccount(frame.user_id);
     const room = Number(frame.room_id);
-    const signed = account !== null && typeof frame.user_sig === 'string' && verifyAccount(key, String(frame.user_id), frame.user_sig, app.now());
+    if (account === null || typeof frame.user_sig !== 'string') {
+      relaySocket.socket.close(RELAY_CLOSE.refused);
+      return;
+    }
+    relaySocket.claimed = account;
+    const signed = await signatureAdmits(app.db, key, account, frame.user_sig, app.now());
     let call: CallRow | undefined;
     if (signed && Number.isSafeInteger(room) && room > 0 && room !== account) {
       call = await liveCallInRoom(app.db, room, account);
     }
-    const admitted = signed && (room === account || call?.callee_id === account);
+    const after = signed ? await lastCallSignalId(app.db, account) : 0;
+    // Still open: a revocation while this was checked has closed it.
+    const admitted = signed && (room === account || call?.callee_id === account) && relaySocket.socket.readyState === relaySocket.socket.OPEN;
     if (!admitted) {
       relaySocket.socket.close(RELAY_CLOSE.refused);
       return;
@@ -158,7 +168,7 @@ export class CallRelay {
       current.replaced = true;
       current.socket.close(RELAY_CLOSE.replaced);
     }
-    relaySocket.start(account, room, await lastCallSignalId(app.db, account));
+    relaySocket.start(account, room, after);
     this.byAccount.set(account, relaySocket);
     relaySocket.socket.send(JSON.stringify({ type: 'joined', ice_servers: iceServersFor(app.config, account, app.now()) }));
     if (call !== undefined) {
@@ -190,6 +200,11 @@ export class CallRelay {
     if (account === null) return;
     const call = await liveCallInRoom(this.app.db, relaySocket.room, account);
     if (call !== undefined) await endCall(this.app, call, account);
+  }
+
+  /** A revoked account leaves its call: its socket closes as refused, and the close ends the call. */
+  private revoke(account: number): void {
+    for (const relaySocket of this.all) if (relaySocket.claimed === account) relaySocket.socket.close(RELAY_CLOSE.refused);
   }
 
   private beat(): void {

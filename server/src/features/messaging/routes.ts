@@ -29,7 +29,7 @@ function toMessageRecord(message: MessageRow, viewer: UserRow, request: FastifyR
 export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
 
-  route(scope, '/get_tim_info', ({ user }) => ok({ item_info: scope.push.credentials(user.id) }));
+  route(scope, '/get_tim_info', ({ user }) => ok({ item_info: scope.push.credentials(user) }));
 
   route(scope, '/get_notice_info', async ({ user }) => {
     const counts = await noticeCounts(db, user.id);
