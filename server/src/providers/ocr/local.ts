@@ -1,5 +1,4 @@
 import type { IdCardAnswer, LicenseAnswer } from '@orvane/contract';
-import sharp from 'sharp';
 import { ocrErrors, type OcrProvider } from './ocr-provider.ts';
 import { readBusinessLicense, readIdCardFront } from './reading.ts';
 
@@ -21,8 +20,12 @@ let models: Promise<LineReader> | undefined;
 const MAX_SIDE = 4096;
 const READ_SIDE = 2048;
 
-/** The picture to read, shrunk to READ_SIDE; null over MAX_SIDE. Undecodable ones are left to the reader. */
+/**
+ * The picture to read, shrunk to READ_SIDE; null over MAX_SIDE. Undecodable ones are left to the reader.
+ * sharp (a native image library, several MiB resident) loads with the first picture, not at start.
+ */
 async function readable(image: Buffer): Promise<Buffer | null> {
+  const { default: sharp } = await import('sharp');
   const size = await sharp(image)
     .metadata()
     .catch(() => undefined);
