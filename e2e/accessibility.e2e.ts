@@ -137,6 +137,13 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   await onScreen(page, 'pages/index/index');
   await expect.poll(() => screen(page, 'pages/index/index').locator('.fabu-card').count(), { timeout: 15_000 }).toBe(1);
   expect(await audit(page)).toEqual([]);
+
+  // The post's own screen, with its title bar over the page.
+  const mine = await napi(env.server, '/release_me', { page: 1, per_page: 10 }, user.sid);
+  await page.goto(`${env.server.url}/#/pages/index/pd_info/pd_info?item_id=${mine.data.item_list[0]!.id}`);
+  await onScreen(page, 'pages/index/pd_info/pd_info');
+  await expect.poll(() => screen(page, 'pages/index/pd_info/pd_info').textContent(), { timeout: 15_000 }).toContain('一箱儿童绘本');
+  expect(await audit(page)).toEqual([]);
   await context.close();
 });
 
