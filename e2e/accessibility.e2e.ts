@@ -239,3 +239,19 @@ test('the contacts screens pass: the friends tab with its index, a profile, its 
   expect(await audit(page)).toEqual([]);
   await context.close();
 });
+
+test('the certification screens pass: the state with its apply button, and the form with its terms ticked', async () => {
+  const user = await registerUser(env.server);
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, `${env.server.url}/#/pages/me/info/cert/cert`, { sid: user.sid });
+  await onScreen(page, 'pages/me/info/cert/cert');
+  await expect.poll(() => screen(page, 'pages/me/info/cert/cert').getByRole('button', { name: '立即认证' }).isEnabled()).toBe(true);
+  expect(await audit(page)).toEqual([]);
+
+  await screen(page, 'pages/me/info/cert/cert').getByRole('button', { name: '立即认证' }).click();
+  const form = screen(page, 'pages/me/info/cert/form');
+  await onScreen(page, 'pages/me/info/cert/form');
+  await form.getByText('我已阅读并同意').first().click();
+  expect(await audit(page)).toEqual([]);
+  await context.close();
+});
