@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from './define.ts';
-import { dropControls, id, paging } from './fields.ts';
+import { dropControls, hasControls, id, paging } from './fields.ts';
 import type { PostRecord } from './posts.ts';
 
 /** One friend inside a section of /friend_list. */
@@ -141,7 +141,12 @@ export const contacts = {
     method: 'GET',
     input: z.object({
       type: z.enum(['id', 'code'], { error: '参数type不正确' }),
-      to_id: z.string({ error: '用户不存在' }).trim().min(1, '用户不存在').max(64, '用户不存在'),
+      to_id: z
+        .string({ error: '用户不存在' })
+        .trim()
+        .min(1, '用户不存在')
+        .max(64, '用户不存在')
+        .refine((text) => !hasControls(text), '用户不存在'),
     }),
   }),
   '/friend_apply': endpoint()({

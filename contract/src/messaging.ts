@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint, type PagedList } from './define.ts';
-import { id, paging } from './fields.ts';
+import { dropControlsButLines, id, paging } from './fields.ts';
 
 /** "chat": one to one, `to_id` is the peer's user id; "group": `to_id` is the group's id. */
 export type ConversationType = 'chat' | 'group';
@@ -99,8 +99,12 @@ export const messaging = {
     input: z.object({
       ...conversation,
       type: z.enum(SENDABLE_KINDS, { error: '消息类型不正确' }),
-      // Kept as typed: a text of spaces is a message too. Each kind checks its own text and annex.
-      text: z.string({ error: '消息内容不能为空' }).min(1, '消息内容不能为空').max(MESSAGE_LIMITS.text, `消息不能超过${MESSAGE_LIMITS.text}个字`),
+      // Kept as typed (a text of spaces is a message too) but for control characters, which no one
+      // types and PostgreSQL cannot store (NUL). Each kind checks its own text and annex.
+      text: z
+        .string({ error: '消息内容不能为空' })
+        .overwrite(dropControlsButLines)
+        .min(1, '消息内容不能为空').max(MESSAGE_LIMITS.text, `消息不能超过${MESSAGE_LIMITS.text}个字`),
       annex: z.string().max(2000, '附加内容过长').optional(),
     }),
   }),

@@ -33,6 +33,11 @@ export interface PagerOptions<T, D extends PageData<T> = PageData<T>> {
   mode?: 'append' | 'prepend';
   /** The displayed list, when the screen already has one. */
   items?: Ref<T[]>;
+  /**
+   * An item's identity, for lists that also grow outside the pager (a chat's pushed messages):
+   * a page that lands leaves out what the list shows already.
+   */
+  key?: (item: T) => unknown;
   /** When a load is sent: a screen's own loading look. */
   onStart?: (info: PageInfo) => void;
   /** After a successful page has been put into `items`: extra reply fields, scrolling. */
@@ -119,13 +124,20 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     if (generation !== this.generation) return;
     const ok = reply?.success === true;
     if (ok) {
-      const list = Array.isArray(reply.data?.item_list) ? reply.data.item_list : [];
+      const list = this.unseen(Array.isArray(reply.data?.item_list) ? reply.data.item_list : []);
       this.items.value = this.options.mode === 'prepend' ? [...list, ...this.items.value] : [...this.items.value, ...list];
       this.hasNext = reply.data.is_next_page === true;
       this.finished.value = !this.hasNext;
       this.options.onPage?.(reply, info);
     }
     this.settle(info, ok);
+  }
+
+  private unseen(list: T[]): T[] {
+    const { key } = this.options;
+    if (key === undefined) return list;
+    const shown = new Set(this.items.value.map(key));
+    return list.filter((item) => !shown.has(key(item)));
   }
 
   private settle(info: PageInfo, ok: boolean): void {

@@ -45,11 +45,15 @@ function storedNameOf(address: string): string | undefined {
   return isStoredName(name) ? name : undefined;
 }
 
-async function isOwnPicture(db: Db, userId: number, address: string): Promise<boolean> {
+/**
+ * The path of the user's own picture an address names, else undefined. The path is what is kept:
+ * operators open it, so it must name this server's copy whatever host the address carried.
+ */
+async function ownPicturePath(db: Db, userId: number, address: string): Promise<string | undefined> {
   const name = storedNameOf(address);
-  if (name === undefined) return false;
+  if (name === undefined) return undefined;
   const upload = await findUploadByFileName(db, name);
-  return upload !== undefined && upload.user_id === userId && upload.kind === 'image';
+  return upload !== undefined && upload.user_id === userId && upload.kind === 'image' ? `${UPLOADS_ROUTE}/${name}` : undefined;
 }
 
 /** The application to file, or a Refusal naming the first thing wrong. */
@@ -57,27 +61,28 @@ export async function checkApplication(db: Db, userId: number, input: CertInput,
   const type: CertType = input.type;
   if (input.name === '') refuse(certMessages.name);
   if (!isValidIdNumber(input.code)) refuse(certMessages.badIdNumber);
-  if (!(await isOwnPicture(db, userId, input.id_card_path))) refuse(certMessages.idCard);
-  if (!(await isOwnPicture(db, userId, input.id_card_hold))) refuse(certMessages.idCardHold);
+  const idCard = (await ownPicturePath(db, userId, input.id_card_path)) ?? refuse(certMessages.idCard);
+  const idCardHold = (await ownPicturePath(db, userId, input.id_card_hold)) ?? refuse(certMessages.idCardHold);
   const organisation = type !== 1;
+  let license = '';
   if (organisation) {
     if (input.store_name === '') refuse(certMessages.storeName);
     if (!isValidCreditCode(input.credit_code)) refuse(certMessages.badCreditCode);
     if (input.representative === '') refuse(certMessages.representative);
-    if (!(await isOwnPicture(db, userId, input.license_path))) refuse(certMessages.license);
+    license = (await ownPicturePath(db, userId, input.license_path)) ?? refuse(certMessages.license);
   }
   return {
     user_id: userId,
     type,
     name: input.name,
     code: input.code.toUpperCase(),
-    id_card_path: input.id_card_path,
-    id_card_hold: input.id_card_hold,
+    id_card_path: idCard,
+    id_card_hold: idCardHold,
     // A personal application keeps no organisation fields, whatever the form still held.
     store_name: organisation ? input.store_name : '',
     credit_code: organisation ? input.credit_code.toUpperCase() : '',
     representative: organisation ? input.representative : '',
-    license_path: organisation ? input.license_path : '',
+    license_path: license,
     applied_at: at,
   };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
 import { call, createUser, loginOperator, makePng, makeTestServer, upload, type OpsClient, type TestServer } from '../../testing/index.ts';
+import { addOperator } from '../ops/operators.ts';
 import { certMessages } from './applications.ts';
 import { sampleOrganisation, samplePerson } from './samples/documents.ts';
 
@@ -117,6 +118,21 @@ describe('what /realname_cert checks, whatever the app sent', () => {
     expect(reply).toMatchObject({ success: false, message: certMessages.idCardHold });
   });
 
+  it('keeps the path of our copy of each picture, whatever host or scheme the address named', async () => {
+    const a = await applicant(2);
+    const name = (address: string) => new URL(address).pathname.split('/').pop()!;
+    await a.apply({
+      id_card_path: `https://elsewhere.example/uploads/${name(a.fields.id_card_path)}?x=1`,
+      id_card_hold: `javascript:/uploads/${name(a.fields.id_card_hold)}`,
+      license_path: `//elsewhere.example/uploads/${name(a.fields.license_path)}#y`,
+    });
+    const row = await server.app.db.selectFrom('certifications').selectAll().where('user_id', '=', a.user.id).executeTakeFirstOrThrow();
+    expect([row.state, row.id_card_path, row.id_card_hold, row.license_path]).toEqual([
+      1,
+      ...[a.fields.id_card_path, a.fields.id_card_hold, a.fields.license_path].map((address) => `/uploads/${name(address)}`),
+    ]);
+  });
+
   it('keeps no organisation fields on a personal application', async () => {
     const a = await applicant(1);
     await a.apply({ ...sampleOrganisation, license_path: a.fields.id_card_path });
@@ -150,11 +166,23 @@ describe('operators console', () => {
     const a = await applicant(2);
     await a.apply();
     const queue = await ops.get('/ops/certs');
-    for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${a.fields.id_card_hold}"`, `src="${a.fields.license_path}"`]) {
+    const path = (address: string) => new URL(address).pathname;
+    for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${path(a.fields.id_card_hold)}"`, `src="${path(a.fields.license_path)}"`]) {
       expect(queue.body).toContain(shown);
     }
     expect((await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: ' ' })).status).toBe(400);
     expect((await a.info()).state).toBe(1);
+  });
+
+  it("keeps a name's writing direction from turning the id after it around", async () => {
+    // U+202E shows what follows right to left: "（ID 12）" would read "（21 DI）".
+    const a = await applicant();
+    await server.app.db.updateTable('users').set({ name: '\u202e林' }).where('id', '=', a.user.id).execute();
+    await a.apply();
+    await call(server, '/feedback', { method: 'POST', sid: a.sid, data: { type: '1', txt: '好', contact: '林' } });
+    for (const page of ['/ops/certs', '/ops/feedback']) {
+      expect({ page, isolated: (await ops.get(page)).body.includes(`<bdi>\u202e林</bdi>（ID ${a.user.id}`) }).toEqual({ page, isolated: true });
+    }
   });
 
   it('shows the feedback inbox with each text escaped and its pictures in order', async () => {
@@ -169,7 +197,7 @@ describe('operators console', () => {
     const inbox = (await ops.get('/ops/feedback')).body;
     expect(inbox).toContain('&lt;script&gt;alert(1)&lt;/script&gt;页面打不开');
     expect(inbox).not.toContain('<script>');
-    expect(inbox).toContain(`${user.name}（ID ${user.id}）`);
+    expect(inbox).toContain(`<bdi>${user.name}</bdi>（ID ${user.id}）`);
     const shown = [...inbox.matchAll(/<img src="\/uploads\/([^"]+)"/g)].map((m) => m[1]);
     expect(shown).toEqual([pictures[1]!, pictures[0]!].map((p) => p.data.path.split('/').pop()));
   });
@@ -196,6 +224,39 @@ describe('operators console', () => {
     expect((await send({ origin: 'https://evil.example' }, ops.csrf)).statusCode).toBe(403);
     expect((await send({}, 'forged')).statusCode).toBe(403);
     expect((await a.info()).state).toBe(1);
+  });
+
+  it('takes control characters in console forms without a server error (PostgreSQL stores no NUL)', async () => {
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/ops/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: `${ops.name}\u0000`, password: 'correct horse battery' }).toString(),
+    });
+    expect([login.statusCode, login.body.includes('账号或密码错误')]).toEqual([401, true]);
+    const a = await applicant();
+    await a.apply();
+    await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: '照片\u0000模糊\n请重拍' });
+    expect(await a.info()).toEqual({ state: 3, refused: '照片模糊\n请重拍' });
+  });
+
+  it('takes its own forms behind a proxy that ends TLS, and marks the cookie Secure there', async () => {
+    const behind = await makeTestServer({ env: { PUBLIC_URL: 'https://ops.example.com' } });
+    try {
+      await addOperator(behind.app.db, 'proxied', 'correct horse battery');
+      const login = (origin: string) =>
+        behind.app.inject({
+          method: 'POST',
+          url: '/ops/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          payload: 'name=proxied&password=correct+horse+battery',
+        });
+      const ours = await login('https://ops.example.com');
+      expect([ours.statusCode, String(ours.headers['set-cookie'])]).toEqual([303, expect.stringContaining('; Secure')]);
+      expect((await login('http://ops.example.com')).statusCode).toBe(403);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('locks an operator after five wrong passwords, however fast they come', async () => {

@@ -184,6 +184,11 @@ describe('search', () => {
       expect((await call(server, '/friend_search_detail', { sid: a.sid, data: { type, to_id } })).data.item_info).toMatchObject({ id: b.user.id, name: '扫到的人' });
     }
     expect(await call(server, '/friend_search_detail', { sid: a.sid, data: { type: 'id', to_id: b.user.code } })).toMatchObject({ success: false, message: '用户不存在' });
+    // A scanned code is looked up as sent: a control character in it names no one (and PostgreSQL stores no NUL).
+    for (const type of ['code', 'id']) {
+      const reply = await call(server, '/friend_search_detail', { sid: a.sid, data: { type, to_id: `${b.user.code}\u0000` } });
+      expect({ type, reply }).toEqual({ type, reply: expect.objectContaining({ success: false, message: '用户不存在' }) });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FriendCardAnnex, LocationAnnex, MessageAnnex, MessageKind, PostAnnex, SendableKind } from '@orvane/contract';
-import { MESSAGE_LIMITS } from '@orvane/contract';
+import { dropControls, MESSAGE_LIMITS } from '@orvane/contract';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../../db/database.ts';
@@ -58,14 +58,14 @@ async function uploadPath(db: Db, address: string, kind: UploadKind, refusal: st
 }
 
 const placeSchema = z.object({
-  address: z.string().trim().max(MESSAGE_LIMITS.address),
+  address: z.string().overwrite(dropControls).trim().max(MESSAGE_LIMITS.address),
   lat: z.number().min(-90).max(90),
   lng: z.number().min(-180).max(180),
 });
 const postSchema = z.object({ item_id: z.coerce.number().int().positive() });
 const friendSchema = z.object({
   to_id: z.coerce.number().int().positive(),
-  to_name: z.string().trim().min(1).max(MESSAGE_LIMITS.name),
+  to_name: z.string().overwrite(dropControls).trim().min(1).max(MESSAGE_LIMITS.name),
 });
 
 const nameText = (text: string, refusal: string) => {

@@ -137,6 +137,29 @@ describe('kinds of message', () => {
     }
     expect((await history(b.sid, a.user.id)).data.item_list).toEqual([]);
   });
+
+  it('drops control characters from texts and cards, keeping tabs and line breaks (PostgreSQL stores no NUL)', async () => {
+    const { a, b } = await pair();
+    const cases: Array<[string, Form, { text: string; annex?: unknown } | string]> = [
+      ['txt', { type: 'txt', text: 'a\u0000b\u0007\tc\nd\u009f' }, { text: 'ab\tc\nd' }],
+      ['only controls', { type: 'txt', text: '\u0000\u001b' }, '消息内容不能为空'],
+      [
+        'loc',
+        { type: 'loc', text: '文三\u0000路', annex: JSON.stringify({ address: '西湖\u0000区', lat: 30, lng: 120 }) },
+        { text: '文三路', annex: { address: '西湖区', lat: 30, lng: 120 } },
+      ],
+      [
+        'frd',
+        { type: 'frd', text: '小\u0000贝', annex: JSON.stringify({ to_id: b.user.id, to_name: '小\u0000贝' }) },
+        { text: '小贝', annex: expect.objectContaining({ to_name: '小贝' }) },
+      ],
+    ];
+    for (const [label, fields, expected] of cases) {
+      const reply = await send(a.sid, b.user.id, fields);
+      if (typeof expected === 'string') expect({ label, reply }).toEqual({ label, reply: expect.objectContaining({ success: false, message: expected }) });
+      else expect({ label, sent: reply.data.item_info }).toEqual({ label, sent: expect.objectContaining(expected) });
+    }
+  });
 });
 
 describe('who may read and write', () => {

@@ -1,4 +1,5 @@
 import { ocrPaths, type IdCardAnswer, type LicenseAnswer, type OcrTokenAnswer } from '@orvane/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaiduOcr } from '../../providers/ocr/baidu.ts';
 import { makeTestServer, type TestServer } from '../../testing/index.ts';
@@ -57,6 +58,21 @@ describe('the local recognizer behind the OCR address', () => {
     const given = token === 'token' ? await appToken(server) : token;
     const reply = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image }, given);
     expect(reply.body.error_code).toBe(code);
+  });
+
+  it('refuses a picture over 4096 px a side before reading it (a small file of many pixels would exhaust the process)', async () => {
+    const token = await appToken(server);
+    const wide = (await sharp({ create: { width: 4097, height: 8, channels: 3, background: '#fff' } }).png().toBuffer()).toString('base64');
+    const card = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: wide }, token);
+    const licence = await ocr<LicenseAnswer>(server, ocrPaths.license, { image: wide }, token);
+    expect([card.body.error_code, licence.body.error_code]).toEqual([216202, 216202]);
+  });
+
+  it('reads a large photo of a document, shrunk before the detector sees it', { timeout: 60_000 }, async () => {
+    const token = await appToken(server);
+    const large = await sharp(await renderBusinessLicense()).resize({ width: 3600 }).png().toBuffer();
+    const licence = await ocr<LicenseAnswer>(server, ocrPaths.license, { image: large.toString('base64') }, token);
+    expect(licence.body.words_result?.社会信用代码).toEqual({ words: sampleOrganisation.credit_code });
   });
 
   it('refuses a token once it has expired', async () => {

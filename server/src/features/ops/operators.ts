@@ -46,7 +46,8 @@ export type LoginResult = { ok: true; token: string } | { ok: false; locked: boo
 
 /** Checks name and password; the try is counted before the slow check so parallel guesses wait their turn. */
 export async function logIn(db: Db, name: string, password: string, now: Date): Promise<LoginResult> {
-  const operator = await findOperatorByName(db, name);
+  // A name no operator can have is not looked up (a NUL would fail the query on PostgreSQL).
+  const operator = OPERATOR_NAME.test(name) ? await findOperatorByName(db, name) : undefined;
   if (operator === undefined) {
     // The same slow check, so an unknown name takes as long as a wrong password.
     await verifyPassword(password, null);

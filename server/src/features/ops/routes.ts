@@ -1,7 +1,9 @@
 import cookie from '@fastify/cookie';
+import { dropControlsButLines } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
+import { baseUrl } from '../../http/base-url.ts';
 import { decideApplication, listApplications } from '../certification/certifications.repository.ts';
 import { latestFeedback } from '../feedback/feedback.repository.ts';
 import { UPLOADS_ROUTE } from '../uploads/storage.ts';
@@ -34,11 +36,14 @@ function sendPage(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
+/** The console's origin as browsers see it: PUBLIC_URL's when set (TLS may end at a proxy in front). */
+const ownOrigin = (request: FastifyRequest): string => new URL(baseUrl(request)).origin;
+
 /** A cross-site form post carries another Origin; browsers send one with every POST. */
 function isForeignPost(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  return origin !== `${request.protocol}://${request.host}`;
+  return !URL.canParse(origin) || new URL(origin).origin !== ownOrigin(request);
 }
 
 function loginPage(error?: string): string {
@@ -62,7 +67,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
       await ops.register(cookie);
       ops.decorateRequest('operator', null);
 
-      const secure = (request: FastifyRequest) => request.protocol === 'https';
+      const secure = (request: FastifyRequest) => ownOrigin(request).startsWith('https:');
 
       ops.addHook('onRequest', async (request, reply) => {
         const token = request.cookies[COOKIE];
@@ -115,7 +120,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         const done = (request.query as Form).done;
         const entries = queue.map(
           (a) => html`<section class="app" aria-label="申请 ${a.user_name}">
-<dl><dt>用户</dt><dd>${a.user_name}（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
+<dl><dt>用户</dt><dd><bdi>${a.user_name}</bdi>（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
 <dt>类型</dt><dd>${TYPE_NAMES[a.type] ?? a.type}</dd><dt>姓名</dt><dd>${a.name}</dd><dt>身份证</dt><dd>${a.code}</dd>
 ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统一信用代码</dt><dd>${a.credit_code}</dd><dt>法人姓名</dt><dd>${a.representative}</dd>`}
 <dt>申请时间</dt><dd>${a.applied_at.slice(0, 16).replace('T', ' ')}</dd></dl>
@@ -134,7 +139,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
       ops.post<{ Params: { userId: string; verdict: string } }>('/ops/certs/:userId/:verdict', async (request, reply) => {
         const { userId, verdict } = request.params;
         const id = Number(userId);
-        const reason = field(request, 'reason').trim();
+        const reason = dropControlsButLines(field(request, 'reason')).trim();
         if (!Number.isSafeInteger(id) || id <= 0 || (verdict !== 'approve' && verdict !== 'refuse')) {
           return sendPage(reply, 404, page('未找到', html`<p>没有这个操作。</p>`, nav(request)));
         }
@@ -165,7 +170,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           entries.length === 0
             ? html`<p class="empty">还没有反馈。</p>`
             : html`<table><thead><tr><th>时间</th><th>用户</th><th>类型</th><th>内容</th><th>联系方式</th><th>图片</th></tr></thead><tbody>${entries.map(
-                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td>${f.user_name}（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
+                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td><bdi>${f.user_name}</bdi>（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
 <td class="txt">${f.txt}</td><td>${f.contact}</td><td><div class="pics">${f.pictures.map((name, i) => picture(`图片${i + 1}`, `${UPLOADS_ROUTE}/${name}`))}</div></td></tr>`,
               )}</tbody></table>`;
         return sendPage(reply, 200, page('意见反馈', body, nav(request)));

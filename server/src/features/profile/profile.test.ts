@@ -83,6 +83,9 @@ describe('/edit_user_info', () => {
     ['eleven emoji', '😀😀😀😀😀😀😀😀😀😀😀', false],
     ['empty', '', false],
     ['blanks only', '  \u3000 ', false],
+    ['zero-width characters only', '\u200b\u200d\u2060', false],
+    ['ten family emoji', '👨‍👩‍👧‍👦'.repeat(10), true],
+    ['one letter under a pile of combining marks', `a${'\u0301'.repeat(200)}`, false],
   ])('a name of %s is taken: %s', async (_case, name, taken) => {
     const { sid, user } = await createUser(server);
     const reply = await edit(sid, 'name', name);

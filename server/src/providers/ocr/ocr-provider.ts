@@ -16,5 +16,6 @@ export const ocrErrors = {
   badToken: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
   noImage: { error_code: 216101, error_msg: 'param image not exist' },
   badImage: { error_code: 216201, error_msg: 'image format error' },
+  imageSize: { error_code: 216202, error_msg: 'image size error' },
   failed: { error_code: 282000, error_msg: 'internal error' },
 } as const;

@@ -123,6 +123,19 @@ describe('live append', () => {
     expect(shownIds()).toEqual([1, 2, 92]);
   });
 
+  it('shows a message once when it is pushed while the page holding it is on its way', async () => {
+    // Opening a chat: the push socket hands over the waiting signal as the first page loads.
+    const page = deferred<Answer<'/tim_msg_list'>>();
+    const app = await mountApp({ backend: { '/tim_msg_read': ok(), '/tim_msg_list': () => page.promise } });
+    app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 5, to_type: 'chat' }));
+    await app.flush();
+    $emit('fnPushMsgList', { to_id: 5, to_type: 'chat', item: message(3) });
+    page.resolve(ok({ item_list: numbered(3), is_next_page: false, item_info: chatHeader(5) }));
+    await app.flush();
+    await app.advance(200);
+    expect(shownIds()).toEqual([1, 2, 3]);
+  });
+
   it.each([
     [{ to_id: 5, to_type: 'chat' }, { to_id: '5', to_type: 'chat' }, true],
     [{ to_id: 5, to_type: 'chat' }, { to_id: 5, to_type: 'group' }, false],
