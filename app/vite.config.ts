@@ -20,10 +20,11 @@ const inlineFontsOnly: Plugin = {
 const HOME_SCREEN = '/src/pages/index/index.vue';
 
 const vantResolver = VantResolver();
-const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+// Imports, and re-exports such as the dialogs' own chunk, which no screen imports from directly.
+const VANT_IMPORT = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
 
 /**
- * Each `import { … } from 'vant'` also imports the styles of what it names, so a page carries the
+ * Each `import { … } from 'vant'` (or `export { … } from 'vant'`) also imports the styles of what it names, so a page carries the
  * CSS of the components it uses instead of the whole library's stylesheet blocking the first render.
  */
 function vantStylesPerComponent(): Plugin {

@@ -137,6 +137,13 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   await onScreen(page, 'pages/index/index');
   await expect.poll(() => screen(page, 'pages/index/index').locator('.fabu-card').count(), { timeout: 15_000 }).toBe(1);
   expect(await audit(page)).toEqual([]);
+
+  // The post's own screen, with its title bar over the page.
+  const mine = await napi(env.server, '/release_me', { page: 1, per_page: 10 }, user.sid);
+  await page.goto(`${env.server.url}/#/pages/index/pd_info/pd_info?item_id=${mine.data.item_list[0]!.id}`);
+  await onScreen(page, 'pages/index/pd_info/pd_info');
+  await expect.poll(() => screen(page, 'pages/index/pd_info/pd_info').textContent(), { timeout: 15_000 }).toContain('一箱儿童绘本');
+  expect(await audit(page)).toEqual([]);
   await context.close();
 });
 
@@ -229,6 +236,22 @@ test('the contacts screens pass: the friends tab with its index, a profile, its 
   await search.locator('.search-f__row').click();
   await onScreen(page, 'pages/common/search/search_f/add_friend/add_friend');
   await screen(page, 'pages/common/search/search_f/add_friend/add_friend').locator('input').waitFor();
+  expect(await audit(page)).toEqual([]);
+  await context.close();
+});
+
+test('the certification screens pass: the state with its apply button, and the form with its terms ticked', async () => {
+  const user = await registerUser(env.server);
+  const { context, page } = await newPhone(env.browser);
+  await openAsReturning(page, `${env.server.url}/#/pages/me/info/cert/cert`, { sid: user.sid });
+  await onScreen(page, 'pages/me/info/cert/cert');
+  await expect.poll(() => screen(page, 'pages/me/info/cert/cert').getByRole('button', { name: '立即认证' }).isEnabled()).toBe(true);
+  expect(await audit(page)).toEqual([]);
+
+  await screen(page, 'pages/me/info/cert/cert').getByRole('button', { name: '立即认证' }).click();
+  const form = screen(page, 'pages/me/info/cert/form');
+  await onScreen(page, 'pages/me/info/cert/form');
+  await form.getByText('我已阅读并同意').first().click();
   expect(await audit(page)).toEqual([]);
   await context.close();
 });

@@ -81,6 +81,8 @@ test('the road of a chat message between two phones', async () => {
   await openChatWith(a.page, alice.sid, bobId);
   const aChat = screen(a.page, CHAT);
   await sendText(a.page, '周六一起去手工课吗');
+  // A short conversation still has its input bar at the foot of the screen.
+  await expect.poll(() => aChat.locator('.composer').evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(844);
 
   await aChat.getByRole('button', { name: '更多' }).click();
   const chooser = a.page.waitForEvent('filechooser');

@@ -67,6 +67,10 @@ test('A finds B by number and asks; B accepts from the list; both are friends an
   const card = screen(a.page, 'pages/common/search/search_f/add_friend/add_friend');
   await card.locator('input').fill('我是楼下的阿明');
   await card.getByText('添加到通讯录', { exact: true }).click();
+  // A's phone opened on a stored session, never through the login screens: the dialog still has its styles.
+  const sentDialog = a.page.locator('.van-dialog').filter({ hasText: '好友申请已发送' });
+  await sentDialog.waitFor();
+  expect(await sentDialog.evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
   await confirmDialog(a.page, '好友申请已发送');
   await expect.poll(() => card.getByText('已提交申请', { exact: true }).isVisible()).toBe(true);
 
@@ -96,6 +100,12 @@ test('A finds B by number and asks; B accepts from the list; both are friends an
   // A names B "贝贝" from B's profile, and the list says so.
   await screen(a.page, 'pages/mail/mail').getByText('小贝', { exact: true }).click();
   await onScreen(a.page, PROFILE);
+  // Its rows are cells, not the browser's bordered, centred buttons.
+  expect(
+    await screen(a.page, PROFILE)
+      .getByRole('button', { name: '设置备注' })
+      .evaluate((el) => [getComputedStyle(el).borderTopWidth, getComputedStyle(el).textAlign]),
+  ).toEqual(['0px', 'left']);
   await screen(a.page, PROFILE).getByText('设置备注', { exact: true }).click();
   await onScreen(a.page, 'pages/mail/frd_info/edit/edit');
   await screen(a.page, 'pages/mail/frd_info/edit/edit').locator('input').fill('贝贝');

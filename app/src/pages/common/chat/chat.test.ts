@@ -263,6 +263,21 @@ describe('composing', () => {
     expect(app.toasts().map((t) => t.title)).toEqual(toast ? [toast] : []);
   });
 
+  it('in a group the avatar beside a message opens no profile and the "+" panel offers no calls', async () => {
+    const incoming = [message(1, { flow: 'in' })];
+    const group = await openChat(historyBackend(incoming), 'group');
+    expect(document.querySelector('#msg1 .chat__avatar-button')).toBeNull();
+    await group.tap('[aria-label="更多"]');
+    expect(group.text()).toContain('分享好友');
+    expect(group.text()).not.toMatch(/语音通话|视频通话/);
+
+    const chat = await openChat(historyBackend(incoming));
+    await chat.tap('[aria-label="更多"]');
+    expect(chat.text()).toContain('语音通话');
+    await chat.tap('#msg1 .chat__avatar-button');
+    expect(chat.visibleRoute()).toBe('pages/mail/frd_info/frd_info');
+  });
+
   it('the "+" panel goes away when the message list is touched', async () => {
     const app = await openChat(historyBackend(numbered(2)));
     await app.tap('[aria-label="更多"]');
