@@ -1,13 +1,12 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { CHAT, onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
 import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
 import { napi, registerUser } from './support/dev.ts';
 
 const env = useServerAndBrowser();
 
-const CHAT = 'pages/common/chat/chat';
 const HOME = 'pages/index/index';
 const VIDEO = 'pages/common/video/video';
 

@@ -1,13 +1,12 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { CHAT, onScreen, openAsReturning, screen, sendText, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
 import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
 import { napi, registerUser } from './support/dev.ts';
 
 const env = useServerAndBrowser();
 
-const CHAT = 'pages/common/chat/chat';
 const TAB = 'pages/im/im';
 const HOME = { latitude: 31.2304, longitude: 121.4737 };
 // A 2×2 PNG of our own making, enough for the server's picture check.
@@ -30,13 +29,6 @@ async function openChatWith(page: Page, sid: string, peer: number) {
   await onScreen(page, 'pages/index/index');
   await page.goto(`${env.server.url}/#/${CHAT}?to_id=${peer}&to_type=chat`);
   await onScreen(page, CHAT);
-}
-
-async function sendText(page: Page, text: string) {
-  const chat = screen(page, CHAT);
-  await chat.getByRole('textbox', { name: '消息' }).fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
 }
 
 /** Drags the chat down from its top, as a finger pulling to load older messages. */

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { CHAT, onScreen, openAsReturning, screen, sendText, useServerAndBrowser } from './support/app.ts';
 import { newPhone } from './support/browser.ts';
 import { napi, registerUser } from './support/dev.ts';
 
@@ -26,7 +26,6 @@ async function member(name: string) {
 }
 
 const PROFILE = 'pages/mail/frd_info/frd_info';
-const CHAT = 'pages/common/chat/chat';
 
 const friendNames = (page: Page) => screen(page, 'pages/mail/mail').locator('.mail__section .mail__name').allTextContents();
 
@@ -36,13 +35,6 @@ async function openChat(page: Page, name: string) {
   await onScreen(page, PROFILE);
   await screen(page, PROFILE).getByRole('button', { name: '发消息' }).click();
   await onScreen(page, CHAT);
-}
-
-async function sendText(page: Page, text: string) {
-  const chat = screen(page, CHAT);
-  await chat.getByRole('textbox', { name: '消息' }).fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
 }
 
 test('A finds B by number and asks; B accepts from the list; both are friends and chat; A renames B; B blocks A', async () => {

@@ -1,13 +1,12 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onScreen, openAsReturning, screen, useServerAndBrowser } from './support/app.ts';
+import { CHAT, onScreen, openAsReturning, screen, sendText, useServerAndBrowser } from './support/app.ts';
 import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
 import { newPhone } from './support/browser.ts';
 import { napi, payForPost, registerUser } from './support/dev.ts';
 
 const env = useServerAndBrowser();
 
-const CHAT = 'pages/common/chat/chat';
 const INFO = 'pages/common/chat/info/info';
 const MAIL = 'pages/common/chat/info/mail/mail';
 const TAB = 'pages/im/im';
@@ -41,13 +40,6 @@ async function openAt(page: Page, sid: string, hash: string, route: string) {
   await onScreen(page, 'pages/index/index');
   await page.goto(`${env.server.url}/#/${hash}`);
   await onScreen(page, route);
-}
-
-async function say(page: Page, text: string) {
-  const chat = screen(page, CHAT);
-  await chat.getByRole('textbox', { name: '消息' }).fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
 }
 
 const incoming = (page: Page) => screen(page, CHAT).locator('.chat__row.is-in .bubble__text').allTextContents();
@@ -90,9 +82,9 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   await onScreen(a.page, CHAT);
   const groupChat = `${CHAT}?to_id=${groupId}&to_type=group`;
   await Promise.all([openAt(b.page, bob.sid, groupChat, CHAT), openAt(c.page, carol.sid, groupChat, CHAT)]);
-  await say(a.page, '大家好');
-  await say(b.page, '收到');
-  await say(c.page, '我也在');
+  await sendText(a.page, '大家好');
+  await sendText(b.page, '收到');
+  await sendText(c.page, '我也在');
   await expect.poll(() => incoming(a.page), { timeout: 15_000 }).toEqual(['收到', '我也在']);
   await expect.poll(() => incoming(b.page), { timeout: 15_000 }).toEqual(['大家好', '我也在']);
   await expect.poll(() => incoming(c.page), { timeout: 15_000 }).toEqual(['大家好', '收到']);

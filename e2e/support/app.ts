@@ -37,3 +37,14 @@ export async function openAsReturning(page: Page, url: string, stored: Record<st
   // An address with a route ("…/#/pages/…") opens that screen, as after a reload there.
   return page.goto(url.includes('#') ? url : url + '/');
 }
+
+/** The chat screen's route. */
+export const CHAT = 'pages/common/chat/chat';
+
+/** Types a text into the open chat, sends it, and waits for its own bubble. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const chat = screen(page, CHAT);
+  await chat.getByRole('textbox', { name: '消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+}

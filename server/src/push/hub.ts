@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
 import type { PushBus, PushEvent } from './bus.ts';
 import { signatureAdmits } from './admission.ts';
+import { pingRound } from './heartbeat.ts';
 import { userOfAccount, type SignatureKey } from './signature.ts';
 import { deleteSignals, signalsAfter } from './signals.repository.ts';
 
@@ -103,7 +104,7 @@ export class PushHub {
     this.db = options.db;
     this.log = options.log;
     this.unsubscribe = options.bus.subscribe((event) => this.onEvent(event));
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat = setInterval(() => pingRound(this.all), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -190,18 +191,6 @@ export class PushHub {
   /** Closes the account's sockets, logged in or still being checked, as refused: the app does not retry those. */
   private revoke(account: number): void {
     for (const connection of this.all) if (connection.claimed === account) connection.socket.close(CLOSE.refused);
-  }
-
-  /** Closes sockets that missed the last ping, pings the others. */
-  private beat(): void {
-    for (const connection of this.all) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.socket.ping();
-    }
   }
 
   /** Ends every socket as a server going away (the apps reconnect, to another process if there is one). */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { timeText } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
-import { signatureAdmits, userOfAccount } from '../../push/index.ts';
+import { pingRound, signatureAdmits, userOfAccount } from '../../push/index.ts';
 import { callSignalsAfter, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected } from './calls.repository.ts';
 import { endCall, wakeRelay } from './ending.ts';
 import { iceServersFor } from './ice.ts';
@@ -92,7 +92,7 @@ export class CallRelay {
       else if (event.type === 'revoked') this.revoke(event.account);
       else if (event.type === 'resync') for (const socket of this.byAccount.values()) void socket.flush().catch(() => {});
     });
-    this.heartbeat = setInterval(() => this.beat(), app.config.push.heartbeatMs);
+    this.heartbeat = setInterval(() => pingRound(this.all), app.config.push.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -205,17 +205,6 @@ export class CallRelay {
   /** A revoked account leaves its call: its socket closes as refused, and the close ends the call. */
   private revoke(account: number): void {
     for (const relaySocket of this.all) if (relaySocket.claimed === account) relaySocket.socket.close(RELAY_CLOSE.refused);
-  }
-
-  private beat(): void {
-    for (const relaySocket of this.all) {
-      if (!relaySocket.alive) {
-        relaySocket.socket.terminate();
-        continue;
-      }
-      relaySocket.alive = false;
-      relaySocket.socket.ping();
-    }
   }
 
   close(): void {
