@@ -16,7 +16,6 @@ export interface Config {
   poolSize: number;
   /** PostgreSQL: statements running longer are cancelled (0: never). */
   statementTimeoutMs: number;
-  redisUrl?: string;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
   /** Absolute folder of the built web app, served at / when it exists. */
@@ -111,7 +110,6 @@ const envSchema = z.object({
   DATABASE_URL: z.string().optional(),
   DB_POOL_SIZE: z.coerce.number().int().positive().default(10),
   DB_STATEMENT_TIMEOUT_S: z.coerce.number().min(0).default(30),
-  REDIS_URL: z.string().optional(),
   ORVANE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PUBLIC_URL: z
     .url({ protocol: /^https?$/, error: 'PUBLIC_URL must be an http(s) address' })
@@ -214,7 +212,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     databaseUrl: e.DATABASE_URL,
     poolSize: e.DB_POOL_SIZE,
     statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
-    redisUrl: e.REDIS_URL,
     publicUrl: e.PUBLIC_URL,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),
     mapTileUrl: e.VITE_MAP_TILE_URL,
