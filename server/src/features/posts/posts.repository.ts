@@ -5,11 +5,15 @@ import {
   boxAround,
   cellsCovering,
   coverageMatch,
+  dayNumber,
+  distanceOrigin,
   nearestFirst,
   pauseCoverageIndex,
   resumeCoverageIndex,
   sqlDistance,
+  type DistanceOrigin,
   type GeoPoint,
+  type LngLatBox,
 } from '../../db/geo.ts';
 import {
   pauseTextIndex,
@@ -69,7 +73,7 @@ const POST_COLUMNS = [
 const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
 void everyPostColumn;
 
-const distanceFrom = (db: Db, point: GeoPoint) => sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, point);
+const distanceFrom = (db: Db, point: GeoPoint) => sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, distanceOrigin(point));
 
 // Ranges
 
@@ -208,22 +212,37 @@ export async function authorLivePosts(
  * alone: it holds only paid, undeleted posts, with their days, position and radius.
  */
 export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, window: PageWindow): Promise<number[]> {
-  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer);
+  const at = { ...viewer, ...distanceOrigin(viewer), day: dayNumber(today) };
   const reaching = (radius: number | null, take: number) =>
-    sql<Hit>`
-      SELECT id FROM (
-        SELECT g.id AS id, g.radius AS reach, ${distance} AS distance
-        FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch(db, 'g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
-      ) AS c
-      WHERE distance <= reach ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
-      ORDER BY distance, id LIMIT ${take}`
-      .execute(db)
-      .then((result) => result.rows);
+    radius === null ? reachingAnywhere(db, { ...at, take }) : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius });
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
   const hits = await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
   return hits.map((hit) => hit.id);
 }
+
+/** The viewer as nearby's circles take it. */
+interface Viewer extends GeoPoint, DistanceOrigin {
+  day: number;
+  take: number;
+}
+
+/** A circle around the viewer: its box and its radius. */
+interface Circle extends LngLatBox {
+  radius: number;
+}
+
+// Nearby asks a few circles a page: compiled once, one shape with a circle and one without.
+const reachingSql = (db: Db, at: Viewer, circle: Circle | null) =>
+  sql<Hit>`
+    SELECT id FROM (
+      SELECT g.id AS id, g.radius AS reach, ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} AS distance
+      FROM ${sql.table(postsGeo.index)} AS g
+      WHERE ${coverageMatch(db, 'g', { covering: at, within: circle ?? undefined, validDay: at.day })}
+    ) AS c
+    WHERE distance <= reach ${circle === null ? sql`` : sql`AND distance <= ${circle.radius}`}
+    ORDER BY distance, id LIMIT ${at.take}`;
+const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle) => reachingSql(db, at, circle));
+const reachingAnywhere = preparedQuery((db: Db, at: Viewer) => reachingSql(db, at, null));
 
 /** Live posts, newest first: nearby without a position. */
 export async function newestLivePostIds(db: Db, today: string, window: PageWindow): Promise<number[]> {
@@ -244,14 +263,14 @@ export async function livePostIdsAround(
   place: GeoPoint,
   options: { today: string; except: readonly number[]; limit: number },
 ): Promise<number[]> {
-  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, place);
+  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, distanceOrigin(place));
   const except = options.except.length > 0 ? sql`AND g.id NOT IN (${sql.join([...options.except])})` : sql``;
   const around = (radius: number | null, take: number) =>
     sql<Hit>`
       SELECT id FROM (
         SELECT g.id AS id, ${distance} AS distance
         FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch(db, 'g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })} ${except}
+        WHERE ${coverageMatch(db, 'g', { within: radius === null ? undefined : boxAround(place, radius), validDay: dayNumber(options.today) })} ${except}
       ) AS c
       ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`}
       ORDER BY distance, id LIMIT ${take}`
@@ -318,7 +337,7 @@ export async function searchPostIds(
       // The circle is tested on the index row, so only posts inside it are read for their text.
       return nearest(
         sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-            WHERE ${coverageMatch(db, 'g', { within: box, validOn: today })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer)} <= ${radius}
+            WHERE ${coverageMatch(db, 'g', { within: box, validDay: dayNumber(today) })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, distanceOrigin(viewer))} <= ${radius}
               AND ${livePost('p', today)} AND ${contains}`,
         radius,
         take,
