@@ -4,14 +4,16 @@
 //   GET /napi/release_near and /napi/release_search run those same statements with their
 //   parameters through better-sqlite3 prepared statements, and answer the last one's rows;
 //   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database.
-// Listens on 127.0.0.1:PORT.
+// Every reply carries HEADERS (a JSON object), the headers the server's API replies carry, so that the
+// bytes written are the same. Listens on 127.0.0.1:PORT.
 import fs from 'node:fs';
 import Fastify from 'fastify';
 
 const app = Fastify();
 const userReply = process.env.REPLY ?? '{"success":true,"message":"","data":{}}';
+const headers = JSON.parse(process.env.HEADERS ?? '{}');
 app.get('/napi/get_user_info', (_request, reply) => {
-  reply.type('application/json; charset=utf-8').send(userReply);
+  reply.headers(headers).type('application/json; charset=utf-8').send(userReply);
 });
 
 if (process.env.TRACES !== undefined) {
@@ -28,6 +30,7 @@ if (process.env.TRACES !== undefined) {
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
       for (const { sql, parameters } of steps) rows = (await pool.query(sql, parameters)).rows;
+      reply.headers(headers);
       return answer(rows);
     };
   } else {
@@ -44,6 +47,7 @@ if (process.env.TRACES !== undefined) {
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
       for (const { sql, parameters } of steps) rows = statements.get(sql).all(parameters);
+      reply.headers(headers);
       return answer(rows);
     };
   }
