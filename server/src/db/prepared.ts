@@ -59,3 +59,16 @@ export function preparedQuery<A extends unknown[], R, DB>(build: (db: Kysely<DB>
     return result.rows;
   };
 }
+
+/** One prepared query per variant of its structure (the table it reads, say), made on first use. */
+export function perVariant<Q>(make: (variant: string) => Q): (variant: string) => Q {
+  const made = new Map<string, Q>();
+  return (variant) => {
+    let query = made.get(variant);
+    if (query === undefined) {
+      query = make(variant);
+      made.set(variant, query);
+    }
+    return query;
+  };
+}
