@@ -121,10 +121,14 @@ describe('security headers', () => {
   it.each([
     ['a reply', '/napi/get_user_info'],
     ['an unknown endpoint', '/napi/nope'],
-  ])('of the API: nosniff and a policy that loads nothing, on %s', async (_case, url) => {
+  ])('of the API: nosniff, the referrer policy and a policy that loads nothing, on %s', async (_case, url) => {
     const reply = await server.app.inject({ method: 'GET', url });
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" });
-    expect(reply.headers).not.toHaveProperty('referrer-policy');
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    expect(reply.headers).not.toHaveProperty('x-frame-options');
   });
 });

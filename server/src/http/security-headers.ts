@@ -67,13 +67,16 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>
 }
 
 /**
- * What JSON replies of the API carry: they are never shown as a page, so the page's policy, framing,
- * referrer and isolation headers mean nothing there and would be two thirds of a small reply's bytes.
- * Kept: nosniff (a reply is never read as anything but JSON), HSTS (a phone shell may only ever talk
- * to the API) and a policy that lets nothing load and nobody frame it, should one be opened as a page.
+ * What JSON replies of the API carry: they are never shown as a page, so the page's long policy and
+ * its framing, isolation and legacy headers mean nothing there and were two thirds of a small reply's
+ * bytes. Kept: nosniff (a reply is never read as anything but JSON), HSTS (a phone shell may only ever
+ * talk to the API), the referrer policy, and a policy that lets nothing load and nobody frame the
+ * reply, should one be opened as a page.
  */
 export function apiHeaders(page: Record<string, string>): Record<string, string> {
-  const kept = ['x-content-type-options', 'strict-transport-security'].flatMap((name) => (page[name] === undefined ? [] : [[name, page[name]]]));
+  const kept = ['x-content-type-options', 'strict-transport-security', 'referrer-policy'].flatMap((name) =>
+    page[name] === undefined ? [] : [[name, page[name]]],
+  );
   return { ...Object.fromEntries(kept), 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
 }
 
