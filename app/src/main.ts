@@ -5,8 +5,13 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
 import './app/im.ts';
+import { entryRoute, findScreen } from './app/screens.ts';
+import { provideLoaded } from './app/shell/loading.ts';
 import Shell from './app/shell/Shell.vue';
+import Home from './pages/index/index.vue';
 
+// The screen the app opens on comes with the entry, so its first frame waits for no other fetch.
+provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.
 installPlatform(createWebPlatform());
 bootApp();
