@@ -6,6 +6,7 @@ import { bootApp } from './app/App.ts';
 import './app/version.ts';
 import './app/im.ts';
 import { entryRoute, findScreen } from './app/screens.ts';
+import { afterFirstRender } from './app/shell/firstRender.ts';
 import { provideLoaded } from './app/shell/loading.ts';
 import Shell from './app/shell/Shell.vue';
 import Home from './pages/index/index.vue';
@@ -16,3 +17,5 @@ provideLoaded(findScreen(entryRoute)!.load, Home);
 installPlatform(createWebPlatform());
 bootApp();
 createApp(Shell).mount('#app');
+// The worker serves installed update bundles; development builds go without it.
+if (import.meta.env.PROD) afterFirstRender(() => import('./platform/web/updater.ts').then((m) => m.registerUpdateWorker()));
