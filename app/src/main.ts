@@ -4,7 +4,7 @@ import { installPlatform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
-import './app/im.ts';
+import { joinSignalling } from './app/signalling.ts';
 import { entryRoute, findScreen } from './app/screens.ts';
 import { afterFirstRender } from './app/shell/firstRender.ts';
 import { provideLoaded } from './app/shell/loading.ts';
@@ -15,6 +15,7 @@ import Home from './pages/index/index.vue';
 provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.
 installPlatform(createWebPlatform());
+joinSignalling();
 bootApp();
 createApp(Shell).mount('#app');
 // The worker serves installed update bundles; development builds go without it.
