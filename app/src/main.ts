@@ -16,7 +16,8 @@ provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.
 installPlatform(createWebPlatform());
 joinSignalling();
-bootApp();
+// The OCR token waits until the first screen is painted.
+bootApp(afterFirstRender);
 createApp(Shell).mount('#app');
 // The worker serves installed update bundles; development builds go without it.
 if (import.meta.env.PROD) afterFirstRender(() => import('./platform/web/updater.ts').then((m) => m.registerUpdateWorker()));

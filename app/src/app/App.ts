@@ -230,9 +230,12 @@ export function getApp(): AppObject {
 
 let unsubscribe: Array<() => void> = [];
 
-function onLaunch(): void {
+/** Runs launch work that nothing on the first screen waits for (the web build: once that screen is painted). */
+export type Background = (work: () => void) => void;
+
+function onLaunch(background: Background): void {
   void App.fnLoadSid();
-  App.fnBaiDuLogin();
+  background(() => App.fnBaiDuLogin());
   // Permissions need the platform name from the start; the version check records it as well.
   globalData.app_info.os = platform.name();
   for (const step of launchSteps) runStep('launch', step);
@@ -250,10 +253,11 @@ function onMount(tim: ImClient): void {
 
 /**
  * Starts the app: creates the IM client, runs the launch handler and the mount step, and
- * follows foreground/background. Each step only starts its work; replies come later.
+ * follows foreground/background. Each step only starts its work; replies come later. The OCR
+ * token is fetched through `background`, at once by default.
  * Calling it again (tests) first drops the previous boot's subscriptions.
  */
-export function bootApp(): void {
+export function bootApp(background: Background = (work) => work()): void {
   stopSubscriptions();
   const tim = platform.im.create(config.im_app_id);
   unsubscribe.push(
@@ -264,7 +268,7 @@ export function bootApp(): void {
       globalData.app_info.state = 'hide';
     }),
   );
-  onLaunch();
+  onLaunch(background);
   onMount(tim);
 }
 
