@@ -5,6 +5,7 @@ import { log } from '@/app/log.ts';
 
 const waiting: Array<() => unknown> = [];
 let rendered = false;
+let painted = false;
 
 function run(work: () => unknown): void {
   try {
@@ -14,10 +15,15 @@ function run(work: () => unknown): void {
   }
 }
 
-/** Runs `work` in a task of its own once the first screen has been painted. */
+/** Runs `work` once the first screen has been painted: at once when it has been already. */
 export function afterFirstRender(work: () => unknown): void {
-  if (rendered) setTimeout(() => run(work), 0);
+  if (painted) run(work);
   else waiting.push(work);
+}
+
+function paint(): void {
+  painted = true;
+  waiting.splice(0).forEach(run);
 }
 
 /** Called by the shell when the first screen is in the page. */
@@ -25,5 +31,11 @@ export function firstScreenRendered(): void {
   if (rendered) return;
   rendered = true;
   // An animation frame's callbacks come before its paint; a task queued from one runs after it.
-  requestAnimationFrame(() => setTimeout(() => waiting.splice(0).forEach(run), 0));
+  requestAnimationFrame(() => setTimeout(paint, 0));
+}
+
+/** For test harnesses, whose clock stands still: the first screen counts as painted now. */
+export function paintedNow(): void {
+  rendered = true;
+  if (!painted) paint();
 }
