@@ -85,9 +85,21 @@ function isConversationRef(value: unknown): value is ConversationRef {
   return !!v && (typeof v.to_id === 'number' || typeof v.to_id === 'string') && (v.to_type === 'chat' || v.to_type === 'group');
 }
 
+const INCOMING_CALL_ROUTES: readonly string[] = ['pages/common/voice/voice', 'pages/common/video/video'];
+
+/** Callers whose last call signal was a hang-up: it can arrive before their ringing screen has loaded. */
+const endedCalls = new Set<string>();
+
+/** Whether the caller hung up since they last rang; the ringing screen asks once it has loaded. */
+export function incomingCallEnded(from: number | string): boolean {
+  return endedCalls.has(String(from));
+}
+
 function openIncomingCall(route: 'pages/common/voice/voice' | 'pages/common/video/video', value: unknown): void {
-  // A call screen is open already: a second call is not put through.
-  if (globalData.is_call || !isConversationRef(value)) return;
+  if (!isConversationRef(value)) return;
+  endedCalls.delete(String(value.to_id));
+  // A call screen is open, or is on top and still loading: a second call is not put through.
+  if (globalData.is_call || INCOMING_CALL_ROUTES.includes(nav.currentRoute())) return;
   nav.navigateTo(address(route, { to_type: value.to_type, to_id: value.to_id }));
 }
 
@@ -102,7 +114,9 @@ const signals: Record<string, (value: unknown) => void> = {
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
   call_hang: (value) => {
-    if (typeof value === 'number' || typeof value === 'string') $emit('fnCallHang', value);
+    if (typeof value !== 'number' && typeof value !== 'string') return;
+    endedCalls.add(String(value));
+    $emit('fnCallHang', value);
   },
 };
 

@@ -11,13 +11,32 @@ const FORMATS: Record<CodeFormat, BarcodeFormat> = {
   EAN_8: BarcodeFormat.EAN_8,
 };
 
-function readerFor(formats: readonly CodeFormat[]): BrowserMultiFormatReader {
-  const hints = new Map<DecodeHintType, unknown>([
-    [DecodeHintType.POSSIBLE_FORMATS, formats.map((format) => FORMATS[format])],
-    // Photos are read once, so each may take longer than a camera frame.
-    [DecodeHintType.TRY_HARDER, true],
-  ]);
+/** Longest side a picture is read at: codes stay sharp, and a camera photo does not take seconds. */
+const PICTURE_SIDE = 1600;
+
+// Camera frames come many times a second, so each gets the quick pass; a picked picture is read
+// once and gets the thorough one.
+function readerFor(formats: readonly CodeFormat[], thorough: boolean): BrowserMultiFormatReader {
+  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, formats.map((format) => FORMATS[format])]]);
+  if (thorough) hints.set(DecodeHintType.TRY_HARDER, true);
   return new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 });
+}
+
+/** The picture on an opaque white canvas: transparent parts of a code drawn on nothing read as light. */
+async function pictureCanvas(path: string): Promise<HTMLCanvasElement> {
+  const image = new Image();
+  image.src = path;
+  await image.decode();
+  const scale = Math.min(1, PICTURE_SIDE / Math.max(image.naturalWidth, image.naturalHeight));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no canvas to read the picture on');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas;
 }
 
 export function createWebScanner(): Scanner {
@@ -31,7 +50,7 @@ export function createWebScanner(): Scanner {
       let controls: IScannerControls | undefined;
       let stopped = false;
       try {
-        controls = await readerFor(formats).decodeFromConstraints({ video: { facingMode: 'environment' } }, video, (result) => {
+        controls = await readerFor(formats, false).decodeFromConstraints({ video: { facingMode: 'environment' } }, video, (result) => {
           // Frames without a code report an error of their own; only a result matters.
           if (result && !stopped) on.code(result.getText());
         });
@@ -55,8 +74,7 @@ export function createWebScanner(): Scanner {
       };
     },
     async decodePicture(path, formats) {
-      const result = await readerFor(formats).decodeFromImageUrl(path);
-      return result.getText();
+      return readerFor(formats, true).decodeFromCanvas(await pictureCanvas(path)).getText();
     },
   };
 }
