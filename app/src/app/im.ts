@@ -1,6 +1,7 @@
 // The signalling channel: the push account logs in after every user load, and each signal the
 // server sends makes the app fetch fresh data, raise a notification, open an incoming call or
-// pass the signal on as an app-wide event. Nothing is ever sent through the channel.
+// pass the signal on as an app-wide event. Nothing is ever sent through the channel. The launch
+// joins it to the session through ./signalling.ts.
 
 import type { ConversationType } from '@orvane/contract';
 import { App, type ImMessageEvent, type MsgPush } from './App.ts';
@@ -157,11 +158,4 @@ export async function fnGetNoticeList(): Promise<void> {
   byTab.forEach((n, tab) => {
     if (Number(n) > 0) nav.showTabBarRedDot(tab);
   });
-}
-
-// Joins the session and the push client once, when this module first loads.
-if (!App.imMessageHandlers.includes(fnReceiveMsg)) {
-  App.afterUserLoad.push(() => void fnGetTimInfo().catch(() => {}));
-  App.imReadyHandlers.push(fnReady);
-  App.imMessageHandlers.push(fnReceiveMsg);
 }
