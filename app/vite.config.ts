@@ -16,7 +16,7 @@ const inlineFontsOnly: Plugin = {
   },
 };
 
-/** The screen the app opens on: its files are fetched beside the entry, not after the shell has mounted. */
+/** The screen the app opens on: bundled with the entry (see src/main.ts). */
 const HOME_SCREEN = '/src/pages/index/index.vue';
 
 const vantResolver = VantResolver();
@@ -49,34 +49,15 @@ function vantStylesPerComponent(): Plugin {
   };
 }
 
-/** Preloads the home screen's chunk, its imports and its CSS from the page itself. */
-function preloadHomeScreen(): Plugin {
+/** Fails the build when the screen the app opens on leaves the entry (its first frame would wait for a second fetch). */
+function homeScreenInEntry(): Plugin {
   return {
-    name: 'orvane:preload-home',
+    name: 'orvane:home-in-entry',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (bundle === undefined) return [];
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(HOME_SCREEN));
-        if (home === undefined) throw new Error(`no chunk for ${HOME_SCREEN}: the preload would silently stop working`);
-        const inEntry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (chunk?.type !== 'chunk' || inEntry.has(fileName) || scripts.has(fileName)) return;
-          scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(visit);
-        };
-        visit(home.fileName);
-        return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-        ];
-      },
+    generateBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+      const inEntry = entry?.type === 'chunk' && Object.keys(entry.modules).some((id) => id.endsWith(HOME_SCREEN));
+      if (!inEntry) this.error(`${HOME_SCREEN} is not in the entry chunk`);
     },
   };
 }
@@ -86,7 +67,7 @@ export default defineConfig({
     inlineFontsOnly,
     vue(),
     vantStylesPerComponent(),
-    preloadHomeScreen(),
+    homeScreenInEntry(),
     // Served as they are by the server (brotli or gzip, whichever the browser takes).
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],

@@ -4,10 +4,20 @@ import { installPlatform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
-import './app/im.ts';
+import { joinSignalling } from './app/signalling.ts';
+import { entryRoute, findScreen } from './app/screens.ts';
+import { afterFirstRender } from './app/shell/firstRender.ts';
+import { provideLoaded } from './app/shell/loading.ts';
 import Shell from './app/shell/Shell.vue';
+import Home from './pages/index/index.vue';
 
+// The screen the app opens on comes with the entry, so its first frame waits for no other fetch.
+provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.
 installPlatform(createWebPlatform());
-bootApp();
+joinSignalling();
+// The OCR token waits until the first screen is painted.
+bootApp(afterFirstRender);
 createApp(Shell).mount('#app');
+// The worker serves installed update bundles; development builds go without it.
+if (import.meta.env.PROD) afterFirstRender(() => import('./platform/web/updater.ts').then((m) => m.registerUpdateWorker()));

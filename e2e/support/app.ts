@@ -22,8 +22,8 @@ export function useServerAndBrowser(): { readonly server: RunningServer; readonl
   return handles;
 }
 
-/** The screen of a route, as the shell draws it. */
-export const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
+/** The screen of a route, as the shell draws it; not one that was closed and is still sliding away. */
+export const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]:not([inert])`);
 
 /** Waits until the screen of a route is the one the user sees. */
 export const onScreen = (page: Page, route: string) =>

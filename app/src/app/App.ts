@@ -182,8 +182,8 @@ function fnReceiveMsg(event: ImMessageEvent): void {
 // Registration points for features that join the launch and the session later.
 // They are filled once when those modules load and survive resetApp().
 
-/** Launch steps after the session restore, in order (OCR token, version check, ...). */
-const launchSteps: Step[] = [];
+/** Launch steps after the session restore, in order (the version check, ...); network work goes through `background`. */
+const launchSteps: Array<(background: Background) => void> = [];
 /** Run after every successful user load, before `is_login` is emitted (the IM login). */
 const afterUserLoad: Step[] = [];
 /** Run when the user leaves the account, after the local state is reset (the push client's logout). */
@@ -230,12 +230,15 @@ export function getApp(): AppObject {
 
 let unsubscribe: Array<() => void> = [];
 
-function onLaunch(): void {
+/** Runs launch work that nothing on the first screen waits for (the web build: once that screen is painted). */
+export type Background = (work: () => void) => void;
+
+function onLaunch(background: Background): void {
   void App.fnLoadSid();
-  App.fnBaiDuLogin();
+  background(() => App.fnBaiDuLogin());
   // Permissions need the platform name from the start; the version check records it as well.
   globalData.app_info.os = platform.name();
-  for (const step of launchSteps) runStep('launch', step);
+  for (const step of launchSteps) runStep('launch', () => step(background));
   globalData.system_info = { ...platform.system.info() };
 }
 
@@ -250,10 +253,11 @@ function onMount(tim: ImClient): void {
 
 /**
  * Starts the app: creates the IM client, runs the launch handler and the mount step, and
- * follows foreground/background. Each step only starts its work; replies come later.
+ * follows foreground/background. Each step only starts its work; replies come later. The OCR
+ * token and the launch steps' requests go through `background`, at once by default.
  * Calling it again (tests) first drops the previous boot's subscriptions.
  */
-export function bootApp(): void {
+export function bootApp(background: Background = (work) => work()): void {
   stopSubscriptions();
   const tim = platform.im.create(config.im_app_id);
   unsubscribe.push(
@@ -264,7 +268,7 @@ export function bootApp(): void {
       globalData.app_info.state = 'hide';
     }),
   );
-  onLaunch();
+  onLaunch(background);
   onMount(tim);
 }
 

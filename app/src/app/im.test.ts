@@ -4,7 +4,9 @@ import { ok } from '@/platform/testing/doubles.ts';
 import { chatHeader, conversation, message, noticeCounts, page, user } from '@/testing/fixtures.ts';
 import { $on, type AppEventName, type AppEvents } from './events.ts';
 import { App } from './App.ts';
-import './im.ts';
+import { joinSignalling } from './signalling.ts';
+
+joinSignalling();
 
 const batch = (...entries: Array<{ key: string; value?: unknown }>) => JSON.stringify({ key: 'arr', value: entries });
 

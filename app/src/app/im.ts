@@ -1,6 +1,7 @@
 // The signalling channel: the push account logs in after every user load, and each signal the
 // server sends makes the app fetch fresh data, raise a notification, open an incoming call or
-// pass the signal on as an app-wide event. Nothing is ever sent through the channel.
+// pass the signal on as an app-wide event. Nothing is ever sent through the channel. The launch
+// joins it to the session through ./signalling.ts.
 
 import type { ConversationType } from '@orvane/contract';
 import { App, type ImMessageEvent, type MsgPush } from './App.ts';
@@ -84,9 +85,21 @@ function isConversationRef(value: unknown): value is ConversationRef {
   return !!v && (typeof v.to_id === 'number' || typeof v.to_id === 'string') && (v.to_type === 'chat' || v.to_type === 'group');
 }
 
+const INCOMING_CALL_ROUTES: readonly string[] = ['pages/common/voice/voice', 'pages/common/video/video'];
+
+/** Callers whose last call signal was a hang-up: it can arrive before their ringing screen has loaded. */
+const endedCalls = new Set<string>();
+
+/** Whether the caller hung up since they last rang; the ringing screen asks once it has loaded. */
+export function incomingCallEnded(from: number | string): boolean {
+  return endedCalls.has(String(from));
+}
+
 function openIncomingCall(route: 'pages/common/voice/voice' | 'pages/common/video/video', value: unknown): void {
-  // A call screen is open already: a second call is not put through.
-  if (globalData.is_call || !isConversationRef(value)) return;
+  if (!isConversationRef(value)) return;
+  endedCalls.delete(String(value.to_id));
+  // A call screen is open, or is on top and still loading: a second call is not put through.
+  if (globalData.is_call || INCOMING_CALL_ROUTES.includes(nav.currentRoute())) return;
   nav.navigateTo(address(route, { to_type: value.to_type, to_id: value.to_id }));
 }
 
@@ -101,7 +114,9 @@ const signals: Record<string, (value: unknown) => void> = {
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
   call_hang: (value) => {
-    if (typeof value === 'number' || typeof value === 'string') $emit('fnCallHang', value);
+    if (typeof value !== 'number' && typeof value !== 'string') return;
+    endedCalls.add(String(value));
+    $emit('fnCallHang', value);
   },
 };
 
@@ -143,11 +158,4 @@ export async function fnGetNoticeList(): Promise<void> {
   byTab.forEach((n, tab) => {
     if (Number(n) > 0) nav.showTabBarRedDot(tab);
   });
-}
-
-// Joins the session and the push client once, when this module first loads.
-if (!App.imMessageHandlers.includes(fnReceiveMsg)) {
-  App.afterUserLoad.push(() => void fnGetTimInfo().catch(() => {}));
-  App.imReadyHandlers.push(fnReady);
-  App.imMessageHandlers.push(fnReceiveMsg);
 }

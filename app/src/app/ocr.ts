@@ -26,7 +26,9 @@ function ocrBase(): string {
 function post<T>(path: string, data: Record<string, string>): Promise<OcrReply<T>> {
   let sent;
   try {
-    sent = platform.http.request({ url: ocrBase() + path, method: 'POST', headers: { 'Content-Type': OCR_FORM_TYPE }, data, timeout: config.timeout });
+    // The session as of now: the server reads pictures for signed-in users only.
+    const headers = { 'Content-Type': OCR_FORM_TYPE, sid: globalData.sid ?? '' };
+    sent = platform.http.request({ url: ocrBase() + path, method: 'POST', headers, data, timeout: config.timeout });
   } catch (err) {
     sent = Promise.reject(err);
   }

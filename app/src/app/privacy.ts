@@ -6,6 +6,7 @@ import { App } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { onShow } from './navigator/lifecycle.ts';
 import { address, type Route } from './routes.ts';
+import { afterFirstRender } from './shell/firstRender.ts';
 
 export const PRIVACY_SCREEN = 'pages/index/privacy/privacy' satisfies Route;
 
@@ -27,7 +28,7 @@ export function fnCheckPrivacy(): void {
   );
 }
 
-/** For the home tab's setup: runs the check on every show. */
+/** For the home tab's setup: runs the check on every show; the first waits until the home tab is painted. */
 export function usePrivacyCheck(): void {
-  onShow(fnCheckPrivacy);
+  onShow(() => afterFirstRender(fnCheckPrivacy));
 }

@@ -7,7 +7,7 @@ import type { UpdateInfo } from '@orvane/contract';
 import { platform } from '@/platform/index.ts';
 import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
 import { config } from '@/config.ts';
-import { App } from './App.ts';
+import { App, type Background } from './App.ts';
 import { nav } from './navigator/index.ts';
 import { log } from './log.ts';
 import { fnMarkUpdateFailed, hasUpdateFailed } from './updateOffers.ts';
@@ -55,18 +55,19 @@ export async function fnInstallUpdate(url: string): Promise<boolean> {
 }
 
 /**
- * Launch step. A quiet request with only the Content-Type header: a refusal or no reply is
- * ignored, nothing is shown.
+ * Launch step: records this build at once, then (through `background`) a quiet request with
+ * only the Content-Type header: a refusal or no reply is ignored, nothing is shown.
  */
-export function fnUpdateVersion(): void {
+export function fnUpdateVersion(background: Background = (work) => work()): void {
   const g = App.globalData;
   g.app_id = platform.runtime.appId();
   g.app_version = platform.runtime.appVersion();
   const os = platform.system.info().platform;
   g.app_info.os = os;
   const target = { http: platform.http, baseUrl: g.base_url, headers: { 'Content-Type': FORM_TYPE }, timeout: config.timeout };
-  napiRequest(target, '/app_update_version', { appid: g.app_id, version: g.app_version, platform: os })
-    .then(
+  const report = { appid: g.app_id, version: g.app_version, platform: os };
+  background(() =>
+    napiRequest(target, '/app_update_version', report).then(
       (env) => {
         if (env?.success !== true) return;
         const info: Partial<UpdateInfo> = env.data ?? {};
@@ -77,7 +78,8 @@ export function fnUpdateVersion(): void {
         fnOfferUpdate(info);
       },
       () => {},
-    );
+    ),
+  );
 }
 
 if (!App.launchSteps.includes(fnUpdateVersion)) App.launchSteps.push(fnUpdateVersion);

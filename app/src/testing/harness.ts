@@ -24,6 +24,7 @@ import { resetEvents } from '@/app/events.ts';
 import { nav, type AppNavigator } from '@/app/navigator/index.ts';
 import { motion } from '@/app/shell/motion.ts';
 import { whenLoaded } from '@/app/shell/loading.ts';
+import { paintedNow } from '@/app/shell/firstRender.ts';
 import Shell from '@/app/shell/Shell.vue';
 import { afterThisTest } from './cleanup.ts';
 
@@ -161,6 +162,8 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   installPlatform(platform);
   bootApp();
   const wrapper = mount(Shell, { attachTo: document.getElementById('app')! });
+  // What waits for the first paint runs now: this clock moves only when a test moves it.
+  paintedNow();
   active = { wrapper, fakeTimers };
   afterThisTest(unmountApp);
 

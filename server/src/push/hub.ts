@@ -6,7 +6,7 @@ import type { PushBus, PushEvent } from './bus.ts';
 import { signatureAdmits } from './admission.ts';
 import { pingRound } from './heartbeat.ts';
 import { userOfAccount, type SignatureKey } from './signature.ts';
-import { deleteSignals, signalsAfter } from './signals.repository.ts';
+import { deleteSignals, pendingSignals } from './signals.repository.ts';
 
 /** Close codes the app's client knows: it gives up on these two and retries any other. */
 export const CLOSE = { refused: 4001, replaced: 4002, goingAway: 1001, serverError: 1011, noLogin: 1008 } as const;
@@ -43,8 +43,12 @@ class Connection {
   /** The account a login frame named, set before its signature is checked so a revocation meanwhile still closes it. */
   claimed: number | null = null;
   alive = true;
-  /** Highest signal id written to this socket; a new socket starts again from what is unacknowledged. */
-  private sentUpTo = 0;
+  /**
+   * Signals written to this socket and not yet acknowledged; a new socket starts again from all
+   * that is unacknowledged. Not a high-water mark: on PostgreSQL a transaction that took a lower
+   * id can commit after one with a higher id was sent.
+   */
+  private readonly sent = new Set<number>();
   private flushing = false;
   private again = false;
 
@@ -65,11 +69,13 @@ class Connection {
       do {
         this.again = false;
         for (;;) {
-          const rows = await signalsAfter(this.hub.db, this.account, this.sentUpTo, BATCH);
-          if (rows.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
-          this.socket.send(JSON.stringify({ type: 'msg', items: rows.map((row) => ({ id: String(row.id), text: row.text })) }));
-          this.sentUpTo = rows[rows.length - 1].id;
-          if (rows.length < BATCH) break;
+          const limit = this.sent.size + BATCH;
+          const rows = await pendingSignals(this.hub.db, this.account, limit);
+          const fresh = rows.filter((row) => !this.sent.has(row.id));
+          if (fresh.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
+          this.socket.send(JSON.stringify({ type: 'msg', items: fresh.map((row) => ({ id: String(row.id), text: row.text })) }));
+          for (const row of fresh) this.sent.add(row.id);
+          if (rows.length < limit) break;
         }
       } while (this.again);
     } catch (err) {
@@ -83,8 +89,9 @@ class Connection {
   async acknowledge(ids: unknown): Promise<void> {
     if (this.account === null || !Array.isArray(ids)) return;
     // Only what this socket was sent: an ack can never skip a signal it has not seen.
-    const known = ids.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0 && id <= this.sentUpTo);
-    await deleteSignals(this.hub.db, this.account, known.slice(0, 1000));
+    const known = [...new Set(ids.map(Number))].filter((id) => this.sent.has(id)).slice(0, 1000);
+    await deleteSignals(this.hub.db, this.account, known);
+    for (const id of known) this.sent.delete(id);
   }
 }
 

@@ -135,6 +135,26 @@ describe('delivery', () => {
     later.close();
   });
 
+  it('delivers at once a signal that committed after a newer one was sent, as a slower transaction on PostgreSQL does', async () => {
+    const a = await createUser(server);
+    const b = await createUser(server);
+    const db = server.app.db;
+    const now = clock.now().toISOString();
+    // An id taken, and not yet committed for B, while a newer signal for B goes out.
+    const held = await db.insertInto('push_signals').values({ user_id: a.user.id, text: '{}', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const client = await connectPush(server, { sid: b.sid });
+    await client.next('ready');
+    await send(a.sid, b.user.id, '先到');
+    const first = await client.next('msg');
+    expect(Number(first.items![0].id)).toBeGreaterThan(held.id);
+    await db.deleteFrom('push_signals').where('id', '=', held.id).execute();
+    const late = JSON.stringify({ key: 'arr', value: [{ key: 'new_notice' }] });
+    await db.insertInto('push_signals').values({ id: held.id, user_id: b.user.id, text: late, created_at: now }).execute();
+    await server.app.push.announce([b.user.id]);
+    expect((await client.next('msg')).items).toEqual([{ id: String(held.id), text: late }]);
+    client.close();
+  });
+
   it('closes a socket that stops answering pings, and keeps one that answers', async () => {
     const { sid } = await createUser(server);
     const other = await createUser(server);

@@ -5,16 +5,9 @@ export async function insertSignals(tx: Db | Tx, rows: Array<{ user_id: number; 
   if (rows.length > 0) await tx.insertInto('push_signals').values(rows).execute();
 }
 
-/** The account's signals after afterId, oldest first. */
-export function signalsAfter(db: Db, userId: number, afterId: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
-  return db
-    .selectFrom('push_signals')
-    .select(['id', 'text'])
-    .where('user_id', '=', userId)
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+/** The account's unacknowledged signals, oldest first. */
+export function pendingSignals(db: Db, userId: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
+  return db.selectFrom('push_signals').select(['id', 'text']).where('user_id', '=', userId).orderBy('id').limit(limit).execute();
 }
 
 /** Forgets acknowledged signals; ids of other accounts are left alone. */

@@ -183,6 +183,21 @@ describe('navigator moves and lifecycle order', () => {
     expect(r.log).toEqual(['onHide T0', 'onShow T0']);
   });
 
+  it('hands the title-bar input typed while a screen loads to it once loaded, in order', () => {
+    const r = rig();
+    r.nav.start();
+    r.attachAll();
+    r.nav.navigateTo('/A');
+    const a = r.nav.top()!;
+    r.nav.fire(a, 'onNavigationBarSearchInputChanged', '139');
+    r.nav.fire(a, 'onNavigationBarButtonTap', 0);
+    r.nav.addHook(a, 'onNavigationBarSearchInputChanged', (text) => r.log.push(`changed ${text}`));
+    r.nav.addHook(a, 'onNavigationBarButtonTap', (index) => r.log.push(`tap ${index}`));
+    r.log.length = 0;
+    r.attachAll();
+    expect(r.log).toEqual(['onLoad A', 'changed 139', 'tap 0', 'onShow A']);
+  });
+
   it('a screen that loads below a newer top gets onLoad but waits for onShow until revealed', () => {
     const r = rig();
     r.nav.start();

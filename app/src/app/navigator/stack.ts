@@ -36,7 +36,12 @@ interface EntryControl {
   /** Stored without their names' argument types; `addHook` and `fire` pair them by name. */
   hooks: Map<HookName, Set<StoredHook>>;
   scroller: HTMLElement | null;
+  /** Title-bar input that came while the screen's code was loading, handed on once it is live. */
+  early: Array<() => void>;
 }
+
+/** What a person can do in a title bar before the screen below it has loaded. */
+const EARLY_INPUT: ReadonlySet<HookName> = new Set(['onNavigationBarButtonTap', 'onNavigationBarSearchInputChanged', 'onNavigationBarSearchInputConfirmed']);
 
 export interface PageEntry {
   readonly id: number;
@@ -158,7 +163,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       title: initialTitle(screen),
       refreshing: false,
       leave: 'none',
-      ctl: markRaw({ hooks: new Map(), scroller: null }),
+      ctl: markRaw({ hooks: new Map(), scroller: null, early: [] }),
     }) as PageEntry;
   }
 
@@ -382,6 +387,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       if (entry.phase !== 'pending') return;
       entry.phase = 'live';
       fire(entry, 'onLoad', { ...entry.query });
+      for (const input of entry.ctl.early.splice(0)) input();
       settle();
     },
 
@@ -397,7 +403,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       };
     },
 
-    fire,
+    fire(entry, name, ...args) {
+      if (entry.phase === 'pending' && EARLY_INPUT.has(name)) {
+        entry.ctl.early.push(() => fire(entry, name, ...args));
+        return [];
+      }
+      return fire(entry, name, ...args);
+    },
 
     startPullDownRefresh(entry = top()) {
       if (!entry || entry.phase !== 'live') return;

@@ -25,6 +25,16 @@ export function loadComponent(load: () => Promise<{ default: Component }>): Prom
   );
 }
 
+/** A screen bundled with the entry: known from the start, so its first frame needs no load. */
+export function provideLoaded(load: () => Promise<{ default: Component }>, component: Component): void {
+  loaded.set(load, markRaw(component));
+}
+
+/** The component when it has loaded already. */
+export function loadedNow(load: () => Promise<{ default: Component }>): Component | undefined {
+  return loaded.get(load);
+}
+
 export async function whenLoaded(): Promise<void> {
   while (inFlight.size) await Promise.allSettled([...inFlight]);
 }

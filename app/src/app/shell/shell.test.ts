@@ -30,7 +30,10 @@ vi.mock('@/pages/common/chat/chat.vue', async () => {
   return {
     default: defineComponent(() => {
       const page = usePage();
-      onLoad((query) => page.setNavigationBarTitle(query.name));
+      onLoad((query) => {
+        page.setNavigationBarTitle(query.name);
+        page.pageScrollTo(40);
+      });
       onNavigationBarButtonTap((index) => seen.push(`chat button ${index}`));
       onReachBottom(() => seen.push('chat bottom'));
       useEvent('fnGetReleaseMe', () => seen.push('chat ping'));
@@ -185,6 +188,18 @@ describe('tab shell', () => {
     contentHeight = 1600; // the next page arrived
     scrollTo(985);
     expect(seen.filter((s) => s === 'chat bottom')).toHaveLength(2);
+  });
+
+  it('opens a screen whose code is already loaded in one render, live and scrollable from its onLoad', async () => {
+    const app = await mountApp();
+    const chat = (name: string) => address('pages/common/chat/chat', { to_id: 1, to_type: 'chat', name });
+    app.nav.navigateTo(chat('a'));
+    await app.flush();
+    await app.back();
+    app.nav.navigateTo(chat('b'));
+    await app.flush();
+    expect(app.visibleTitle()).toBe('b');
+    expect((document.querySelector('.page.is-top .page__body') as HTMLElement).scrollTop).toBe(40);
   });
 
   it.each([

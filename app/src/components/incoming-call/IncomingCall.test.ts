@@ -113,6 +113,20 @@ describe('an incoming call', () => {
     expect(app.requests('/tim_call')).toEqual([]);
   });
 
+  // Signals that arrive together, before the screen has loaded: one screen at most, and only for a call still on.
+  it.each([
+    { row: 'the same ring twice', signals: ['call_video', 'call_video'], stack: ['pages/common/video/video'] },
+    { row: 'a ring, its hang-up, and the caller ringing again', signals: ['call_video', 'call_hang', 'call_video'], stack: ['pages/common/video/video'] },
+    { row: 'a ring and its hang-up', signals: ['call_video', 'call_hang'], stack: [] },
+  ])('opens the screen for $row as the last signal says', async ({ signals, stack }) => {
+    const app = await mountApp({ backend: { '/release_me': ok({ item_list: [], is_next_page: false }), '/friend_detail': ok({ item_info: friendDetail(CALLER) }) } });
+    for (const key of signals) fnHandleMsg('arr', [{ key, value: key === 'call_hang' ? CALLER : { to_type: 'chat', to_id: CALLER } }]);
+    await app.flush();
+    expect(app.stack().filter((route) => route.startsWith('pages/common/v'))).toEqual(stack);
+    expect(globalData.is_call).toBe(stack.length > 0);
+    expect(app.platform.audio.player()?.playing ?? null).toBe(stack.length > 0 ? RINGTONE : null);
+  });
+
   it('stops ringing at the "挂断" tap, and stays for another tap when the hang-up fails', async () => {
     const reply = deferred<Answer<'/call_hang'>>();
     const app = await ringing('call_voice', { '/call_hang': () => reply.promise });

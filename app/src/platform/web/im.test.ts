@@ -59,6 +59,16 @@ describe('web push client', () => {
     last().frame({ type: 'msg', items: [{ id: 1, text: 'a' }, { id: 2, text: 'b' }] });
     expect(received).toEqual([{ data: [{ id: 1, payload: { text: 'a' } }, { id: 2, payload: { text: 'b' } }] }]);
     expect(last().sent[1]).toEqual({ type: 'ack', ids: [1, 2] });
+
+    // The socket dropped before the server took the ack: the next one sends 2 again, with 3.
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(1250);
+    last().open();
+    last().frame({ type: 'ready' });
+    last().frame({ type: 'msg', items: [{ id: '2', text: 'b' }, { id: '3', text: 'c' }] });
+    last().frame({ type: 'msg', items: [{ id: 3, text: 'c' }] });
+    expect(received.slice(1)).toEqual([{ data: [{ id: '3', payload: { text: 'c' } }] }]);
+    expect(last().sent.slice(1)).toEqual([{ type: 'ack', ids: ['2', '3'] }, { type: 'ack', ids: [3] }]);
   });
 
   it('reconnects with growing back-off, and not after a refusal', async () => {

@@ -20,6 +20,8 @@ export interface WebImOptions {
 const CLOSE_REFUSED = 4001;
 const CLOSE_REPLACED = 4002;
 const MAX_BACKOFF = 30000;
+/** Far more than a socket has unacknowledged at once. */
+const DELIVERED_KEPT = 2000;
 
 interface PushItem {
   id?: string | number;
@@ -39,6 +41,11 @@ class WebImClient implements ImClient {
   private pending: { resolve: () => void; reject: (err: Error) => void } | undefined;
   private readonly readyListeners = new Set<() => void>();
   private readonly messageListeners = new Set<(event: { data: ImMessage[] }) => void>();
+  /**
+   * Ids handed on lately. A socket that drops before the server took its acknowledgement gets the
+   * same signals again on the next one; they are acknowledged again but not handed on twice.
+   */
+  private readonly delivered = new Set<string>();
 
   constructor(
     private readonly appId: string,
@@ -143,13 +150,19 @@ class WebImClient implements ImClient {
         for (const cb of [...this.readyListeners]) cb();
       }, 0);
     } else if (frame.type === 'msg' && Array.isArray(frame.items)) {
+      const ids = frame.items.flatMap((item) => (item.id === undefined ? [] : [item.id]));
+      const fresh = frame.items.filter((item) => item.id === undefined || !this.delivered.has(String(item.id)));
+      for (const id of ids) this.delivered.add(String(id));
+      for (const id of this.delivered) {
+        if (this.delivered.size <= DELIVERED_KEPT) break;
+        this.delivered.delete(id);
+      }
       // One event per delivery, holding every message of it in order.
-      const data: ImMessage[] = frame.items.map((item) => ({
+      const data: ImMessage[] = fresh.map((item) => ({
         id: item.id,
         payload: { text: typeof item.text === 'string' ? item.text : '' },
       }));
-      const ids = frame.items.flatMap((item) => (item.id === undefined ? [] : [item.id]));
-      for (const cb of [...this.messageListeners]) {
+      for (const cb of data.length ? [...this.messageListeners] : []) {
         try {
           cb({ data });
         } catch (err) {

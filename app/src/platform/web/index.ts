@@ -15,7 +15,6 @@ import { createWebRuntime } from './runtime.ts';
 import { createWebShare } from './share.ts';
 import { createWebStorage } from './storage.ts';
 import { createWebSystem } from './system.ts';
-import { createWebUpdater, registerUpdateWorker, workerHandOver } from './updater.ts';
 
 /** The web build's platform ("web"): browser APIs behind the app's platform interfaces. */
 export function createWebPlatform(): Platform {
@@ -24,8 +23,6 @@ export function createWebPlatform(): Platform {
   window.addEventListener('unhandledrejection', (event) => {
     if (isTransportError(event.reason)) event.preventDefault();
   });
-  // The worker serves installed update bundles; development builds go without it.
-  if (import.meta.env.PROD) registerUpdateWorker();
   const dialogs = createWebDialogs();
   return {
     name: () => 'web',
@@ -36,11 +33,16 @@ export function createWebPlatform(): Platform {
     notifications: createWebNotifications(),
     system: createWebSystem(),
     runtime: createWebRuntime(),
-    updater: createWebUpdater({
-      publicKey: import.meta.env.VITE_UPDATE_PUBLIC_KEY as string | undefined,
-      handOver: workerHandOver(config.timeout),
-      idleTimeout: config.timeout,
-    }),
+    // Only a server's update offer needs it.
+    updater: lazily(() =>
+      import('./updater.ts').then((m) =>
+        m.createWebUpdater({
+          publicKey: import.meta.env.VITE_UPDATE_PUBLIC_KEY as string | undefined,
+          handOver: m.workerHandOver(config.timeout),
+          idleTimeout: config.timeout,
+        }),
+      ),
+    ),
     im: createWebIm({ baseUrl: config.base_url, connectTimeout: config.timeout }),
     // Sheets and pickers with their own UI load when first used.
     oauth: lazily(() => import('./oauth.ts').then((m) => m.createWebOAuth({ dev: m.devOAuthEnabled() }))),

@@ -105,13 +105,17 @@ export class CallRelay {
     socket.on('pong', () => {
       relaySocket.alive = true;
     });
+    // One frame at a time, so a party's signals are stored, and so delivered, in the order sent.
+    let frames = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
       relaySocket.alive = true;
       if (isBinary) return;
-      this.onFrame(relaySocket, String(raw)).catch((err: unknown) => {
-        this.app.log.error({ err }, 'call relay frame failed');
-        socket.close(1011);
-      });
+      frames = frames
+        .then(() => this.onFrame(relaySocket, String(raw)))
+        .catch((err: unknown) => {
+          this.app.log.error({ err }, 'call relay frame failed');
+          socket.close(1011);
+        });
     });
     socket.on('close', () => {
       clearTimeout(joinTimer);

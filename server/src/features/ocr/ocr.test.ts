@@ -2,15 +2,29 @@ import { ocrPaths, type IdCardAnswer, type LicenseAnswer, type OcrTokenAnswer } 
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaiduOcr } from '../../providers/ocr/baidu.ts';
-import { makeTestServer, type TestServer } from '../../testing/index.ts';
+import { createUser, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { renderBusinessLicense, renderIdCardFront, renderNoDocument, sampleOrganisation, samplePerson } from '../certification/samples/index.ts';
 
-/** Posts to the server's OCR address exactly as the app does: form-encoded, token in the query. */
-async function ocr<T>(server: TestServer, path: string, fields: Record<string, string>, token?: string): Promise<{ status: number; body: T; raw: string }> {
+/** A signed-in user's session on each test server. */
+const sessions = new Map<TestServer, string>();
+async function serverWithUser(options?: Parameters<typeof makeTestServer>[0]): Promise<TestServer> {
+  const server = await makeTestServer(options);
+  sessions.set(server, (await createUser(server)).sid);
+  return server;
+}
+
+/** Posts to the server's OCR address exactly as the app does: form-encoded, token in the query, the user's session. */
+async function ocr<T>(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+  sid = sessions.get(server),
+): Promise<{ status: number; body: T; raw: string }> {
   const reply = await server.app.inject({
     method: 'POST',
     url: `/ocr${path}${token === undefined ? '' : `?access_token=${encodeURIComponent(token)}`}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(sid === undefined ? {} : { sid }) },
     payload: new URLSearchParams(fields).toString(),
   });
   return { status: reply.statusCode, body: reply.json() as T, raw: reply.body };
@@ -23,7 +37,7 @@ async function appToken(server: TestServer): Promise<string> {
 describe('the local recognizer behind the OCR address', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await makeTestServer();
+    server = await serverWithUser();
   });
   afterAll(() => server.close());
 
@@ -54,9 +68,11 @@ describe('the local recognizer behind the OCR address', () => {
     ['a forged token', '9999999999999.abc.def', 'iVBORw0KGgo=', 110],
     ['a data address instead of Base64', 'token', 'data:image/png;base64,iVBORw0KGgo=', 216201],
     ['no image', 'token', '', 216101],
-  ])('answers the service error for %s', async (_case, token, image, code) => {
+    ['a good token without a signed-in user', 'token', 'iVBORw0KGgo=', 6, ''],
+    ['a good token with a session that is not one', 'token', 'iVBORw0KGgo=', 6, 'not-a-session'],
+  ])('answers the service error for %s', async (_case, token, image, code, sid?: string) => {
     const given = token === 'token' ? await appToken(server) : token;
-    const reply = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image }, given);
+    const reply = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image }, given, sid ?? sessions.get(server));
     expect(reply.body.error_code).toBe(code);
   });
 
@@ -77,7 +93,7 @@ describe('the local recognizer behind the OCR address', () => {
 
   it('refuses a token once it has expired', async () => {
     const clock = { now: new Date('2026-01-01T00:00:00Z') };
-    const timed = await makeTestServer({ now: () => clock.now, env: { OCR_TOKEN_TTL_HOURS: '1' } });
+    const timed = await serverWithUser({ now: () => clock.now, env: { OCR_TOKEN_TTL_HOURS: '1' } });
     try {
       const token = await appToken(timed);
       clock.now = new Date('2026-01-01T01:00:01Z');
@@ -111,7 +127,7 @@ describe('the outside service adapter', () => {
   };
 
   beforeAll(async () => {
-    server = await makeTestServer({
+    server = await serverWithUser({
       env: { OCR_PROVIDER: 'baidu', OCR_API_KEY: apiKey, OCR_SECRET_KEY: secretKey },
       providers: { ocr: new BaiduOcr({ baseUrl: 'https://ocr.example', apiKey, secretKey }, () => new Date(), fakeService) },
     });

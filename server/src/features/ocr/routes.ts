@@ -1,6 +1,7 @@
 import { OCR_PREFIX, ocrPaths, type OcrTokenAnswer } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ocrErrors } from '../../providers/ocr/ocr-provider.ts';
+import { resolveSession } from '../accounts/sessions.ts';
 import { isValidOcrToken, issueOcrToken } from './tokens.ts';
 
 // The OCR service as the app sees it: the same paths, fields and answers as the outside service,
@@ -29,7 +30,15 @@ function checkedImage(request: FastifyRequest): { image: string } | { error: obj
   return { image: compact };
 }
 
+/** Whether a signed-in user asks: a token alone is no right to the paid service, since anyone may fetch one. */
+async function signedIn(request: FastifyRequest): Promise<boolean> {
+  const { db, config, now } = request.server;
+  const sid = request.headers.sid;
+  return typeof sid === 'string' && sid !== '' && (await resolveSession(db, sid, config.sessionTtlMs, now())) !== null;
+}
+
 async function recognise(request: FastifyRequest, read: (image: string) => Promise<object>): Promise<object> {
+  if (!(await signedIn(request))) return ocrErrors.noPermission;
   const checked = checkedImage(request);
   if ('error' in checked) return checked.error;
   try {

@@ -14,6 +14,7 @@ export interface OcrProvider {
 /** The outside service's error codes the server also answers with. */
 export const ocrErrors = {
   badToken: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
+  noPermission: { error_code: 6, error_msg: 'No permission to access data' },
   noImage: { error_code: 216101, error_msg: 'param image not exist' },
   badImage: { error_code: 216201, error_msg: 'image format error' },
   imageSize: { error_code: 216202, error_msg: 'image size error' },

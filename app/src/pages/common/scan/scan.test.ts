@@ -48,11 +48,19 @@ describe('the scanner', () => {
 
   it('decodes a picture from the album, and says "识别失败!" for one without a code', async () => {
     const card = `${config.base_url}/u?id=7`;
-    const app = await scanner({ picks: [['blob:plain'], ['blob:card']], pictureCodes: { 'blob:card': card } });
+    const app = await scanner({ picks: [null, ['blob:plain'], ['blob:card']], pictureCodes: { 'blob:card': card } });
+    // Closing the album without a pick brings the camera back.
     await app.tap('[aria-label="相册"]');
-    expect(app.platform.pictures.chooseCalls.at(-1)).toEqual({ count: 1, sources: ['album'], compressed: true });
+    expect(app.platform.scanner.sessions.map((session) => session.stopped)).toEqual([true, false]);
+    await app.tap('[aria-label="相册"]');
+    expect(app.platform.pictures.chooseCalls.at(-1)).toEqual({ count: 1, sources: ['album'], compressed: false });
+    // The camera rests while the picture is read, and runs again once the message is read.
+    expect(app.platform.scanner.sessions[1].stopped).toBe(true);
     expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', content: '识别失败!' });
     app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.platform.scanner.sessions).toHaveLength(3);
+    expect(app.platform.scanner.session()!.stopped).toBe(false);
     await app.tap('[aria-label="相册"]');
     expect(app.stack()).toEqual(['pages/index/index', 'pages/common/search/search_f/add_friend/add_friend']);
     expect(app.nav.top()?.query).toEqual({ type: 'code', to_id: '7' });

@@ -83,6 +83,7 @@ describe('certification form', () => {
     expect(recognition!.fields).toEqual({ id_card_side: 'front', image: 'iVBORw0KGgo=' });
     expect(recognition!.fields.image!.startsWith('data:')).toBe(false);
     expect(recognition!.url).toMatch(/\?access_token=ocr-token$/);
+    expect(recognition!.headers).toMatchObject({ sid: 'tok' });
     expect(app.requests('/upload_image').map((r) => r.filePath)).toEqual(['blob:a']);
     const labels = (n: number) => [...document.querySelectorAll(`${page(n)} .van-field`)].slice(0, 2).map((f) => f.textContent!.trim());
     expect(labels(1)).toEqual(['姓名', '身份证']);

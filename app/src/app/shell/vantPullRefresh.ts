@@ -1,0 +1,2 @@
+// Fetched on its own: see ./pullRefresh.ts.
+export { PullRefresh } from 'vant';
