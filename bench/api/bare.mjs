@@ -2,22 +2,47 @@
 // - GET /napi/get_user_info answers a fixed reply (REPLY: its JSON);
 // - with TRACES (a JSON file: request URL → the statements the server ran for it) and DB_FILE,
 //   GET /napi/release_near and /napi/release_search run those same statements with their
-//   parameters through better-sqlite3 prepared statements, and answer the last one's rows;
+//   parameters through better-sqlite3 prepared statements, and answer the last one's rows as the
+//   server's cards;
 //   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database.
-// Listens on 127.0.0.1:PORT.
+// Every reply carries HEADERS (a JSON object), the headers the server's API replies carry, so that the
+// bytes written are the same. Listens on 127.0.0.1:PORT.
 import fs from 'node:fs';
 import Fastify from 'fastify';
 
 const app = Fastify();
 const userReply = process.env.REPLY ?? '{"success":true,"message":"","data":{}}';
+const headers = JSON.parse(process.env.HEADERS ?? '{}');
 app.get('/napi/get_user_info', (_request, reply) => {
-  reply.type('application/json; charset=utf-8').send(userReply);
+  reply.headers(headers).type('application/json; charset=utf-8').send(userReply);
 });
 
 if (process.env.TRACES !== undefined) {
   const traces = JSON.parse(fs.readFileSync(process.env.TRACES, 'utf8'));
   const perPage = 10;
-  const answer = (rows) => ({ success: true, message: '', data: { item_list: rows.slice(0, perPage), is_next_page: rows.length > perPage } });
+  // The fields of the server's cards, taken from the row as they are (the avatar as stored, the
+  // place name for the distance), so that the reply is about the same size.
+  const card = (row) => ({
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    user_avatar: row.user_avatar,
+    user_cert: row.user_cert,
+    user_phone: row.user_phone ?? '',
+    range: row.city,
+    time_s: row.time_s,
+    time_e: row.time_e,
+    is_coll: row.is_coll === 1,
+    is_show_zk: row.is_show_zk === 1,
+  });
+  const answer = (rows) => ({
+    success: true,
+    data: { item_list: rows.slice(0, perPage).map(card), is_next_page: rows.length > perPage },
+    message: '',
+    field: '',
+  });
   let posts;
   if (process.env.PG_URL !== undefined) {
     // As the server holds its connections: a pool of DB_POOL_SIZE (default 10), one query at a time each.
@@ -28,6 +53,7 @@ if (process.env.TRACES !== undefined) {
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
       for (const { sql, parameters } of steps) rows = (await pool.query(sql, parameters)).rows;
+      reply.headers(headers);
       return answer(rows);
     };
   } else {
@@ -44,6 +70,7 @@ if (process.env.TRACES !== undefined) {
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
       for (const { sql, parameters } of steps) rows = statements.get(sql).all(parameters);
+      reply.headers(headers);
       return answer(rows);
     };
   }

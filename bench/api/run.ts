@@ -94,6 +94,8 @@ interface Load {
   rps: number;
   p50: number;
   p99: number;
+  /** Bytes read per reply, headers included. */
+  bytes: number;
 }
 interface LoadRow {
   what: string;
@@ -106,7 +108,7 @@ const loadRows: LoadRow[] = [];
 async function load(base: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
   const result = await autocannon({ url: base, connections, duration, requests: requests.map((r) => ({ method: 'GET', ...r })) });
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: result.throughput.average / result.requests.average };
 }
 
 /** The subject and its baseline take turns, the one going first swapped every round. */
@@ -175,10 +177,14 @@ try {
         const orvane = await startProcess(serverMain, { ...serverEnv(dataDir), ...withDatabase });
         running.push(orvane);
         const userInfo = { path: '/napi/get_user_info', headers: { sid } };
-        const reply = await (await fetch(`${orvane.base}${userInfo.path}`, { headers: userInfo.headers })).text();
+        const answered = await fetch(`${orvane.base}${userInfo.path}`, { headers: userInfo.headers });
+        const reply = await answered.text();
         if (!(JSON.parse(reply) as { success: boolean }).success) throw new Error(`get_user_info refused the session: ${reply}`);
+        // The baseline's replies carry the same headers, all but those node writes itself.
+        const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding']);
+        const headers = JSON.stringify(Object.fromEntries([...answered.headers].filter(([name]) => !own.has(name))));
         const store: Record<string, string> = databaseUrl === undefined ? { DB_FILE: path.join(dataDir, SQLITE_FILE) } : { PG_URL: databaseUrl };
-        const bare = await startProcess(bareMain, { REPLY: reply, TRACES: tracesFile, ...store });
+        const bare = await startProcess(bareMain, { REPLY: reply, HEADERS: headers, TRACES: tracesFile, ...store });
         running.push(bare);
 
         // The user is the same whatever the number of posts: measured once per database.
@@ -203,15 +209,18 @@ const f0 = (x: number) => x.toFixed(0);
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 console.log(`\napi: autocannon, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
   `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
-console.log('\n| request | Orvane req/s | p50 | p99 | baseline | baseline req/s | p50 | p99 | ratio |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of loadRows) {
   const [o, b] = [row.orvane, row.bare].map((loads) => ({
     rps: median(loads.map((l) => l.rps)),
     p50: median(loads.map((l) => l.p50)),
     p99: median(loads.map((l) => l.p99)),
+    bytes: median(loads.map((l) => l.bytes)),
   }));
-  console.log(`| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ×${(o.rps / b.rps).toFixed(2)} |`);
+  console.log(
+    `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} |`,
+  );
 }
 const [o, b] = [processFigures.orvane, processFigures.bare];
 console.log(`\nprocess: median of ${starts} starts each, alternated; plain node, compiled server, migrated SQLite database.`);

@@ -73,10 +73,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('now', now);
   app.decorate('devClock', devClock);
   if (config.env !== 'production' && options.now === undefined) {
-    // Each request starts at the time every process on the database agrees on (see features/dev).
-    app.addHook('onRequest', async () => {
+    const readClock = async () => {
       devClock.offsetMs = await readClockOffset(db);
-    });
+    };
+    // Each request starts at the time every process on the database agrees on (see features/dev).
+    // A SQLite file has one process, which moves the clock itself: read once.
+    if (dialect === 'postgres') app.addHook('onRequest', readClock);
+    else app.addHook('onReady', readClock);
   }
   app.decorate('providers', providers);
   // Processes sharing a PostgreSQL database tell each other through it; SQLite means one process.

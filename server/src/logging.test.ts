@@ -14,6 +14,7 @@ describe('redactUrl', () => {
     ['/napi/x?page=1&per_page=10', '/napi/x?page=1&per_page=10'],
     ['/napi/x', '/napi/x'],
     ['/napi/x?%E0%A4%A=1', '/napi/x?%E0%A4%A=1'],
+    ['/napi/x?sid&&co%64e=1&a=2', '/napi/x?sid=[Redacted]&&co%64e=[Redacted]&a=2'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -52,26 +52,34 @@ function censored(object: Record<string, unknown>, depth: number, inContainer: b
   return copy ?? object;
 }
 
-/** The URL with the values of secret query fields replaced. */
+function isSecretKey(rawKey: string): boolean {
+  if (!rawKey.includes('%') && !rawKey.includes('+')) return secretFields.has(rawKey);
+  try {
+    return secretFields.has(decodeURIComponent(rawKey.replace(/\+/g, ' ')));
+  } catch {
+    // A malformed escape is logged as sent.
+    return secretFields.has(rawKey);
+  }
+}
+
+/** The URL with the values of secret query fields replaced; copied only when there is one (every request line asks). */
 export function redactUrl(url: string): string {
   const queryAt = url.indexOf('?');
   if (queryAt === -1) return url;
-  const secret = new Set<string>(SECRET_FIELDS);
-  const query = url
-    .slice(queryAt + 1)
-    .split('&')
-    .map((pair) => {
-      const [rawKey = ''] = pair.split('=', 1);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // A malformed escape is logged as sent.
-      }
-      return secret.has(key) ? `${rawKey}=${CENSOR}` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, queryAt)}?${query}`;
+  let redacted = '';
+  let copied = 0;
+  for (let start = queryAt + 1; start <= url.length; ) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    const equals = url.indexOf('=', start);
+    const keyEnd = equals === -1 || equals > end ? end : equals;
+    if (isSecretKey(url.slice(start, keyEnd))) {
+      redacted += `${url.slice(copied, keyEnd)}=${CENSOR}`;
+      copied = end;
+    }
+    start = end + 1;
+  }
+  return copied === 0 ? url : redacted + url.slice(copied);
 }
 
 interface LoggedRequest {

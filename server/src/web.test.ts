@@ -22,6 +22,8 @@ beforeAll(async () => {
   await fs.writeFile(path.join(webDir, 'assets', 'index-3f2a9c1b.js.gz'), zlib.gzipSync(SCRIPT));
   server = await makeTestServer({
     env: { WEB_DIR: webDir, PUBLIC_URL: 'https://api.example.com', VITE_MAP_TILE_URL: 'http://tiles.example.net:8000/{z}/{x}/{y}.png' },
+    // An API route that answers something other than JSON (as a payment provider's notification does).
+    extraFeatures: [{ name: 'probe', api: async (scope) => void scope.get('/probe_text', { config: { guest: true } }, (_request, reply) => reply.type('text/plain').send('ok')) }],
   });
 });
 afterAll(async () => {
@@ -92,8 +94,8 @@ describe('web app files', () => {
 describe('security headers', () => {
   it.each([
     ['the page', '/', page],
-    ['an API reply', '/napi/get_user_info', {}],
     ['a file that is not there', '/assets/missing.js', {}],
+    ['an API route answering other than JSON', '/napi/probe_text', {}],
   ])('come with %s', async (_case, url, headers) => {
     const reply = await server.app.inject({ method: 'GET', url, headers });
     expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
@@ -114,5 +116,19 @@ describe('security headers', () => {
     });
     expect(policy['connect-src']).not.toContain('http://tiles.example.net:8000');
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it.each([
+    ['a reply', '/napi/get_user_info'],
+    ['an unknown endpoint', '/napi/nope'],
+  ])('of the API: nosniff, the referrer policy and a policy that loads nothing, on %s', async (_case, url) => {
+    const reply = await server.app.inject({ method: 'GET', url });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    expect(reply.headers).not.toHaveProperty('x-frame-options');
   });
 });

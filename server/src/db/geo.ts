@@ -67,15 +67,25 @@ export function dayNumber(date: string): number {
   return Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
 }
 
+/** What a distance in SQL needs of the point it is measured to, worked out here so that the SQL takes it as values. */
+export interface DistanceOrigin {
+  latRad: number;
+  lngRad: number;
+  cosLat: number;
+}
+
+export function distanceOrigin(to: GeoPoint): DistanceOrigin {
+  const latRad = radians(to.lat);
+  return { latRad, lngRad: radians(to.lng), cosLat: Math.cos(latRad) };
+}
+
 /** Distance in metres from a row's position to a point, as an SQL expression (the same haversine as distanceMetres). */
-export function sqlDistance<DB>(db: Kysely<DB>, position: { lng: string; lat: string }, to: GeoPoint): RawBuilder<number> {
+export function sqlDistance<DB>(db: Kysely<DB>, position: { lng: string; lat: string }, to: DistanceOrigin): RawBuilder<number> {
   const lat = sql.ref(position.lat);
   const lng = sql.ref(position.lng);
-  const toLat = radians(to.lat);
-  const toLng = radians(to.lng);
-  const halfDLat = sql`((radians(${lat}) - ${toLat}) / 2)`;
-  const halfDLng = sql`((radians(${lng}) - ${toLng}) / 2)`;
-  const h = sql`(sin(${halfDLat}) * sin(${halfDLat}) + ${Math.cos(toLat)} * cos(radians(${lat})) * sin(${halfDLng}) * sin(${halfDLng}))`;
+  const halfDLat = sql`((radians(${lat}) - ${to.latRad}) / 2)`;
+  const halfDLng = sql`((radians(${lng}) - ${to.lngRad}) / 2)`;
+  const h = sql`(sin(${halfDLat}) * sin(${halfDLat}) + ${to.cosLat} * cos(radians(${lat})) * sin(${halfDLng}) * sin(${halfDLng}))`;
   const smaller = dialectOf(db) === 'postgres' ? sql.raw('least') : sql.raw('min');
   return sql<number>`(${2 * EARTH_RADIUS_M} * asin(${smaller}(1, sqrt(${h}))))`;
 }
@@ -182,11 +192,14 @@ export interface CoverageQuery {
   covering?: GeoPoint;
   /** Rows whose own position lies in this box. */
   within?: LngLatBox;
-  /** Rows valid on this day, 'YYYY-MM-DD' (an auxiliary test, not a prefilter). */
-  validOn?: string;
+  /** Rows valid on this day, a dayNumber (an auxiliary test, not a prefilter). */
+  validDay?: number;
 }
 
-/** The prefilter on the index table under alias: a superset of the rows the query describes. */
+/**
+ * The prefilter on the index table under alias: a superset of the rows the query describes. Its
+ * values go in as they are, so a prepared query may pass placeholders.
+ */
 export function coverageMatch<DB>(db: Kysely<DB>, alias: string, query: CoverageQuery): RawBuilder<boolean> {
   const col = (name: string) => sql.ref(`${alias}.${name}`);
   const postgres = dialectOf(db) === 'postgres';
@@ -207,8 +220,8 @@ export function coverageMatch<DB>(db: Kysely<DB>, alias: string, query: Coverage
         : sql`${col('max_plng')} >= ${box.minLng} AND ${col('min_plng')} <= ${box.maxLng} AND ${col('max_plat')} >= ${box.minLat} AND ${col('min_plat')} <= ${box.maxLat}`,
     );
   }
-  if (query.validOn !== undefined) {
-    const day = dayNumber(query.validOn);
+  if (query.validDay !== undefined) {
+    const day = query.validDay;
     parts.push(sql`${col('min_day')} <= ${day} AND ${col('max_day')} >= ${day}`);
   }
   return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(parts, sql` AND `)})`;

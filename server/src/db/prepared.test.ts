@@ -45,6 +45,19 @@ describe('prepared queries', () => {
     expect(build).toHaveBeenCalledTimes(2);
   });
 
+  it('binds a named value field by field, into raw SQL too, and refuses a field left out', async () => {
+    const build = vi.fn((d: Kysely<Tables>, at: { tag: string; after: number; take: number }) =>
+      sql<{ id: number }>`SELECT id FROM notes WHERE tag = ${at.tag} AND id > ${at.after} ORDER BY id LIMIT ${at.take}`,
+    );
+    const notes = preparedQuery(build);
+    expect(await notes(db, { tag: 'a', after: 0, take: 5 })).toEqual([{ id: 1 }, { id: 3 }]);
+    expect(await notes(db, { tag: 'a', after: 0, take: 1 })).toEqual([{ id: 1 }]);
+    expect(await notes(db, { tag: 'b', after: 1, take: 5 })).toEqual([{ id: 2 }]);
+    expect(build).toHaveBeenCalledTimes(1);
+    const unused = preparedQuery((d: Kysely<Tables>, at: { tag: string; spare: number }) => sql<{ id: number }>`SELECT id FROM notes WHERE tag = ${at.tag}`);
+    await expect(unused(db, { tag: 'a', spare: 1 })).rejects.toThrow('used 1 of its 2 values');
+  });
+
   it('refuses a builder that keeps a value out of the parameters', async () => {
     const hidden = preparedQuery((d: Kysely<Tables>, id: number) => d.selectFrom('notes').select('id').where(sql.raw<boolean>(`id = ${String(id === 1 ? 1 : 2)}`)));
     await expect(hidden(db, 1)).rejects.toThrow('used 0 of its 1 values');

@@ -173,16 +173,36 @@ export function textNearMatch(spec: TextIndexSpec, query: TextQuery, cells: read
   };
 }
 
-/** The exact test: some field of the row under alias contains the keyword. */
-export function textContains<DB>(db: Kysely<DB>, spec: TextIndexSpec, alias: string, query: TextQuery): RawBuilder<boolean> {
+/** The LIKE pattern as textContains binds it on this database. */
+export function containsPattern<DB>(db: Kysely<DB>, query: TextQuery): string {
+  return dialectOf(db) === 'postgres' ? asciiLower(query.like) : query.like;
+}
+
+/**
+ * The exact test: some field of the row under alias contains the keyword, given as its
+ * containsPattern (bound as it is, so a prepared query may pass a placeholder).
+ */
+export function textContains<DB>(db: Kysely<DB>, spec: TextIndexSpec, alias: string, pattern: string): RawBuilder<boolean> {
   // SQLite's LIKE folds ASCII letters and nothing else; PostgreSQL's is exact, so both sides are folded the same way.
   const tests =
     dialectOf(db) === 'postgres'
-      ? valuesOf(spec, alias).map(
-          (value) => sql`translate(${sql.raw(value)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()}) LIKE ${asciiLower(query.like)} ESCAPE '\\'`,
-        )
-      : valuesOf(spec, alias).map((value) => sql`${sql.raw(value)} LIKE ${query.like} ESCAPE '\\'`);
+      ? valuesOf(spec, alias).map((value) => sql`translate(${sql.raw(value)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()}) LIKE ${pattern} ESCAPE '\\'`)
+      : valuesOf(spec, alias).map((value) => sql`${sql.raw(value)} LIKE ${pattern} ESCAPE '\\'`);
   return sql<boolean>`(${sql.join(tests, sql` OR `)})`;
+}
+
+/** What of an index question textIndexMatch binds on this database; the table and these make the question again (indexWith). */
+export type IndexValues = Partial<Omit<IndexMatch, 'table'>>;
+
+export function indexValues<DB>(db: Kysely<DB>, index: IndexMatch): IndexValues {
+  if (dialectOf(db) === 'sqlite') return { match: index.match };
+  if (index.like !== undefined) return { like: index.like };
+  return index.cells === undefined ? { pieces: index.pieces ?? [] } : { pieces: index.pieces ?? [], cells: index.cells };
+}
+
+/** The question to the table with these values: placeholders, in a prepared query. */
+export function indexWith(table: string, values: IndexValues): IndexMatch {
+  return { match: '', ...values, table };
 }
 
 /** The index table of a query, to join as `FROM <table> JOIN ... ON id = <table>.rowid WHERE <textIndexMatch>`. */
@@ -199,17 +219,16 @@ export function textIndexMatch<DB>(db: Kysely<DB>, index: IndexMatch): RawBuilde
 }
 
 /**
- * The index's first rows for the keyword, counting no further than atMost: how many, and the
- * rowid of the last one, so that count / last estimates the keyword's share of all rows.
+ * The index's first rows for the keyword, counting no further than atMost: how many (n), and the
+ * rowid of the last one (last), so that n / last estimates the keyword's share of all rows.
  */
-export async function sampleIndexMatches<DB>(db: Kysely<DB>, index: IndexMatch, atMost: number): Promise<{ count: number; last: number }> {
+export function sampleIndexSql<DB>(db: Kysely<DB>, index: IndexMatch, atMost: number): RawBuilder<{ n: number; last: number | null }> {
   // FTS5 hands rows over in rowid order. PostgreSQL's GIN indexes hand over a bitmap of every
   // match, which ORDER BY would fetch and sort whole (a second for a keyword in a seventh of a
   // million posts); unordered, the scan stops at atMost, and its rows come in table order, which
   // for posts (inserted in id order, rarely updated) is close to id order: estimate enough.
   const order = dialectOf(db) === 'sqlite' ? sql`ORDER BY rowid` : sql``;
-  const { rows } = await sql<{ n: number; last: number | null }>`
+  return sql<{ n: number; last: number | null }>`
     SELECT count(*) AS n, max(rowid) AS last
-    FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ${order} LIMIT ${atMost}) AS first_matches`.execute(db);
-  return { count: rows[0]?.n ?? 0, last: rows[0]?.last ?? 0 };
+    FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ${order} LIMIT ${atMost}) AS first_matches`;
 }

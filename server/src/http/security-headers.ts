@@ -67,13 +67,41 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>
 }
 
 /**
- * Sets the security headers on every reply of the app, 404s and errors included. A route may
- * still replace one (a picture served on its own narrows the policy).
+ * What JSON replies of the API carry: they are never shown as a page, so the page's long policy and
+ * its framing, isolation and legacy headers mean nothing there and were two thirds of a small reply's
+ * bytes. Kept: nosniff (a reply is never read as anything but JSON), HSTS (a phone shell may only ever
+ * talk to the API), the referrer policy, and a policy that lets nothing load and nobody frame the
+ * reply, should one be opened as a page.
+ */
+export function apiHeaders(page: Record<string, string>): Record<string, string> {
+  const kept = ['x-content-type-options', 'strict-transport-security', 'referrer-policy'].flatMap((name) =>
+    page[name] === undefined ? [] : [[name, page[name]]],
+  );
+  return { ...Object.fromEntries(kept), 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
+}
+
+const API_PREFIX = '/napi/';
+const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json');
+
+/**
+ * Sets the security headers on every reply of the app, 404s and errors included: the page's set,
+ * or the API's on JSON replies under /napi (a route there that answers anything else gets the
+ * page's). A route may still replace one (a picture served on its own narrows the policy).
  */
 export function addSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): void {
-  const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const page = securityHeaders(config);
+  const api = apiHeaders(page);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? api : page);
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(API_PREFIX) && !isJson(reply.getHeader('content-type'))) {
+      for (const [name, value] of Object.entries(page)) {
+        const set = reply.getHeader(name);
+        if (set === undefined || set === api[name]) reply.header(name, value);
+      }
+    }
+    done(null, payload);
   });
 }

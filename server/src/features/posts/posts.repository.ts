@@ -1,26 +1,34 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import { preparedQuery } from '../../db/prepared.ts';
+import { perVariant, preparedQuery } from '../../db/prepared.ts';
 import {
   boxAround,
   cellsCovering,
   coverageMatch,
+  dayNumber,
+  distanceOrigin,
   nearestFirst,
   pauseCoverageIndex,
   resumeCoverageIndex,
   sqlDistance,
+  type DistanceOrigin,
   type GeoPoint,
+  type LngLatBox,
 } from '../../db/geo.ts';
 import {
+  containsPattern,
+  indexValues,
+  indexWith,
   pauseTextIndex,
   resumeTextIndex,
-  sampleIndexMatches,
+  sampleIndexSql,
   textContains,
   textIndexMatch,
   textIndexTable,
   textNearMatch,
   textQuery,
   type IndexMatch,
+  type IndexValues,
 } from '../../db/search.ts';
 import type { NewPost, PostRangeRow, PostRow, PostsTable } from '../../db/types.ts';
 import type { PageWindow } from '../../http/paging.ts';
@@ -68,8 +76,6 @@ const POST_COLUMNS = [
 // Fails to compile when a column is added to the table type but not to the list.
 const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
 void everyPostColumn;
-
-const distanceFrom = (db: Db, point: GeoPoint) => sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, point);
 
 // Ranges
 
@@ -208,22 +214,37 @@ export async function authorLivePosts(
  * alone: it holds only paid, undeleted posts, with their days, position and radius.
  */
 export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, window: PageWindow): Promise<number[]> {
-  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer);
+  const at = { ...viewer, ...distanceOrigin(viewer), day: dayNumber(today) };
   const reaching = (radius: number | null, take: number) =>
-    sql<Hit>`
-      SELECT id FROM (
-        SELECT g.id AS id, g.radius AS reach, ${distance} AS distance
-        FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch(db, 'g', { covering: viewer, within: radius === null ? undefined : boxAround(viewer, radius), validOn: today })}
-      ) AS c
-      WHERE distance <= reach ${radius === null ? sql`` : sql`AND distance <= ${radius}`}
-      ORDER BY distance, id LIMIT ${take}`
-      .execute(db)
-      .then((result) => result.rows);
+    radius === null ? reachingAnywhere(db, { ...at, take }) : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius });
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
   const hits = await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
   return hits.map((hit) => hit.id);
 }
+
+/** The viewer as nearby's circles take it. */
+interface Viewer extends GeoPoint, DistanceOrigin {
+  day: number;
+  take: number;
+}
+
+/** A circle around the viewer: its box and its radius. */
+interface Circle extends LngLatBox {
+  radius: number;
+}
+
+// Nearby asks a few circles a page: compiled once, one shape with a circle and one without.
+const reachingSql = (db: Db, at: Viewer, circle: Circle | null) =>
+  sql<Hit>`
+    SELECT id FROM (
+      SELECT g.id AS id, g.radius AS reach, ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} AS distance
+      FROM ${sql.table(postsGeo.index)} AS g
+      WHERE ${coverageMatch(db, 'g', { covering: at, within: circle ?? undefined, validDay: at.day })}
+    ) AS c
+    WHERE distance <= reach ${circle === null ? sql`` : sql`AND distance <= ${circle.radius}`}
+    ORDER BY distance, id LIMIT ${at.take}`;
+const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle) => reachingSql(db, at, circle));
+const reachingAnywhere = preparedQuery((db: Db, at: Viewer) => reachingSql(db, at, null));
 
 /** Live posts, newest first: nearby without a position. */
 export async function newestLivePostIds(db: Db, today: string, window: PageWindow): Promise<number[]> {
@@ -244,14 +265,14 @@ export async function livePostIdsAround(
   place: GeoPoint,
   options: { today: string; except: readonly number[]; limit: number },
 ): Promise<number[]> {
-  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, place);
+  const distance = sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, distanceOrigin(place));
   const except = options.except.length > 0 ? sql`AND g.id NOT IN (${sql.join([...options.except])})` : sql``;
   const around = (radius: number | null, take: number) =>
     sql<Hit>`
       SELECT id FROM (
         SELECT g.id AS id, ${distance} AS distance
         FROM ${sql.table(postsGeo.index)} AS g
-        WHERE ${coverageMatch(db, 'g', { within: radius === null ? undefined : boxAround(place, radius), validOn: options.today })} ${except}
+        WHERE ${coverageMatch(db, 'g', { within: radius === null ? undefined : boxAround(place, radius), validDay: dayNumber(options.today) })} ${except}
       ) AS c
       ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`}
       ORDER BY distance, id LIMIT ${take}`
@@ -282,53 +303,83 @@ export async function searchPostIds(
   roads: SearchRoads = SEARCH_ROADS,
 ): Promise<number[]> {
   const query = textQuery(postsText, keyword);
-  const contains = textContains(db, postsText, 'p', query);
-  const run = (q: RawBuilder<Hit>) => q.execute(db).then((result) => result.rows.map((row) => row.id));
-  const rowsOf = (index: IndexMatch) =>
-    sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid
-        WHERE ${textIndexMatch(db, index)} AND ${livePost('p', today)} AND ${contains}`;
-  const every = query.index === null ? sql`FROM posts AS p WHERE ${livePost('p', today)} AND ${contains}` : rowsOf(query.index);
+  const like = containsPattern(db, query);
+  const table = query.index?.table ?? '';
+  const values = query.index === null ? {} : indexValues(db, query.index);
 
   if (viewer === null) {
+    const every = matchingPosts(db, { today, like }, query.index);
     const newest = query.index === null ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
-    return run(sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`);
+    const { rows } = await sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(db);
+    return rows.map((row) => row.id);
   }
-  const distance = distanceFrom(db, viewer);
-  const nearest = (rows: RawBuilder<unknown>, radius: number | null, take: number) =>
-    run(sql<Hit>`
-      SELECT id FROM (SELECT p.id AS id, ${distance} AS distance ${rows}) AS m
-      ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${take}`);
-  const measureAll = async () => {
-    const rows = await nearest(every, null, window.offset + window.limit);
-    return rows.slice(window.offset);
-  };
+  const ids = (rows: Hit[]) => rows.map((row) => row.id);
+  const at = (take: number): Searching => ({ ...distanceOrigin(viewer), today, like, take });
+  const measureAll = async () => ids(await everyMatchNearest(table)(db, at(window.offset + window.limit), values)).slice(window.offset);
 
   if (query.index === null) return measureAll();
-  const sample = await sampleIndexMatches(db, query.index, roads.fewMatches + 1);
-  if (sample.count <= roads.fewMatches) return measureAll();
+  const [sample] = await indexSample(table)(db, { ...values, atMost: roads.fewMatches + 1 });
+  const count = sample?.n ?? 0;
+  if (count <= roads.fewMatches) return measureAll();
   // Ids count every post, so the share among the first matches is a slight underestimate.
-  const share = sample.count / Math.max(1, sample.last);
+  const share = count / Math.max(1, sample?.last ?? 0);
   const common = share >= roads.commonShare;
   // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
   const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
+  const day = dayNumber(today);
   return nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
-    if (radius === null) return nearest(every, null, take);
+    if (radius === null) return ids(await everyMatchNearest(table)(db, at(take), values));
     const box = boxAround(viewer, radius);
-    if (common) {
-      // The circle is tested on the index row, so only posts inside it are read for their text.
-      return nearest(
-        sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-            WHERE ${coverageMatch(db, 'g', { within: box, validOn: today })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, viewer)} <= ${radius}
-              AND ${livePost('p', today)} AND ${contains}`,
-        radius,
-        take,
-      );
-    }
+    // The circle is tested on the index row, so only posts inside it are read for their text.
+    if (common) return ids(await matchesInCircle(db, at(take), { ...box, radius, day }));
     const cells = cellsCovering(box);
     const near = cells === null ? null : textNearMatch(postsText, query, cells);
-    return near === null ? null : nearest(rowsOf(near), radius, take);
+    return near === null ? null : ids(await cellMatchesInCircle(near.table)(db, at(take), indexValues(db, near), { radius }));
   });
 }
+
+/** What every search query with a position binds: the viewer's distance values, the day, the LIKE pattern and how many rows. */
+interface Searching extends DistanceOrigin {
+  today: string;
+  like: string;
+  take: number;
+}
+
+/** Live posts that contain the keyword, read through the index question when there is one. */
+function matchingPosts(db: Db, at: { today: string; like: string }, index: IndexMatch | null): RawBuilder<unknown> {
+  const live = sql`${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`;
+  if (index === null) return sql`FROM posts AS p WHERE ${live}`;
+  return sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid WHERE ${textIndexMatch(db, index)} AND ${live}`;
+}
+
+/** The rows, nearest first, within radius when there is one. */
+const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null) =>
+  sql<Hit>`
+    SELECT id FROM (SELECT p.id AS id, ${sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, at)} AS distance ${rows}) AS m
+    ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${at.take}`;
+
+// Search with a position asks a sample and a few circles a page: each compiled once per index table it reads ('' none).
+const indexSample = perVariant((table) =>
+  preparedQuery((db: Db, at: IndexValues & { atMost: number }) => sampleIndexSql(db, indexWith(table, at), at.atMost)),
+);
+const everyMatchNearest = perVariant((table) =>
+  preparedQuery((db: Db, at: Searching, index: IndexValues) => nearestSql(db, at, matchingPosts(db, at, table === '' ? null : indexWith(table, index)), null)),
+);
+const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }) =>
+  nearestSql(
+    db,
+    at,
+    sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
+        WHERE ${coverageMatch(db, 'g', { within: circle, validDay: circle.day })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} <= ${circle.radius}
+          AND ${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`,
+    circle.radius,
+  ),
+);
+const cellMatchesInCircle = perVariant((table) =>
+  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }) =>
+    nearestSql(db, at, matchingPosts(db, at, indexWith(table, index)), circle.radius),
+  ),
+);
 
 // Collections
 
