@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { call, connectPush, createUser, makeClock, makeTestServer, pushAddress, requestSmsCode, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
+import { anotherProcess, call, connectPush, createUser, makeClock, makeTestServer, pushAddress, requestSmsCode, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
 import { InProcessBus } from './bus.ts';
 import { CLOSE } from './hub.ts';
 import { signAccount } from './signature.ts';
@@ -173,9 +172,7 @@ describe('several processes on one database', () => {
     // On PostgreSQL each process has its own LISTEN/NOTIFY bus, as in production; SQLite is one process, played by a shared bus.
     const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });
-    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
-    await twoApp.ready();
-    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    const two = await anotherProcess(one, { now: clock.now, pushBus: bus });
     try {
       const a = await createUser(one);
       const b = await createUser(one);
@@ -236,9 +233,7 @@ describe('revoking signatures', () => {
   it.each(leaving)('%s closes the open socket on every process with 4001 and ends the signatures issued before; a new one works', async (_, leave) => {
     const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });
-    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
-    await twoApp.ready();
-    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    const two = await anotherProcess(one, { now: clock.now, pushBus: bus });
     try {
       const who = await createUser(one);
       const bystander = await createUser(one);

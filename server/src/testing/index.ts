@@ -1,4 +1,4 @@
-export { makeTestServer, testDatabase, type TestServer, type TestServerOptions } from './server.ts';
+export { anotherProcess, makeTestServer, testDatabase, type TestServer, type TestServerOptions } from './server.ts';
 export { createUser } from './users.ts';
 export { call, upload, multipartBody, fetchAddress, type CallOptions, type ServerAddress, type UploadOptions } from './call.ts';
 export { startServerProcess, type ServerProcess } from './process.ts';

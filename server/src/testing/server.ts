@@ -53,3 +53,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     },
   };
 }
+
+/** A second server process on the first one's database and folder: same settings, its own sockets. */
+export async function anotherProcess(of: TestServer, options: BuildOptions = {}): Promise<TestServer> {
+  const app = buildApp(of.config, options);
+  await app.ready();
+  return { app, config: of.config, close: () => app.close() };
+}

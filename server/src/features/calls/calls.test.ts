@@ -1,9 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app.ts';
 import { timeText } from '../../db/database.ts';
 import { InProcessBus } from '../../push/index.ts';
-import { call, createUser, makeClock, makeTestServer, pushAddress, signalsOf, timCredentials, type TestServer } from '../../testing/index.ts';
+import { anotherProcess, call, createUser, makeClock, makeTestServer, pushAddress, signalsOf, timCredentials, type TestServer } from '../../testing/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
 import { iceServersFor, sweepCalls } from './index.ts';
 import { RELAY_CLOSE } from './relay.ts';
@@ -135,9 +134,7 @@ describe('the relay', () => {
   it('relays between parties whose sockets sit on two processes of one database', async () => {
     const bus = new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });
-    const twoApp = buildApp(one.config, { now: clock.now, pushBus: bus });
-    await twoApp.ready();
-    const two: TestServer = { app: twoApp, config: one.config, close: () => twoApp.close() };
+    const two = await anotherProcess(one, { now: clock.now, pushBus: bus });
     try {
       const a = await createUser(one);
       const b = await createUser(one);
