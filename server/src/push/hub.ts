@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import type { PushBus, PushEvent } from './bus.ts';
 import { signatureAdmits } from './admission.ts';
 import { pingRound } from './heartbeat.ts';
+import { oneAtATime } from './passes.ts';
 import { userOfAccount, type SignatureKey } from './signature.ts';
 import { deleteSignals, pendingSignals } from './signals.repository.ts';
 
@@ -49,42 +50,29 @@ class Connection {
    * id can commit after one with a higher id was sent.
    */
   private readonly sent = new Set<number>();
-  private flushing = false;
-  private again = false;
-
   constructor(
     readonly socket: WebSocket,
     private readonly hub: PushHub,
   ) {}
 
   /** Sends whatever waits for the account, in id order; concurrent wakes fold into one more pass. */
-  async flush(): Promise<void> {
+  readonly flush = oneAtATime(async () => {
     if (this.account === null) return;
-    if (this.flushing) {
-      this.again = true;
-      return;
-    }
-    this.flushing = true;
     try {
-      do {
-        this.again = false;
-        for (;;) {
-          const limit = this.sent.size + BATCH;
-          const rows = await pendingSignals(this.hub.db, this.account, limit);
-          const fresh = rows.filter((row) => !this.sent.has(row.id));
-          if (fresh.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
-          this.socket.send(JSON.stringify({ type: 'msg', items: fresh.map((row) => ({ id: String(row.id), text: row.text })) }));
-          for (const row of fresh) this.sent.add(row.id);
-          if (rows.length < limit) break;
-        }
-      } while (this.again);
+      for (;;) {
+        const limit = this.sent.size + BATCH;
+        const rows = await pendingSignals(this.hub.db, this.account, limit);
+        const fresh = rows.filter((row) => !this.sent.has(row.id));
+        if (fresh.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
+        this.socket.send(JSON.stringify({ type: 'msg', items: fresh.map((row) => ({ id: String(row.id), text: row.text })) }));
+        for (const row of fresh) this.sent.add(row.id);
+        if (rows.length < limit) break;
+      }
     } catch (err) {
       this.hub.log.error({ err, account: this.account }, 'push delivery failed');
       this.socket.close(CLOSE.serverError);
-    } finally {
-      this.flushing = false;
     }
-  }
+  });
 
   async acknowledge(ids: unknown): Promise<void> {
     if (this.account === null || !Array.isArray(ids)) return;

@@ -9,6 +9,7 @@ export { PushService, batchText, type SignalEntry, type Credentials } from './se
 export { originAllowed } from './routes.ts';
 export { signatureAdmits } from './admission.ts';
 export { pingRound } from './heartbeat.ts';
+export { oneAtATime } from './passes.ts';
 export { userOfAccount, type SignatureKey } from './signature.ts';
 
 export const pushFeature: Feature = { name: 'push', api: pushRoutes };

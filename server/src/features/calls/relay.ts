@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { timeText } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
-import { pingRound, signatureAdmits, userOfAccount } from '../../push/index.ts';
+import { oneAtATime, pingRound, signatureAdmits, userOfAccount } from '../../push/index.ts';
 import { callSignalsAfter, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected } from './calls.repository.ts';
 import { endCall, wakeRelay } from './ending.ts';
 import { iceServersFor } from './ice.ts';
@@ -35,8 +35,6 @@ class RelaySocket {
   alive = true;
   replaced = false;
   private sentUpTo = 0;
-  private flushing = false;
-  private again = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -49,28 +47,19 @@ class RelaySocket {
     this.sentUpTo = after;
   }
 
-  async flush(): Promise<void> {
-    if (this.account === null) return;
-    if (this.flushing) {
-      this.again = true;
-      return;
+  /** Sends what waits in the room for this party, in id order; concurrent wakes fold into one more pass. */
+  readonly flush = oneAtATime(async () => {
+    for (;;) {
+      if (this.account === null) return;
+      const rows = await callSignalsAfter(this.relay.app.db, this.account, this.room, this.sentUpTo);
+      for (const row of rows) {
+        if (this.socket.readyState !== this.socket.OPEN) return;
+        this.socket.send(row.text);
+        this.sentUpTo = row.id;
+      }
+      if (rows.length < 200) return;
     }
-    this.flushing = true;
-    try {
-      do {
-        this.again = false;
-        const rows = await callSignalsAfter(this.relay.app.db, this.account, this.room, this.sentUpTo);
-        for (const row of rows) {
-          if (this.socket.readyState !== this.socket.OPEN) return;
-          this.socket.send(row.text);
-          this.sentUpTo = row.id;
-        }
-        if (rows.length === 200) this.again = true;
-      } while (this.again);
-    } finally {
-      this.flushing = false;
-    }
-  }
+  });
 }
 
 interface JoinFrame {
