@@ -27,7 +27,7 @@ async function apply(page: Page, idCard: Buffer) {
   await expect.poll(() => form.getByLabel('姓名', { exact: true }).inputValue(), { timeout: 30_000 }).toBe(samplePerson.name);
   expect(await form.getByLabel('身份证', { exact: true }).inputValue()).toBe(samplePerson.code);
   // The uploads run beside the recognition; give them their moment before applying.
-  await expect.poll(() => form.locator('.van-swipe-item').first().locator('.cert-form__slot img').count()).toBe(2);
+  await expect.poll(() => form.locator('.van-swipe-item').first().locator('.photo-slot__button img').count()).toBe(2);
   await page.waitForLoadState('networkidle');
   await form.getByText('我已阅读并同意').first().click();
   await form.getByRole('button', { name: '申请认证' }).first().click();

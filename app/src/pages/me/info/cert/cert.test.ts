@@ -46,9 +46,9 @@ const page = (n: number) => `.van-swipe-item:nth-child(${n})`;
 
 async function tapOn(app: AppHarness, pageNo: number, what: 'id' | 'hold' | 'licence' | 'submit' | 'agree') {
   const selector = {
-    id: '.cert-form__slot[aria-label$="身份证照片"]:not([aria-label*="手持"])',
-    hold: '.cert-form__slot[aria-label*="手持"]',
-    licence: '.cert-form__slot[aria-label*="营业执照"]',
+    id: '.photo-slot__button[aria-label$="身份证照片"]:not([aria-label*="手持"])',
+    hold: '.photo-slot__button[aria-label*="手持"]',
+    licence: '.photo-slot__button[aria-label*="营业执照"]',
     submit: '.cert-form__submit',
     agree: '.van-checkbox',
   }[what];
