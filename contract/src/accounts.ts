@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from './define.ts';
-import { dropControls, hasControls, newPassword, payPassword, phone, smsCode } from './fields.ts';
+import { dropControls, isExactId, newPassword, payPassword, phone, smsCode } from './fields.ts';
 
 /** `type` of /get_sms_code: log in or register, set a password, bind a phone to a provider account. */
 export const SMS_CODE_TYPES = ['login', 'pw', '1'] as const;
@@ -27,12 +27,12 @@ const openId = z
   .trim()
   .min(1, '缺少第三方账号标识')
   .max(128, '第三方账号标识不正确')
-  .refine((id) => !hasControls(id), '第三方账号标识不正确');
+  .refine(isExactId, '第三方账号标识不正确');
 const unionId = z
   .string()
   .trim()
   .max(128, '第三方账号标识不正确')
-  .refine((id) => !hasControls(id), '第三方账号标识不正确')
+  .refine(isExactId, '第三方账号标识不正确')
   .default('');
 
 export const accounts = {

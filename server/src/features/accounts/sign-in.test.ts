@@ -206,6 +206,30 @@ describe('provider login', () => {
     expect(await post('/login_wx', data)).toMatchObject({ success: false, message });
   });
 
+  // A form cannot carry a lone surrogate (a client's encoder makes it U+FFFD), JSON can. Each
+  // would otherwise name the same account as every other id mangled the same way.
+  const asJson = (path: string, body: object) =>
+    server.app.inject({ method: 'POST', url: `/napi${path}`, headers: { 'content-type': 'application/json', sid: '' }, payload: JSON.stringify(body) });
+  const asForm = (path: string, payload: string) =>
+    server.app.inject({ method: 'POST', url: `/napi${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', sid: '' }, payload });
+  it.each([
+    ['a lone high surrogate in JSON', () => asJson('/login_wx', { type: 'create', open_id: 'zz\ud800q' })],
+    ['a lone low surrogate in JSON', () => asJson('/login_apple', { type: 'create', open_id: 'zz\udfffq' })],
+    ['two surrogates in the wrong order', () => asJson('/login_wx', { type: 'create', open_id: 'zz\udc00\ud800q' })],
+    ['a lone surrogate in the union id', () => asJson('/login_wx', { type: 'create', open_id: 'zz-ok', union_id: 'u\ud83d' })],
+    ['the replacement character', () => asForm('/login_wx', `type=create&open_id=${encodeURIComponent('zz\ufffdq')}`)],
+    ['a lone surrogate in a binding', () => asJson('/bind_phone', { type: 'wx', open_id: 'zz\ud800q', union_id: '', phone: newPhone(), sms_code: '123456' })],
+  ])('refuses an id with %s', async (_case, send) => {
+    expect((await send()).json()).toMatchObject({ success: false, message: '第三方账号标识不正确' });
+  });
+
+  it('takes an id with a whole surrogate pair as it is', async () => {
+    const created = (await asJson('/login_wx', { type: 'create', open_id: 'zz\ud83d\ude00q' })).json();
+    expect(created).toMatchObject({ success: true, data: { sid: expect.any(String) } });
+    const again = (await asJson('/login_wx', { type: 'login', open_id: 'zz😀q' })).json();
+    expect((await whoIs(again.data.sid)).id).toBe((await whoIs(created.data.sid)).id);
+  });
+
   it('cannot trust the ids in production, where the development verifier refuses', async () => {
     const production = await makeTestServer({ env: { ORVANE_ENV: 'production' } });
     try {
