@@ -5,6 +5,7 @@ export { startServerProcess, type ServerProcess } from './process.ts';
 export { createDatabase, dropDatabase, startEmbeddedPostgres, TEST_TEMPLATE_URL, type RunningPostgres } from './postgres.ts';
 export { makePng, makeWav, padTo } from './files.ts';
 export { makeClock, type TestClock } from './clock.ts';
+export { holdWrites } from './pending-writes.ts';
 export { lastSmsCode, requestSmsCode } from './sms.ts';
 export { connectPush, pushAddress, signalsOf, timCredentials, type PushClient, type PushFrame } from './push.ts';
 export { loginOperator, type OpsClient } from './ops.ts';
