@@ -78,18 +78,23 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-/** friend_search: phone searches by one user, limited so numbers cannot be tried in bulk. */
-export type LockKind = 'password' | 'pay_password' | 'friend_search';
+/**
+ * friend_search: phone searches by one user, limited so numbers cannot be tried in bulk;
+ * operator: console logins, by name and client address.
+ */
+export type LockKind = 'password' | 'pay_password' | 'friend_search' | 'operator';
 
 /** Password tries of one subject in the current run, for locking it out for a while. */
 export interface LockoutsTable {
   kind: LockKind;
   /** Whose tries: the phone number for logins, the user and the password tried against for payments. */
   subject: string;
-  /** Counted before each check; a right password deletes the row. */
+  /** Counted before each check: the wrong ones of the run and those still being checked. */
   tries: number;
   /** The first try of the run: the lock ends when it is a window old. */
   since: string;
+  /** Of the tries, those whose check is still running: a right one gives its place back. */
+  checking: Generated<number>;
 }
 
 export interface DocumentsTable {
@@ -287,9 +292,6 @@ export interface OperatorsTable {
   name: string;
   /** scrypt, as for users' passwords. */
   password_hash: string;
-  /** Wrong passwords in the current run, counted before the check. */
-  tries: Generated<number>;
-  tries_since: string | null;
   created_at: string;
 }
 

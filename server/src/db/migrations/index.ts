@@ -23,6 +23,8 @@ import * as groups from './0100_groups.ts';
 import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
+import * as lockoutChecks from './0160_lockout_checks.ts';
+import * as operatorTries from './0161_operator_tries.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +52,6 @@ export const migrations: Record<string, Migration> = {
   '0101_share_links': shareLinks,
   '0110_calls': calls,
   '0120_push_generation': pushGeneration,
+  '0160_lockout_checks': lockoutChecks,
+  '0161_operator_tries': operatorTries,
 };

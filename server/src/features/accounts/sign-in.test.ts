@@ -106,6 +106,13 @@ describe('/login_phone', () => {
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
 
+  it('never counts a right password towards the lock: twenty sent at once all log in', async () => {
+    const target = newPhone();
+    await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/login_phone', { phone: target, password: 'right_pw1' })));
+    expect(replies.map((reply) => reply.message)).toEqual(Array(20).fill('登录成功'));
+  });
+
   it('holds the lock against guesses sent at once: ten are checked, the rest and the right one last are refused', async () => {
     const target = newPhone();
     await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });

@@ -4,7 +4,7 @@ import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { clearPasswordTries, countPasswordTry } from './password-lock.ts';
+import { checkPasswordTry, clearPasswordTries } from './password-lock.ts';
 import { deleteSessionsOfUser } from './sessions.repository.ts';
 import { consumeSmsCode } from './sms-codes.ts';
 import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
@@ -40,11 +40,9 @@ export async function signInWithSms(app: FastifyInstance, phone: string, code: s
 
 /** Never says whether the number or the password was wrong. */
 export async function signInWithPassword(app: FastifyInstance, phone: string, password: string): Promise<UserRow> {
-  await countPasswordTry(app, phone);
   const user = await findUserByPhone(app.db, phone);
-  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  const matches = await checkPasswordTry(app, phone, () => verifyPassword(password, user?.password_hash ?? null));
   if (user === undefined || !matches) refuse('账号或密码错误');
-  await clearPasswordTries(app.db, phone);
   return user;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
 import { call, createUser, loginOperator, makePng, makeTestServer, upload, type OpsClient, type TestServer } from '../../testing/index.ts';
-import { addOperator } from '../ops/operators.ts';
+import { addOperator, changeOperatorPassword } from '../ops/operators.ts';
 import { certMessages } from './applications.ts';
 import { sampleOrganisation, samplePerson } from './samples/documents.ts';
 
@@ -257,6 +257,47 @@ describe('operators console', () => {
     } finally {
       await behind.close();
     }
+  });
+
+  const tryLoginAs = (name: string, password: string, remoteAddress = '127.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/ops/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name, password }).toString(),
+    });
+
+  it('answers a name nobody has exactly as a known one: the same pages, the same lock, the same slow check', async () => {
+    const known = await loginOperator(server, 'the right password');
+    const run = async (name: string) => {
+      const pages: string[] = [];
+      const times: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const started = performance.now();
+        const reply = await tryLoginAs(name, 'a wrong password', '10.0.0.7');
+        times.push(performance.now() - started);
+        pages.push(`${reply.statusCode} ${reply.body}`);
+      }
+      const checked = times.slice(0, 5).sort((x, y) => x - y);
+      return { pages, median: checked[2]! };
+    };
+    const [ofKnown, ofUnknown] = [await run(known.name), await run('nobody-here')];
+    expect(ofUnknown.pages).toEqual(ofKnown.pages);
+    expect(ofKnown.pages.at(-1)).toContain('尝试次数过多');
+    // Both took the slow check (scrypt, tens of milliseconds); a skipped one answers in one or two.
+    expect(ofUnknown.median / ofKnown.median).toBeGreaterThan(0.33);
+    expect(ofUnknown.median / ofKnown.median).toBeLessThan(3);
+  });
+
+  it('locks an operator out only at the address the wrong passwords came from', async () => {
+    const op = await loginOperator(server, 'the right password');
+    for (let i = 0; i < 5; i++) await tryLoginAs(op.name, 'a wrong password', '203.0.113.9');
+    expect((await tryLoginAs(op.name, 'the right password', '203.0.113.9')).body).toContain('尝试次数过多');
+    expect((await tryLoginAs(op.name, 'the right password', '198.51.100.4')).statusCode).toBe(303);
+    // A new password lifts the lock everywhere.
+    await changeOperatorPassword(server.app.db, op.name, 'another right password');
+    expect((await tryLoginAs(op.name, 'another right password', '203.0.113.9')).statusCode).toBe(303);
   });
 
   it('locks an operator after five wrong passwords, however fast they come', async () => {

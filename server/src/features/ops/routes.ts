@@ -96,7 +96,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
       });
 
       ops.post('/ops/login', async (request, reply) => {
-        const result = await logIn(ops.db, field(request, 'name'), field(request, 'password'), ops.now());
+        const result = await logIn(ops.db, { name: field(request, 'name'), password: field(request, 'password'), address: request.ip }, ops.now());
         if (!result.ok) return sendPage(reply, 401, loginPage(result.locked ? '尝试次数过多，请稍后再试' : '账号或密码错误'));
         reply.setCookie(COOKIE, result.token, {
           path: '/ops',

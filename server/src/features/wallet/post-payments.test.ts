@@ -184,6 +184,15 @@ describe('/release_pay_ok', () => {
     expect(await payState(postId)).toBe('unpaid');
   });
 
+  it('never counts a right password towards the lock: twenty sent at once all pay, and a wrong one among them counts as one', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 21 * FEE);
+    const posts = await Promise.all(Array.from({ length: 21 }, () => createPost(server, sid)));
+    for (const id of posts) await start(sid, id);
+    const replies = await Promise.all(posts.map((id, i) => payOk(sid, id, i === 10 ? '000000' : PAY_PW)));
+    expect(replies.map((reply) => reply.message)).toEqual(posts.map((_, i) => (i === 10 ? '支付密码错误，还可以再试4次' : '支付成功')));
+  });
+
   it('clears the count of wrong passwords on a right one', async () => {
     const { sid } = await walletUser(server);
     const postId = await createPost(server, sid);
