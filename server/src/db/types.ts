@@ -159,10 +159,14 @@ export interface PostsTable {
   time_e: string;
   /** The long-text flag the app measured: 1 or 0. */
   is_show_zk: number;
-  /** Points quoted at creation (re-quoted by edits while unpaid). */
+  /** Points quoted at creation (re-quoted by edits while unpaid); once paid, what an edit may cost at most. */
   fee: number;
   pay_state: PostPayState;
   paid_at: string | null;
+  /** The place and the radius when it was paid for; edits keep the post within that radius of there. */
+  paid_lng: number | null;
+  paid_lat: number | null;
+  paid_range_m: number | null;
   created_at: string;
   updated_at: string;
   /** Soft delete: payments keep pointing at the row. */

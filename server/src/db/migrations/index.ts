@@ -25,6 +25,7 @@ import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
+import * as postPaidPlace from './0162_post_paid_place.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '0120_push_generation': pushGeneration,
   '0160_lockout_checks': lockoutChecks,
   '0161_operator_tries': operatorTries,
+  '0162_post_paid_place': postPaidPlace,
 };

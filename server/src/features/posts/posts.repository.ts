@@ -71,7 +71,7 @@ const livePost = (alias: string, today: string): RawBuilder<boolean> =>
 // A post's own columns, named: on PostgreSQL the table also stores what its indexes read (see post-indexes.ts).
 const POST_COLUMNS = [
   'id', 'user_id', 'title', 'content', 'city', 'address', 'lng', 'lat', 'range_id', 'range_m',
-  'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'created_at', 'updated_at', 'deleted_at',
+  'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'paid_lng', 'paid_lat', 'paid_range_m', 'created_at', 'updated_at', 'deleted_at',
 ] as const satisfies readonly (keyof PostsTable)[];
 // Fails to compile when a column is added to the table type but not to the list.
 const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
@@ -116,7 +116,16 @@ export async function findPost(db: Db, id: number): Promise<PostRow | undefined>
   return db.selectFrom('posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'deleted_at'>>;
+export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'paid_lng' | 'paid_lat' | 'paid_range_m' | 'deleted_at'>>;
+
+/**
+ * Reads the post and holds its row until the transaction ends (an update that changes nothing),
+ * so a payment and an edit of one post take turns on either database.
+ */
+export async function holdPost(db: Db, id: number): Promise<PostRow | undefined> {
+  await db.updateTable('posts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', id).execute();
+  return findPost(db, id);
+}
 
 export async function updatePost(db: Db, id: number, changes: PostChanges): Promise<void> {
   await db.updateTable('posts').set(changes).where('id', '=', id).execute();
@@ -134,7 +143,7 @@ export async function markPostDeleted(db: Db, id: number, at: string): Promise<v
 export async function markPostPaid(db: Db, id: number, at: string, liveFrom?: string): Promise<boolean> {
   const result = await db
     .updateTable('posts')
-    .set({ pay_state: 'paid', paid_at: at, updated_at: at })
+    .set((eb) => ({ pay_state: 'paid', paid_at: at, updated_at: at, paid_lng: eb.ref('lng'), paid_lat: eb.ref('lat'), paid_range_m: eb.ref('range_m') }))
     .$if(liveFrom !== undefined, (qb) =>
       qb.set('time_s', (eb) => eb.case().when('time_s', '<', liveFrom as string).then(liveFrom as string).else(eb.ref('time_s')).end()),
     )

@@ -6,6 +6,7 @@ import { fail, ok, refuse } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
 import { route } from '../../http/route.ts';
 import { chinaDate } from './dates.ts';
+import { checkWithinPaid } from './edits.ts';
 import { toCollectionEntry, toOwnPostRecord, toPostInfo, toPostRecord } from './post-record.ts';
 import {
   addCollection,
@@ -14,6 +15,7 @@ import {
   findPost,
   findPostView,
   findRange,
+  holdPost,
   insertPost,
   listRanges,
   livePostIdsAround,
@@ -134,7 +136,8 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/release_edit', async ({ input, user, request }) => {
     const today = todayOf(request);
     await transaction(db, async (tx) => {
-      const post = ownedOrRefuse(await findPost(tx, input.item_id), user.id);
+      // Held: a payment of this post at the same moment falls wholly before or after the edit.
+      const post = ownedOrRefuse(await holdPost(tx, input.item_id), user.id);
       const range = await findRange(tx, input.range);
       if (range === undefined) refuse(postRefusals.noRange);
       // What was paid for bounds an edit: the range may shrink and the end come earlier, never the reverse.
@@ -155,10 +158,10 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
         is_show_zk: input.is_show ? 1 : 0,
         updated_at: nowText(request),
       };
-      // Not paid yet: the price follows the post.
-      if (post.pay_state === 'unpaid') {
-        changes.fee = quotePrice({ dayPoints: range.day_points, days: validityDays(post.time_s, input.time_e), content: input.content });
-      }
+      const fee = quotePrice({ dayPoints: range.day_points, days: validityDays(post.time_s, input.time_e), content: input.content });
+      // Not paid yet: the price follows the post. Paid: the edit must fit what was paid for.
+      if (post.pay_state === 'unpaid') changes.fee = fee;
+      else checkWithinPaid(post, { fee, place: { lng: input.lng, lat: input.lat } });
       await updatePost(tx, post.id, changes);
     });
     return ok({}, '编辑成功');
