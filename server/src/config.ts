@@ -25,7 +25,14 @@ export interface Config {
   logLevel: string;
   /** Sessions expire after this long without use. */
   sessionTtlMs: number;
-  uploadLimits: { imageBytes: number; audioBytes: number };
+  uploadLimits: {
+    imageBytes: number;
+    audioBytes: number;
+    /** What one user's uploads may add up to. */
+    quotaBytes: number;
+    /** Uploads are refused while the upload folder's disk has less free than this, so other writes still fit. */
+    minFreeBytes: number;
+  };
   sms: {
     provider: 'outbox';
     /** Keys the HMAC under which codes are stored; random per process outside production. */
@@ -125,6 +132,8 @@ const envSchema = z.object({
   SESSION_TTL_DAYS: z.coerce.number().positive().default(90),
   UPLOAD_IMAGE_MAX_MB: z.coerce.number().positive().default(10),
   UPLOAD_AUDIO_MAX_MB: z.coerce.number().positive().default(5),
+  UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
+  UPLOAD_MIN_FREE_MB: z.coerce.number().min(0).default(512),
   SMS_PROVIDER: z.enum(['outbox']).default('outbox'),
   SMS_CODE_SECRET: z.string().min(32, 'SMS_CODE_SECRET must be at least 32 characters').optional(),
   SMS_DAILY_LIMIT_PER_PHONE: z.coerce.number().int().positive().default(10),
@@ -217,7 +226,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     mapTileUrl: e.VITE_MAP_TILE_URL,
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),
     sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
-    uploadLimits: { imageBytes: e.UPLOAD_IMAGE_MAX_MB * MB, audioBytes: e.UPLOAD_AUDIO_MAX_MB * MB },
+    uploadLimits: {
+      imageBytes: e.UPLOAD_IMAGE_MAX_MB * MB,
+      audioBytes: e.UPLOAD_AUDIO_MAX_MB * MB,
+      quotaBytes: e.UPLOAD_QUOTA_MB * MB,
+      minFreeBytes: e.UPLOAD_MIN_FREE_MB * MB,
+    },
     sms: {
       provider: e.SMS_PROVIDER,
       // Codes live minutes, so a secret that changes at a development restart only voids the codes in flight.
