@@ -94,9 +94,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
     app.pushHub.close();
+    await providers.ocr.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
+  });
+  // A stop waits for the requests under way; their keep-alive connections end with their replies
+  // instead of holding the process until they time out.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
   });
   setErrorHandlers(app);
 

@@ -58,6 +58,11 @@ export interface Config {
     tokenSecret: string;
     tokenTtlMs: number;
     baidu: { baseUrl: string; apiKey?: string; secretKey?: string };
+    /** What one local recognition may cost before it is stopped. */
+    budget: { cpuMs: number; memoryBytes: number };
+    /** Recognitions per hour for one user and for one address, counted in the database for every process. */
+    hourlyPerUser: number;
+    hourlyPerAddress: number;
   };
   push: {
     /** Keys the HMAC of the IM signatures `/get_tim_info` hands out; random per process outside production. */
@@ -154,6 +159,10 @@ const envSchema = z.object({
     .default('https://aip.baidubce.com'),
   OCR_API_KEY: z.string().length(24, 'OCR_API_KEY must be 24 characters').optional(),
   OCR_SECRET_KEY: z.string().length(32, 'OCR_SECRET_KEY must be 32 characters').optional(),
+  OCR_CPU_SECONDS: z.coerce.number().positive().default(30),
+  OCR_MEMORY_MB: z.coerce.number().int().min(256).default(2048),
+  OCR_HOURLY_PER_USER: z.coerce.number().int().positive().default(20),
+  OCR_HOURLY_PER_ADDRESS: z.coerce.number().int().positive().default(60),
   PUSH_SIGNING_SECRET: z.string().min(32, 'PUSH_SIGNING_SECRET must be at least 32 characters').optional(),
   IM_APP_ID: z.string().min(1).default('orvane'),
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
@@ -253,6 +262,9 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       tokenSecret: e.OCR_TOKEN_SECRET ?? randomBytes(32).toString('hex'),
       tokenTtlMs: e.OCR_TOKEN_TTL_HOURS * 60 * 60 * 1000,
       baidu: { baseUrl: e.OCR_BAIDU_URL, apiKey: e.OCR_API_KEY, secretKey: e.OCR_SECRET_KEY },
+      budget: { cpuMs: e.OCR_CPU_SECONDS * 1000, memoryBytes: e.OCR_MEMORY_MB * MB },
+      hourlyPerUser: e.OCR_HOURLY_PER_USER,
+      hourlyPerAddress: e.OCR_HOURLY_PER_ADDRESS,
     },
     push: {
       // A restart only makes the apps fetch new signatures, which they do at every launch anyway.

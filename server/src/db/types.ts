@@ -78,6 +78,13 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
+/** Recognitions of one user or address within one hour (the hour's start, an ISO time). */
+export interface OcrCountsTable {
+  subject: string;
+  hour: string;
+  count: number;
+}
+
 /**
  * friend_search: phone searches by one user, limited so numbers cannot be tried in bulk;
  * operator: console logins, by name and client address.
@@ -512,6 +519,7 @@ export interface Database {
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
+  ocr_counts: OcrCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -50,7 +50,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
   const ocr =
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
-      : new LocalOcr();
+      : new LocalOcr(config.ocr.budget);
   return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
 }
 

@@ -3,7 +3,7 @@ export { createUser } from './users.ts';
 export { call, upload, multipartBody, fetchAddress, type CallOptions, type ServerAddress, type UploadOptions } from './call.ts';
 export { startServerProcess, type ServerProcess } from './process.ts';
 export { createDatabase, dropDatabase, startEmbeddedPostgres, TEST_TEMPLATE_URL, type RunningPostgres } from './postgres.ts';
-export { makePng, makeWav, padTo } from './files.ts';
+export { makeDenseTextPng, makePng, makeWav, padTo } from './files.ts';
 export { makeClock, type TestClock } from './clock.ts';
 export { holdWrites } from './pending-writes.ts';
 export { lastSmsCode, requestSmsCode } from './sms.ts';
