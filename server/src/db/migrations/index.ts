@@ -23,6 +23,9 @@ import * as groups from './0100_groups.ts';
 import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
+import * as smsUnsent from './0175_sms_unsent.ts';
+import * as privateUploads from './0176_private_uploads.ts';
+import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0101_share_links': shareLinks,
   '0110_calls': calls,
   '0120_push_generation': pushGeneration,
+  '0175_sms_unsent': smsUnsent,
+  '0176_private_uploads': privateUploads,
+  '0177_wx_code_exchanges': wxCodeExchanges,
 };
