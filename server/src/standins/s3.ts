@@ -29,7 +29,7 @@ export async function startS3StandIn(options: { bucket?: string; port?: number; 
   accounts.DUMMY_ACCOUNT.createKeyPair(accessKeyId, secretAccessKey);
   const bucket = options.bucket ?? 'orvane-files';
   const directory = options.directory ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-s3-')));
-  const server = new S3rver({ address: '127.0.0.1', port: options.port ?? 0, silent: true, directory, vhostBuckets: false, configureBuckets: [{ name: bucket }] });
+  const server = new S3rver({ address: '127.0.0.1', port: options.port ?? 0, silent: true, directory, vhostBuckets: false, configureBuckets: [{ name: bucket, configs: [] }] });
   const { port } = (await server.run()) as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,

@@ -10,3 +10,9 @@ export async function insertUpload(db: Db, row: Insertable<UploadsTable>): Promi
 export async function findUploadByFileName(db: Db, fileName: string): Promise<UploadRow | undefined> {
   return db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst();
 }
+
+/** The user's own uploads of these names become visible to nobody else but operators. */
+export async function markUploadsPrivate(db: Db, userId: number, fileNames: string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  await db.updateTable('uploads').set({ private: 1 }).where('user_id', '=', userId).where('file_name', 'in', fileNames).execute();
+}
