@@ -18,6 +18,8 @@ export interface Config {
   statementTimeoutMs: number;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or "loopback"); none when unset. */
+  trustProxy?: string;
   /** Absolute folder of the built web app, served at / when it exists. */
   webDir: string;
   /** Tile address template the web build's place picker was built with; its host is allowed to load pictures. */
@@ -146,6 +148,7 @@ const envSchema = z.object({
     .transform((url) => url.replace(/\/+$/, ''))
     .optional(),
   WEB_DIR: z.string().optional(),
+  TRUST_PROXY: z.string().regex(/^[\w.:/]+(,[\w.:/]+)*$/, 'TRUST_PROXY takes addresses, CIDR ranges or "loopback", comma-separated').optional(),
   // The build reads the same setting (from the environment or app/.env).
   VITE_MAP_TILE_URL: z
     .string()
@@ -270,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     poolSize: e.DB_POOL_SIZE,
     statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
     publicUrl: e.PUBLIC_URL,
+    trustProxy: e.TRUST_PROXY,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),
     mapTileUrl: e.VITE_MAP_TILE_URL,
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),

@@ -45,7 +45,11 @@ function signed(request: IncomingMessage, body: Buffer, keys: { secretId: string
  * Tencent Cloud SMS SendSms (2021-01-11) as documented: signature checked with the keys given,
  * answers in the documented shapes, refusals on request. Keeps what it sent for tests to read.
  */
-export async function startTencentSmsStandIn(keys: { secretId: string; secretKey: string }, port = 0): Promise<TencentSmsStandIn> {
+export async function startTencentSmsStandIn(
+  keys: { secretId: string; secretKey: string },
+  port = 0,
+  onSent?: (sent: SentSms) => void,
+): Promise<TencentSmsStandIn> {
   const sent: SentSms[] = [];
   let refusal: { code: string; how: 'number' | 'request' } | undefined;
   const standIn = await startStandIn((request, body, response) => {
@@ -59,7 +63,11 @@ export async function startTencentSmsStandIn(keys: { secretId: string; secretKey
     if (refused?.how === 'request') return error(refused.code, 'Refused by the stand-in.');
     const SendStatusSet = input.PhoneNumberSet.map((number) => {
       const ok = refused === undefined;
-      if (ok) sent.push({ phone: number, appId: input.SmsSdkAppId, signName: input.SignName, templateId: input.TemplateId, params: input.TemplateParamSet ?? [] });
+      if (ok) {
+        const message = { phone: number, appId: input.SmsSdkAppId, signName: input.SignName, templateId: input.TemplateId, params: input.TemplateParamSet ?? [] };
+        sent.push(message);
+        onSent?.(message);
+      }
       return { SerialNo: ok ? randomUUID() : '', PhoneNumber: number, Fee: ok ? 1 : 0, SessionContext: '', Code: ok ? 'Ok' : refused.code, Message: ok ? 'send success' : 'refused', IsoCode: 'CN' };
     });
     sendJson(response, 200, { Response: { SendStatusSet, RequestId } });
