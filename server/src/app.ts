@@ -43,6 +43,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     logController: new OneLinePerRequest(),
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy the client's address (limits per address, the log) comes from X-Forwarded-For.
+    ...(config.trustProxy === undefined ? {} : { trustProxy: config.trustProxy }),
   });
   const { db, dialect } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from './config.ts';
+import { ConfigError, loadConfig, repoRoot, standInProviders } from './config.ts';
 import { chooseDialect } from './db/dialect.ts';
 
 describe('loadConfig', () => {
@@ -78,6 +78,39 @@ describe('production providers', () => {
     expect(attempt).toThrow(/development stand-in: PAYMENT_PROVIDER=sandbox/);
     expect(attempt).toThrow(/unset: PUSH_SIGNING_SECRET/);
     expect(() => loadConfig({ ORVANE_ENV: 'production', SMS_CODE_SECRET: 'x'.repeat(32) })).not.toThrow(/SMS_CODE_SECRET/);
+  });
+
+  it('refuses a chosen adapter without its settings, or a malformed one, in every mode, naming them', () => {
+    expect(() => loadConfig({ SMS_PROVIDER: 'tencent', SMS_TENCENT_SECRET_ID: 'AKID0123456789ab' })).toThrow(
+      /SMS_PROVIDER=tencent needs SMS_TENCENT_SECRET_KEY and SMS_TENCENT_APP_ID and SMS_SIGN_NAME and SMS_TEMPLATE_ID/,
+    );
+    expect(() => loadConfig({ OAUTH_PROVIDER: 'live', WX_APP_ID: 'wx0123456789abcdef' })).toThrow(/OAUTH_PROVIDER=live needs WX_APP_SECRET and APPLE_APP_ID/);
+    expect(() => loadConfig({ FILE_STORE: 's3' })).toThrow(/FILE_STORE=s3 needs S3_BUCKET and S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/);
+    for (const [name, value] of [['WX_APP_ID', 'my-app'], ['S3_BUCKET', 'Bad_Bucket'], ['SMS_TENCENT_APP_ID', '12'], ['S3_ENDPOINT', 'minio:9000']]) {
+      expect(() => loadConfig({ [name]: value })).toThrow(name);
+    }
+  });
+
+  it('starts in production once every real adapter has its settings and the secrets are set', () => {
+    const env = {
+      ORVANE_ENV: 'production',
+      SMS_CODE_SECRET: 's'.repeat(32),
+      OCR_TOKEN_SECRET: 'o'.repeat(32),
+      PUSH_SIGNING_SECRET: 'p'.repeat(32),
+      SMS_PROVIDER: 'tencent',
+      SMS_TENCENT_SECRET_ID: 'AKID0123456789ab',
+      SMS_TENCENT_SECRET_KEY: 'k'.repeat(32),
+      SMS_TENCENT_APP_ID: '1400000001',
+      SMS_SIGN_NAME: 'Orvane',
+      SMS_TEMPLATE_ID: '100001',
+      OAUTH_PROVIDER: 'live',
+      WX_APP_ID: 'wx0123456789abcdef',
+      WX_APP_SECRET: '0123456789abcdef0123456789abcdef',
+      APPLE_APP_ID: 'com.orvane.app',
+    };
+    // Only the payment stand-in is let through: the payment adapters have tests of their own.
+    const standIns = standInProviders.filter((s) => s.setting !== 'PAYMENT_PROVIDER');
+    expect(loadConfig(env, { standIns })).toMatchObject({ sms: { provider: 'tencent' }, oauth: { provider: 'live' }, files: { store: 'local' } });
   });
 
   it('keys SMS codes with the configured secret, or a random one per process outside production', () => {

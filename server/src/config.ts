@@ -18,6 +18,8 @@ export interface Config {
   statementTimeoutMs: number;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or "loopback"); none when unset. */
+  trustProxy?: string;
   /** Absolute folder of the built web app, served at / when it exists. */
   webDir: string;
   /** Tile address template the web build's place picker was built with; its host is allowed to load pictures. */
@@ -34,13 +36,25 @@ export interface Config {
     minFreeBytes: number;
   };
   sms: {
-    provider: 'outbox';
+    /** `tencent` sends through Tencent Cloud SMS; `outbox` is the development stand-in. */
+    provider: 'outbox' | 'tencent';
     /** Keys the HMAC under which codes are stored; random per process outside production. */
     codeSecret: string;
     dailyPerPhone: number;
     dailyPerAddress: number;
+    tencent: { endpoint: string; region: string; secretId: string; secretKey: string; appId: string; signName: string; templateId: string };
   };
-  oauth: { provider: 'dev' };
+  oauth: {
+    /** `live` asks WeChat and Apple; `dev` is the development stand-in that believes the app. */
+    provider: 'dev' | 'live';
+    wechat: { apiUrl: string; appId: string; appSecret: string };
+    apple: { keysUrl: string; appId: string };
+  };
+  files: {
+    /** `local` keeps files under dataDir; `s3` in a bucket of any S3-compatible store. */
+    store: 'local' | 's3';
+    s3: { endpoint?: string; region: string; bucket: string; prefix: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+  };
   /** Password login: this many failures for one number within the window lock it until they age out. */
   passwordLock: { maxFailures: number; windowMs: number };
   payment: {
@@ -102,9 +116,24 @@ export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
  * them; a real adapter adds its own value to the setting's choices.
  */
 export const standInProviders: ReadonlyArray<{ setting: string; standIn: string; why: string }> = [
-  { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; no SMS adapter is built in yet' },
-  { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider' },
+  { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; choose tencent' },
+  { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider; choose live' },
   { setting: 'PAYMENT_PROVIDER', standIn: 'sandbox', why: 'settles top-ups from the development payment sheet; no WeChat Pay or Alipay adapter is built in yet' },
+];
+
+/**
+ * Settings a real adapter cannot work without, by the provider setting and value that choose it.
+ * Refused at start in every mode: a chosen adapter without its keys would fail on first use.
+ */
+export const adapterSettings: ReadonlyArray<{ setting: string; value: string; needs: readonly string[] }> = [
+  { setting: 'OCR_PROVIDER', value: 'baidu', needs: ['OCR_API_KEY', 'OCR_SECRET_KEY'] },
+  {
+    setting: 'SMS_PROVIDER',
+    value: 'tencent',
+    needs: ['SMS_TENCENT_SECRET_ID', 'SMS_TENCENT_SECRET_KEY', 'SMS_TENCENT_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  },
+  { setting: 'OAUTH_PROVIDER', value: 'live', needs: ['WX_APP_ID', 'WX_APP_SECRET', 'APPLE_APP_ID'] },
+  { setting: 'FILE_STORE', value: 's3', needs: ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] },
 ];
 
 export class ConfigError extends Error {
@@ -115,6 +144,9 @@ export class ConfigError extends Error {
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const MB = 1024 * 1024;
+
+const httpAddress = (name: string) =>
+  z.url({ protocol: /^https?$/, error: `${name} must be an http(s) address` }).transform((url) => url.replace(/\/+$/, ''));
 
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -128,6 +160,7 @@ const envSchema = z.object({
     .transform((url) => url.replace(/\/+$/, ''))
     .optional(),
   WEB_DIR: z.string().optional(),
+  TRUST_PROXY: z.string().regex(/^[\w.:/]+(,[\w.:/]+)*$/, 'TRUST_PROXY takes addresses, CIDR ranges or "loopback", comma-separated').optional(),
   // The build reads the same setting (from the environment or app/.env).
   VITE_MAP_TILE_URL: z
     .string()
@@ -139,11 +172,31 @@ const envSchema = z.object({
   UPLOAD_AUDIO_MAX_MB: z.coerce.number().positive().default(5),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
   UPLOAD_MIN_FREE_MB: z.coerce.number().min(0).default(512),
-  SMS_PROVIDER: z.enum(['outbox']).default('outbox'),
+  SMS_PROVIDER: z.enum(['outbox', 'tencent']).default('outbox'),
+  SMS_TENCENT_URL: httpAddress('SMS_TENCENT_URL').default('https://sms.tencentcloudapi.com'),
+  SMS_TENCENT_REGION: z.string().regex(/^[a-z]+-[a-z]+$/, 'SMS_TENCENT_REGION must be a region such as ap-guangzhou').default('ap-guangzhou'),
+  SMS_TENCENT_SECRET_ID: z.string().regex(/^AKID\w{8,}$/, 'SMS_TENCENT_SECRET_ID must be an API key id (AKID…)').optional(),
+  SMS_TENCENT_SECRET_KEY: z.string().min(16, 'SMS_TENCENT_SECRET_KEY must be at least 16 characters').optional(),
+  SMS_TENCENT_APP_ID: z.string().regex(/^\d{10}$/, 'SMS_TENCENT_APP_ID must be the 10-digit SdkAppId').optional(),
+  SMS_SIGN_NAME: z.string().min(2).max(20).optional(),
+  SMS_TEMPLATE_ID: z.string().regex(/^\d+$/, 'SMS_TEMPLATE_ID must be a numeric template id').optional(),
   SMS_CODE_SECRET: z.string().min(32, 'SMS_CODE_SECRET must be at least 32 characters').optional(),
   SMS_DAILY_LIMIT_PER_PHONE: z.coerce.number().int().positive().default(10),
   SMS_DAILY_LIMIT_PER_ADDRESS: z.coerce.number().int().positive().default(100),
-  OAUTH_PROVIDER: z.enum(['dev']).default('dev'),
+  OAUTH_PROVIDER: z.enum(['dev', 'live']).default('dev'),
+  WX_API_URL: httpAddress('WX_API_URL').default('https://api.weixin.qq.com'),
+  WX_APP_ID: z.string().regex(/^wx[0-9a-f]{16}$/, 'WX_APP_ID must be a WeChat AppID (wx and 16 hex digits)').optional(),
+  WX_APP_SECRET: z.string().regex(/^[0-9a-f]{32}$/, 'WX_APP_SECRET must be 32 hex digits').optional(),
+  APPLE_KEYS_URL: httpAddress('APPLE_KEYS_URL').default('https://appleid.apple.com/auth/keys'),
+  APPLE_APP_ID: z.string().regex(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'APPLE_APP_ID must be the app\'s bundle id (com.example.app)').optional(),
+  FILE_STORE: z.enum(['local', 's3']).default('local'),
+  S3_ENDPOINT: httpAddress('S3_ENDPOINT').optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, "." or "-")').optional(),
+  S3_PREFIX: z.string().regex(/^([\w.-]+\/)*$/, 'S3_PREFIX must be empty or folder names each ending in "/"').default(''),
+  S3_ACCESS_KEY_ID: z.string().min(3).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(8, 'S3_SECRET_ACCESS_KEY must be at least 8 characters').optional(),
+  S3_FORCE_PATH_STYLE: z.enum(['true', 'false'], { error: 'S3_FORCE_PATH_STYLE must be true or false' }).default('false'),
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
   LOGIN_LOCK_MINUTES: z.coerce.number().positive().default(15),
   PAYMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
@@ -175,10 +228,15 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
   TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
   TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
-}).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
-  path: ['OCR_PROVIDER'],
-  message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
 });
+
+/** `SMS_PROVIDER=tencent needs SMS_SIGN_NAME and SMS_TEMPLATE_ID` for each chosen adapter short of settings. */
+function missingAdapterSettings(values: Record<string, unknown>): string[] {
+  return adapterSettings.flatMap(({ setting, value, needs }) => {
+    const missing = values[setting] === value ? needs.filter((name) => values[name] === undefined) : [];
+    return missing.length === 0 ? [] : [`${setting}: ${setting}=${value} needs ${missing.join(' and ')}`];
+  });
+}
 
 export interface LoadOptions {
   /** Folder that relative paths given in the environment are taken from. */
@@ -205,6 +263,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const e = parsed.data;
+  const notReady = missingAdapterSettings(e);
+  if (notReady.length > 0) throw new ConfigError(`Invalid settings:\n  ${notReady.join('\n  ')}`);
   // `npm start` at the root runs the server inside server/; INIT_CWD is where the command was typed.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const fromCwd = (value: string | undefined, fallback: string) =>
@@ -231,6 +291,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     poolSize: e.DB_POOL_SIZE,
     statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
     publicUrl: e.PUBLIC_URL,
+    trustProxy: e.TRUST_PROXY,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),
     mapTileUrl: e.VITE_MAP_TILE_URL,
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),
@@ -247,8 +308,34 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       codeSecret: e.SMS_CODE_SECRET ?? randomBytes(32).toString('hex'),
       dailyPerPhone: e.SMS_DAILY_LIMIT_PER_PHONE,
       dailyPerAddress: e.SMS_DAILY_LIMIT_PER_ADDRESS,
+      // Checked above when the adapter is chosen.
+      tencent: {
+        endpoint: e.SMS_TENCENT_URL,
+        region: e.SMS_TENCENT_REGION,
+        secretId: e.SMS_TENCENT_SECRET_ID ?? '',
+        secretKey: e.SMS_TENCENT_SECRET_KEY ?? '',
+        appId: e.SMS_TENCENT_APP_ID ?? '',
+        signName: e.SMS_SIGN_NAME ?? '',
+        templateId: e.SMS_TEMPLATE_ID ?? '',
+      },
     },
-    oauth: { provider: e.OAUTH_PROVIDER },
+    oauth: {
+      provider: e.OAUTH_PROVIDER,
+      wechat: { apiUrl: e.WX_API_URL, appId: e.WX_APP_ID ?? '', appSecret: e.WX_APP_SECRET ?? '' },
+      apple: { keysUrl: e.APPLE_KEYS_URL, appId: e.APPLE_APP_ID ?? '' },
+    },
+    files: {
+      store: e.FILE_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT,
+        region: e.S3_REGION,
+        bucket: e.S3_BUCKET ?? '',
+        prefix: e.S3_PREFIX,
+        accessKeyId: e.S3_ACCESS_KEY_ID ?? '',
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY ?? '',
+        forcePathStyle: e.S3_FORCE_PATH_STYLE === 'true',
+      },
+    },
     passwordLock: { maxFailures: e.LOGIN_MAX_FAILURES, windowMs: e.LOGIN_LOCK_MINUTES * 60_000 },
     payment: {
       provider: e.PAYMENT_PROVIDER,

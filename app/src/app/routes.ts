@@ -43,7 +43,7 @@ export interface RouteQueries {
   'pages/login/login_sms/login_sms': { time: number; phone: string; is_reg: boolean };
   'pages/login/login_pw/login_pw': { phone: string };
   'pages/login/reset_pw/reset_pw': { phone: string };
-  'pages/login/bind_phone/bind_phone': { type: string; open_id: string; union_id?: string };
+  'pages/login/bind_phone/bind_phone': { type: string; open_id: string; union_id?: string; code?: string; identity_token?: string; nonce?: string };
 }
 
 export type QueryOf<R extends Route> = R extends keyof RouteQueries ? RouteQueries[R] : Record<string, never>;

@@ -163,6 +163,11 @@ export interface OAuthProfile {
   openId: string;
   /** WeChat only. */
   unionId?: string;
+  /** The provider's proof, which the server checks with the provider: WeChat's authorisation code. */
+  code?: string;
+  /** Apple's identity token, and the nonce whose SHA-256 (hex) went into the sign-in request. */
+  identityToken?: string;
+  nonce?: string;
 }
 /** Provider login (WeChat, Apple). Both steps reject when the person cancels or the provider fails. */
 export interface OAuth {

@@ -50,6 +50,16 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: string;
+  /** 1 once filed with a certification: served only to its owner and to operators. */
+  private: Generated<number>;
+}
+
+/** A WeChat authorisation code already exchanged, by its SHA-256 (hex), with the account it named. */
+export interface WxCodeExchangesTable {
+  code_hash: string;
+  open_id: string;
+  union_id: string | null;
+  expires_at: string;
 }
 
 export type SmsPurpose = 'login' | 'pw' | 'bind';
@@ -67,6 +77,8 @@ export interface SmsCodesTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** 1 when the provider refused it: still a try of the daily limits, never a code to accept. */
+  unsent: Generated<number>;
 }
 
 /** The development SMS stand-in's sent texts: the one place a code is readable. */
@@ -487,6 +499,7 @@ export interface Database {
   sessions: SessionsTable;
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
+  wx_code_exchanges: WxCodeExchangesTable;
   sms_outbox: SmsOutboxTable;
   lockouts: LockoutsTable;
   documents: DocumentsTable;

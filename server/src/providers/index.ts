@@ -10,9 +10,11 @@ import { BaiduOcr } from './ocr/baidu.ts';
 import { LocalOcr } from './ocr/local.ts';
 import type { OcrProvider } from './ocr/ocr-provider.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
-import { localFileStores, type FileStores } from './files/index.ts';
+import { createFileStores, type FileStores } from './files/index.ts';
+import { LiveOAuthVerifier } from './oauth/live-verifier.ts';
+import { TencentSms } from './sms/tencent.ts';
 
-export type { SmsProvider } from './sms/sms-provider.ts';
+export type { SmsMessage, SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
@@ -30,17 +32,17 @@ export interface Providers {
   oauth: OAuthVerifier;
   payments: PaymentProviders;
   ocr: OcrProvider;
-  /** Uploaded files; the local folders under DATA_DIR. */
+  /** Uploaded files and release packages: folders under DATA_DIR, or an S3 bucket. */
   files: FileStores;
 }
 
 /**
- * Picks each provider by its setting. Only the development stand-ins exist so far, and
- * loadConfig refuses to start production on them; they also refuse to work there.
+ * Picks each provider by its setting. loadConfig refuses to start production on a development
+ * stand-in, and the stand-ins also refuse to work there.
  */
 export function createProviders(config: Config, db: Db, now: () => Date): Providers {
-  const sms = config.sms.provider === 'outbox' ? new OutboxSms(db, config.env, now) : unknownProvider('SMS_PROVIDER', config.sms.provider);
-  const oauth = config.oauth.provider === 'dev' ? new TrustingOAuthVerifier(config.env) : unknownProvider('OAUTH_PROVIDER', config.oauth.provider);
+  const sms = config.sms.provider === 'tencent' ? new TencentSms(config.sms.tencent) : new OutboxSms(db, config.env, now);
+  const oauth = config.oauth.provider === 'live' ? new LiveOAuthVerifier(config.oauth, db, now) : new TrustingOAuthVerifier(config.env);
   const payment =
     config.payment.provider === 'sandbox'
       ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
@@ -51,7 +53,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr(config.ocr.budget);
-  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: createFileStores(config), ocr };
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

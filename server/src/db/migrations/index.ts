@@ -27,6 +27,9 @@ import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
+import * as smsUnsent from './0175_sms_unsent.ts';
+import * as privateUploads from './0176_private_uploads.ts';
+import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +61,7 @@ export const migrations: Record<string, Migration> = {
   '0161_operator_tries': operatorTries,
   '0162_post_paid_place': postPaidPlace,
   '0130_ocr_counts': ocrCounts,
+  '0175_sms_unsent': smsUnsent,
+  '0176_private_uploads': privateUploads,
+  '0177_wx_code_exchanges': wxCodeExchanges,
 };

@@ -241,7 +241,7 @@ describe('provider login', () => {
     const production = await makeTestServer({ env: { ORVANE_ENV: 'production' } });
     try {
       const reply = await call(production, '/login_wx', { method: 'POST', data: { type: 'create', open_id: 'o', union_id: 'u' } });
-      expect(reply).toMatchObject({ success: false, message: '服务器繁忙，请稍后再试' });
+      expect(reply).toMatchObject({ success: false, message: '微信登录暂时不可用，请稍后再试' });
     } finally {
       await production.close();
     }

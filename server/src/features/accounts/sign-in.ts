@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { transaction, type Db } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
+import type { OAuthClaim, OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { checkPasswordTry, clearPasswordTries } from './password-lock.ts';
 import { deleteSessionsOfUser } from './sessions.repository.ts';
@@ -70,12 +70,14 @@ export async function resetPayPassword(app: FastifyInstance, user: UserRow, code
   await updateUser(app.db, user.id, { pay_pw_hash: await hashPassword(payPassword) });
 }
 
-async function verifiedIdentity(
-  app: FastifyInstance,
-  provider: OAuthProviderName,
-  claim: { openId: string; unionId: string },
-): Promise<OAuthIdentity> {
-  const identity = await app.providers.oauth.verify(provider, claim);
+async function verifiedIdentity(app: FastifyInstance, provider: OAuthProviderName, claim: OAuthClaim): Promise<OAuthIdentity> {
+  let identity: OAuthIdentity | null;
+  try {
+    identity = await app.providers.oauth.verify(provider, claim);
+  } catch (err) {
+    app.log.error({ provider, reason: err instanceof Error ? err.message : String(err) }, 'OAuth provider not reached');
+    refuse(`${providerLabel[provider]}登录暂时不可用，请稍后再试`);
+  }
   if (identity === null) refuse('第三方账号验证失败，请重新登录');
   return identity;
 }
@@ -109,7 +111,7 @@ export async function signInWithProvider(
   app: FastifyInstance,
   provider: OAuthProviderName,
   type: 'login' | 'create',
-  claim: { openId: string; unionId: string },
+  claim: OAuthClaim,
 ): Promise<UserRow | null> {
   const identity = await verifiedIdentity(app, provider, claim);
   return transaction(app.db, async (tx) => {
@@ -127,7 +129,7 @@ export async function signInWithProvider(
 export async function bindPhone(
   app: FastifyInstance,
   provider: OAuthProviderName,
-  claim: { openId: string; unionId: string },
+  claim: OAuthClaim,
   phone: string,
   code: string,
 ): Promise<UserRow> {

@@ -8,13 +8,14 @@ import { refuse } from '../../http/envelope.ts';
 import {
   addSmsCodeTry,
   countSmsSince,
-  deleteSmsCode,
   deleteSmsCodesBefore,
   findNewestSmsCode,
   insertSmsCode,
   lastSmsSentAt,
+  markSmsCodeUnsent,
   markSmsCodeUsed,
 } from './sms-codes.repository.ts';
+import { SmsRefusal, type SmsRefusalKind } from '../../providers/sms/sms-provider.ts';
 
 /** Fixed rather than settings: the app's countdown assumes 60 s, and the texts promise 5 minutes. */
 export const SMS_CODE_RULES = { lifetimeMs: 5 * 60_000, maxWrongTries: 5, resendAfterMs: 60_000 } as const;
@@ -35,7 +36,11 @@ const refusals = {
   tooSoon: (seconds: number) => `操作太频繁了，请${seconds}秒后再试`,
   phoneDaily: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressDaily: '今日获取验证码次数过多，请明天再试',
-  sendFailed: '短信发送失败，请稍后再试',
+  notSent: {
+    unavailable: '短信发送失败，请稍后再试',
+    rate_limited: '短信发送过于频繁，请稍后再试',
+    bad_number: '该手机号无法接收短信，请检查号码是否正确',
+  } satisfies Record<SmsRefusalKind, string>,
   noCode: '请先获取验证码',
   spent: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -85,13 +90,15 @@ export async function sendSmsCode(app: FastifyInstance, to: { phone: string; pur
   });
 
   try {
-    await app.providers.sms.send(to.phone, texts[to.purpose](code));
+    await app.providers.sms.send(to.phone, { purpose: to.purpose, code, text: texts[to.purpose](code) });
   } catch (err) {
-    // A code that never left counts toward no limit. The provider's words may quote the text.
-    await deleteSmsCode(app.db, id);
+    // Still a try for the daily limits (a refusing provider is no way around them), but no code to accept.
+    await markSmsCodeUnsent(app.db, id);
+    const kind = err instanceof SmsRefusal ? err.kind : 'unavailable';
+    // The provider's words may quote the text or the number.
     const { name, message } = err instanceof Error ? err : new Error(String(err));
-    app.log.error({ provider: name, reason: message.replaceAll(code, '[Redacted]') }, 'SMS not sent');
-    refuse(refusals.sendFailed);
+    app.log.error({ provider: name, kind, reason: message.replaceAll(code, '[Redacted]').replaceAll(to.phone, '[Redacted]') }, 'SMS not sent');
+    refuse(refusals.notSent[kind]);
   }
 }
 

@@ -56,6 +56,13 @@ async function ownPicturePath(db: Db, userId: number, address: string): Promise<
   return upload !== undefined && upload.user_id === userId && upload.kind === 'image' ? `${UPLOADS_ROUTE}/${name}` : undefined;
 }
 
+/** The stored names of the application's pictures. */
+export function pictureNames(application: Application): string[] {
+  return [application.id_card_path, application.id_card_hold, application.license_path]
+    .map((address) => (address === undefined ? undefined : storedNameOf(address)))
+    .filter((name): name is string => name !== undefined);
+}
+
 /** The application to file, or a Refusal naming the first thing wrong. */
 export async function checkApplication(db: Db, userId: number, input: CertInput, at: string): Promise<Application> {
   const type: CertType = input.type;

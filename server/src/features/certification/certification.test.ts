@@ -166,12 +166,28 @@ describe('operators console', () => {
     const a = await applicant(2);
     await a.apply();
     const queue = await ops.get('/ops/certs');
-    const path = (address: string) => new URL(address).pathname;
+    const path = (address: string) => new URL(address).pathname.replace('/uploads/', '/ops/pictures/');
     for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${path(a.fields.id_card_hold)}"`, `src="${path(a.fields.license_path)}"`]) {
       expect(queue.body).toContain(shown);
     }
     expect((await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: ' ' })).status).toBe(400);
     expect((await a.info()).state).toBe(1);
+  });
+
+  it('serves filed pictures to their owner and to operators only, never by the address alone', async () => {
+    const a = await applicant(2);
+    const other = await createUser(server);
+    const name = new URL(a.fields.id_card_hold).pathname.split('/').pop()!;
+    const status = async (url: string, headers: Record<string, string> = {}) => (await server.app.inject({ url, headers })).statusCode;
+    expect(await status(`/uploads/${name}`)).toBe(200);
+    await a.apply();
+    expect({
+      guest: await status(`/uploads/${name}`),
+      other: await status(`/uploads/${name}`, { sid: other.sid }),
+      owner: await status(`/uploads/${name}`, { sid: a.sid }),
+      operator: (await ops.get(`/ops/pictures/${name}`)).status,
+      consoleWithoutLogin: await status(`/ops/pictures/${name}`),
+    }).toEqual({ guest: 404, other: 404, owner: 200, operator: 200, consoleWithoutLogin: 303 });
   });
 
   it("keeps a name's writing direction from turning the id after it around", async () => {

@@ -6,6 +6,7 @@ import type { ReleasePlatform } from '../../db/types.ts';
 import { baseUrl } from '../../http/base-url.ts';
 import { decideApplication, listApplications } from '../certification/certifications.repository.ts';
 import { latestFeedback } from '../feedback/feedback.repository.ts';
+import { findServedUpload, sendUpload } from '../uploads/serve.ts';
 import { UPLOADS_ROUTE } from '../uploads/storage.ts';
 import { releasesOf } from '../version/releases.repository.ts';
 import { html, page, raw, type Html } from './html.ts';
@@ -56,6 +57,10 @@ ${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
 <p><button type="submit">登录</button></p></form>`,
   );
 }
+
+/** Where operators open an upload: certification pictures are private, and the console's cookie goes to /ops only. */
+const OPS_PICTURES = '/ops/pictures';
+const opsAddress = (path: string) => (path.startsWith(`${UPLOADS_ROUTE}/`) ? OPS_PICTURES + path.slice(UPLOADS_ROUTE.length) : path);
 
 function picture(label: string, address: string): Html {
   return address === '' ? html`` : html`<figure><a href="${address}" target="_blank" rel="noopener"><img src="${address}" alt="${label}"></a><figcaption>${label}</figcaption></figure>`;
@@ -124,7 +129,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
 <dt>类型</dt><dd>${TYPE_NAMES[a.type] ?? a.type}</dd><dt>姓名</dt><dd>${a.name}</dd><dt>身份证</dt><dd>${a.code}</dd>
 ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统一信用代码</dt><dd>${a.credit_code}</dd><dt>法人姓名</dt><dd>${a.representative}</dd>`}
 <dt>申请时间</dt><dd>${a.applied_at.slice(0, 16).replace('T', ' ')}</dd></dl>
-<div><div class="pics">${picture('身份证照片', a.id_card_path)}${picture('手持身份证照片', a.id_card_hold)}${picture('营业执照', a.license_path)}</div>
+<div><div class="pics">${picture('身份证照片', opsAddress(a.id_card_path))}${picture('手持身份证照片', opsAddress(a.id_card_hold))}${picture('营业执照', opsAddress(a.license_path))}</div>
 <div class="decide">
 <form method="post" action="/ops/certs/${a.user_id}/approve"><input type="hidden" name="_csrf" value="${csrf}"><button type="submit">通过</button></form>
 <form method="post" action="/ops/certs/${a.user_id}/refuse"><input type="hidden" name="_csrf" value="${csrf}">
@@ -162,6 +167,12 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           return row;
         });
         return reply.redirect(`/ops/certs?done=${decided === undefined ? 'stale' : 'ok'}`, 303);
+      });
+
+      ops.get<{ Params: { name: string } }>(`${OPS_PICTURES}/:name`, async (request, reply) => {
+        const upload = await findServedUpload(ops, request.params.name);
+        if (upload === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return sendUpload(ops, reply, upload);
       });
 
       ops.get('/ops/feedback', async (request, reply) => {

@@ -20,3 +20,9 @@ export async function uploadedBytes(db: Db, userId: number): Promise<number> {
 export async function deleteUpload(db: Db, id: number): Promise<void> {
   await db.deleteFrom('uploads').where('id', '=', id).execute();
 }
+
+/** The user's own uploads of these names become visible to nobody else but operators. */
+export async function markUploadsPrivate(db: Db, userId: number, fileNames: string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  await db.updateTable('uploads').set({ private: 1 }).where('user_id', '=', userId).where('file_name', 'in', fileNames).execute();
+}
