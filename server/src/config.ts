@@ -188,7 +188,7 @@ const envSchema = z.object({
   PUSH_BACKLOG_MAX: z.coerce.number().int().min(2).default(200),
   PUSH_SIGNAL_TTL_DAYS: z.coerce.number().positive().default(7),
   RATE_MESSAGES: rateSetting('20/1m'),
-  RATE_MESSAGES_TO_STRANGER: rateSetting('30/1h'),
+  RATE_MESSAGES_TO_STRANGER: rateSetting('60/1h'),
   RATE_SEARCH_PER_USER: rateSetting('30/1m'),
   RATE_SEARCH_PER_ADDRESS: rateSetting('300/1m'),
   RATE_FEEDBACK: rateSetting('5/1h'),
