@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -11,6 +12,7 @@ import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { isAllowedOrigin } from './http/cors.ts';
+import { databaseRateStore, pruneRateLimits } from './http/rate-store.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
@@ -18,6 +20,7 @@ import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -45,6 +48,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy the client's address (limits per address, the log) comes from X-Forwarded-For.
     ...(config.trustProxy === undefined ? {} : { trustProxy: config.trustProxy }),
+    // A client that sends its headers or body too slowly (one byte now and then) is closed
+    // instead of holding a connection for ever; Node looks every few seconds.
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, config.http.headersTimeoutMs / 2),
+    },
   });
   const { db, dialect } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
@@ -66,6 +76,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Gives replies sendFile; the web app's own registration serves files.
   fs.mkdirSync(config.dataDir, { recursive: true });
   app.register(fastifyStatic, { root: config.dataDir, serve: false });
+  // Only the rules features make with createRateLimit (http/rate-limits.ts), counted on the database.
+  app.register(rateLimit, { global: false, store: databaseRateStore(db, now) });
+  sweepEvery(app, 60_000, 'rate limit prune', () => pruneRateLimits(db, now().getTime()));
   // Push frames are small JSON texts; nothing larger is accepted.
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

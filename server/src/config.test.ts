@@ -35,6 +35,15 @@ describe('loadConfig', () => {
     expect(config.publicUrl).toBe('https://api.example.com');
   });
 
+  it('reads a rate as count over a window, the window 1 when only its unit is given', () => {
+    const { rates } = loadConfig({ RATE_MESSAGES: '20/1m', RATE_SEARCH_PER_USER: ' 30 / 10s ', RATE_FEEDBACK: '5/h' });
+    expect([rates.messages, rates.searchPerUser, rates.feedback]).toEqual([
+      { max: 20, windowMs: 60_000 },
+      { max: 30, windowMs: 10_000 },
+      { max: 5, windowMs: 3_600_000 },
+    ]);
+  });
+
   it('keeps tests quiet unless asked', () => {
     expect(loadConfig({ ORVANE_ENV: 'test' }).logLevel).toBe('silent');
     expect(loadConfig({ ORVANE_ENV: 'test', LOG_LEVEL: 'debug' }).logLevel).toBe('debug');
@@ -46,6 +55,9 @@ describe('loadConfig', () => {
     ['ORVANE_ENV', { ORVANE_ENV: 'staging' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://files.example.com' }],
     ['UPLOAD_IMAGE_MAX_MB', { UPLOAD_IMAGE_MAX_MB: '-1' }],
+    ['RATE_MESSAGES', { RATE_MESSAGES: '0/1m' }],
+    ['RATE_FEEDBACK', { RATE_FEEDBACK: '5 per hour' }],
+    ['HTTP_HEADERS_TIMEOUT_S', { HTTP_HEADERS_TIMEOUT_S: '60', HTTP_REQUEST_TIMEOUT_S: '30' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -5,6 +5,28 @@ import { z } from 'zod';
 
 export type RunMode = 'development' | 'production' | 'test';
 
+/** Up to `max` requests at once, then `max` per `windowMs` as the bucket drains. */
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+const RATE_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/** "20/1m": a rate setting, count over a window of seconds, minutes or hours. */
+const rateSetting = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((text, ctx): RateRule => {
+      const found = /^\s*(\d+)\s*\/\s*(\d*)\s*([smh])\s*$/.exec(text);
+      if (found === null || Number(found[1]) < 1 || found[2] === '0') {
+        ctx.addIssue({ code: 'custom', message: 'a rate is written count/window, such as 20/1m (s, m or h)' });
+        return z.NEVER;
+      }
+      return { max: Number(found[1]), windowMs: Number(found[2] || 1) * RATE_UNITS[found[3]] };
+    });
+
 export interface Config {
   env: RunMode;
   port: number;
@@ -87,7 +109,21 @@ export interface Config {
     signatureTtlMs: number;
     /** A connection that answers no ping within this long is closed. */
     heartbeatMs: number;
+    /** Unacknowledged signals an account keeps; beyond, the oldest fold into one "refresh". */
+    backlogMax: number;
+    /** Signals older than this are dropped, acknowledged or not. */
+    signalTtlMs: number;
   };
+  /** Request rates per subject (see http/rate-limits.ts). */
+  rates: {
+    messages: RateRule;
+    messagesToStranger: RateRule;
+    searchPerUser: RateRule;
+    searchPerAddress: RateRule;
+    feedback: RateRule;
+  };
+  /** A request whose headers, or whose whole body, have not arrived within these is closed. */
+  http: { headersTimeoutMs: number; requestTimeoutMs: number };
   calls: {
     /** A call nobody answered ends by itself after this long. */
     ringMs: number;
@@ -220,6 +256,15 @@ const envSchema = z.object({
   IM_APP_ID: z.string().min(1).default('orvane'),
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
+  PUSH_BACKLOG_MAX: z.coerce.number().int().min(2).default(200),
+  PUSH_SIGNAL_TTL_DAYS: z.coerce.number().positive().default(7),
+  RATE_MESSAGES: rateSetting('20/1m'),
+  RATE_MESSAGES_TO_STRANGER: rateSetting('60/1h'),
+  RATE_SEARCH_PER_USER: rateSetting('30/1m'),
+  RATE_SEARCH_PER_ADDRESS: rateSetting('300/1m'),
+  RATE_FEEDBACK: rateSetting('5/1h'),
+  HTTP_HEADERS_TIMEOUT_S: z.coerce.number().positive().default(20),
+  HTTP_REQUEST_TIMEOUT_S: z.coerce.number().positive().default(120),
   CALL_RING_SECONDS: z.coerce.number().positive().default(45),
   ICE_SERVERS: z
     .string()
@@ -228,6 +273,10 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
   TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
   TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
+})
+.refine((e) => e.HTTP_HEADERS_TIMEOUT_S <= e.HTTP_REQUEST_TIMEOUT_S, {
+  path: ['HTTP_HEADERS_TIMEOUT_S'],
+  message: 'HTTP_HEADERS_TIMEOUT_S cannot pass HTTP_REQUEST_TIMEOUT_S (the whole request includes its headers)',
 });
 
 /** `SMS_PROVIDER=tencent needs SMS_SIGN_NAME and SMS_TEMPLATE_ID` for each chosen adapter short of settings. */
@@ -359,7 +408,17 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       appId: e.IM_APP_ID,
       signatureTtlMs: e.PUSH_SIGNATURE_DAYS * 24 * 60 * 60 * 1000,
       heartbeatMs: e.PUSH_HEARTBEAT_SECONDS * 1000,
+      backlogMax: e.PUSH_BACKLOG_MAX,
+      signalTtlMs: e.PUSH_SIGNAL_TTL_DAYS * 24 * 60 * 60 * 1000,
     },
+    rates: {
+      messages: e.RATE_MESSAGES,
+      messagesToStranger: e.RATE_MESSAGES_TO_STRANGER,
+      searchPerUser: e.RATE_SEARCH_PER_USER,
+      searchPerAddress: e.RATE_SEARCH_PER_ADDRESS,
+      feedback: e.RATE_FEEDBACK,
+    },
+    http: { headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_S * 1000, requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_S * 1000 },
     calls: {
       ringMs: e.CALL_RING_SECONDS * 1000,
       iceUrls: e.ICE_SERVERS,

@@ -56,6 +56,16 @@ export function fnReady(): void {
   }
 }
 
+/**
+ * The server dropped signals it could not keep (a backlog past its cap, folded into one
+ * "refresh"): everything they could have announced is fetched again, open chats included.
+ */
+function refreshAll(): void {
+  void fnGetConversationList();
+  void fnGetNoticeList();
+  $emit('fnGetMsgList');
+}
+
 /** Every message of a delivery, in order; a text that is not JSON is dropped. */
 export function fnReceiveMsg(event: ImMessageEvent): void {
   for (const message of event?.data ?? []) {
@@ -111,6 +121,7 @@ const signals: Record<string, (value: unknown) => void> = {
   new_conversation: () => void fnGetConversationList(),
   msg_push: (value) => App.fnNewMsgPush(value as MsgPush),
   new_notice: () => void fnGetNoticeList(),
+  refresh: refreshAll,
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
   call_hang: (value) => {

@@ -28,6 +28,8 @@ export interface UsersTable {
   created_at: string;
   /** Signed into push signatures; raised on logout and password reset to revoke them. */
   push_generation: Generated<number>;
+  /** Push logins so far; each socket delivers under its own number. */
+  push_deliveries: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -398,6 +400,16 @@ export interface PushSignalsTable {
   user_id: number;
   text: string;
   created_at: string;
+  /** The delivery number of the newest socket it was written to; 0 while none. */
+  sent_in: Generated<number>;
+}
+
+/** A request rate of one rule and subject: when its bucket is empty again, ms since 1970. */
+export interface RateLimitsTable {
+  key: string;
+  empty_at: number;
+  /** 1 when the latest request was refused (it left the bucket as it was). */
+  refused: number;
 }
 
 /** One call the server rang: its two parties and where it stands. */
@@ -527,6 +539,7 @@ export interface Database {
   share_links: ShareLinksTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
+  rate_limits: RateLimitsTable;
   calls: CallsTable;
   call_signals: CallSignalsTable;
   friendships: FriendshipsTable;

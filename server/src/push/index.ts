@@ -10,6 +10,7 @@ export { originAllowed } from './routes.ts';
 export { signatureAdmits } from './admission.ts';
 export { pingRound } from './heartbeat.ts';
 export { oneAtATime } from './passes.ts';
+export { sweepSignals, REFRESH_TEXT } from './upkeep.ts';
 export { userOfAccount, type SignatureKey } from './signature.ts';
 
 export const pushFeature: Feature = { name: 'push', api: pushRoutes };

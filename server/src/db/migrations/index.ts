@@ -30,6 +30,8 @@ import * as ocrCounts from './0130_ocr_counts.ts';
 import * as smsUnsent from './0175_sms_unsent.ts';
 import * as privateUploads from './0176_private_uploads.ts';
 import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
+import * as pushDelivery from './0150_push_delivery.ts';
+import * as rateLimits from './0151_rate_limits.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +66,6 @@ export const migrations: Record<string, Migration> = {
   '0175_sms_unsent': smsUnsent,
   '0176_private_uploads': privateUploads,
   '0177_wx_code_exchanges': wxCodeExchanges,
+  '0150_push_delivery': pushDelivery,
+  '0151_rate_limits': rateLimits,
 };

@@ -4,6 +4,7 @@ import type { MessageRow, UserRow } from '../../db/types.ts';
 import { timeText } from '../../db/database.ts';
 import { ok } from '../../http/envelope.ts';
 import { unseenWaitingCount } from '../contacts/contacts.repository.ts';
+import { rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
 import { GROUP_AVATAR_PATH } from '../groups/membership.ts';
 import { conversationOf, sendableConversation } from './access.ts';
@@ -28,6 +29,10 @@ function toMessageRecord(message: MessageRow, viewer: UserRow, request: FastifyR
 
 export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  const { rates } = scope.config;
+  const messageRate = rateLimit(scope, 'messages', rates.messages, (wait) => `消息发送太频繁，请${wait}后再试`);
+  // A stranger's flood into one inbox: each sender may write so much to one person who is not a friend.
+  const strangerRate = rateLimit(scope, 'messages_to_stranger', rates.messagesToStranger, (wait) => `对方还不是你的好友，消息发送太频繁，请${wait}后再试`);
 
   route(scope, '/get_tim_info', ({ user }) => ok({ item_info: scope.push.credentials(user) }));
 
@@ -96,6 +101,9 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/tim_msg', async ({ input, user, request }) => {
     const conversation = await sendableConversation(db, user, input.to_type, input.to_id);
     const content = await checkContent(db, input.type, input.text, input.annex);
+    await messageRate(request, user.id);
+    const { peer } = conversation;
+    if (peer !== null && !(await isFriend(db, user.id, peer.id))) await strangerRate(request, `${user.id}>${peer.id}`);
     const message = await storeMessage(scope, user, conversation, input.type, content);
     return ok({ item_info: toMessageRecord(message, user, request) });
   });

@@ -4,6 +4,7 @@ import type { GeoPoint } from '../../db/geo.ts';
 import type { PostRow } from '../../db/types.ts';
 import { fail, ok, refuse } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
+import { addressOf, rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
 import { chinaDate } from './dates.ts';
 import { checkWithinPaid } from './edits.ts';
@@ -61,6 +62,11 @@ function ownedOrRefuse(post: PostRow | undefined, userId: number): PostRow {
 
 export const postRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  const { rates } = scope.config;
+  const searchRefusal = (wait: string) => `搜索太频繁，请${wait}后再试`;
+  // Guests are counted by address only; many phones can share one (a carrier's NAT), hence its larger rule.
+  const searchByAddress = rateLimit(scope, 'search_address', rates.searchPerAddress, searchRefusal);
+  const searchByUser = rateLimit(scope, 'search_user', rates.searchPerUser, searchRefusal);
 
   route(scope, '/release_range', async () => {
     const ranges = await listRanges(db);
@@ -206,6 +212,8 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/release_search', async ({ input, user, request }) => {
+    if (user !== null) await searchByUser(request, user.id);
+    await searchByAddress(request, addressOf(request));
     const viewer = viewerOf(input);
     const page = await fetchPage(input, (window) => searchPostIds(db, input.search, viewer, todayOf(request), window));
     const posts = await postViewsOf(db, page.item_list, user?.id ?? 0);
