@@ -132,6 +132,13 @@ export interface Config {
     /** Shared with the TURN server (coturn's static-auth-secret) to mint short-lived credentials; unset sends none. */
     turnSecret: string | undefined;
     turnCredentialMs: number;
+    /** A connected call whose party's relay socket no process has vouched for within this long is over. */
+    staleMs: number;
+    /** Signal frames one relay socket may send: a burst, refilled at a steady rate. */
+    signalBurst: number;
+    signalsPerSecond: number;
+    /** What one party's signal frames may add up to in one call (see calls.repository). */
+    signalBytesPerCall: number;
   };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
@@ -266,6 +273,10 @@ const envSchema = z.object({
   HTTP_HEADERS_TIMEOUT_S: z.coerce.number().positive().default(20),
   HTTP_REQUEST_TIMEOUT_S: z.coerce.number().positive().default(120),
   CALL_RING_SECONDS: z.coerce.number().positive().default(45),
+  CALL_STALE_SECONDS: z.coerce.number().positive().default(45),
+  CALL_SIGNAL_BURST: z.coerce.number().int().positive().default(100),
+  CALL_SIGNALS_PER_SECOND: z.coerce.number().positive().default(20),
+  CALL_SIGNAL_KIB_PER_CALL: z.coerce.number().int().positive().default(512),
   ICE_SERVERS: z
     .string()
     .default('')
@@ -424,6 +435,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       iceUrls: e.ICE_SERVERS,
       turnSecret: e.TURN_SECRET,
       turnCredentialMs: e.TURN_CREDENTIAL_MINUTES * 60_000,
+      staleMs: e.CALL_STALE_SECONDS * 1000,
+      signalBurst: e.CALL_SIGNAL_BURST,
+      signalsPerSecond: e.CALL_SIGNALS_PER_SECOND,
+      signalBytesPerCall: e.CALL_SIGNAL_KIB_PER_CALL * 1024,
     },
     secrets,
   };

@@ -368,6 +368,11 @@ export interface CallOptions {
  */
 export interface CallResult {
   code: number;
+  /**
+   * With 6: the plugin lost its link to the server for good, with no word that the call ended,
+   * so the server may still hold it live and the app hangs up.
+   */
+  lost?: boolean;
 }
 /** The call plugin: draws its own full-screen call interface and carries the audio and video. */
 export interface CallPlugin {

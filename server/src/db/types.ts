@@ -426,6 +426,18 @@ export interface CallsTable {
   created_at: string;
   connected_at: string | null;
   ended_at: string | null;
+  /** Last refreshed by the process holding the party's relay socket; a stale one has left the call. */
+  caller_seen_at: string | null;
+  callee_seen_at: string | null;
+  /** What each party's signal frames in this call count towards its cap (see calls.repository). */
+  caller_signal_bytes: Generated<number>;
+  callee_signal_bytes: Generated<number>;
+}
+
+/** The live call a user takes part in: one at most, which makes the busy check one insert. */
+export interface CallPartiesTable {
+  user_id: number;
+  call_id: number;
 }
 
 /** What the call relay holds for one party's socket: offers, answers, candidates, "peer" and "end". */
@@ -434,6 +446,8 @@ export interface CallSignalsTable {
   /** The room: the caller's user id. */
   room_id: number;
   to_user_id: number;
+  /** The call it belongs to; removed with the call's end. */
+  call_id: number | null;
   text: string;
   created_at: string;
 }
@@ -542,6 +556,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   calls: CallsTable;
   call_signals: CallSignalsTable;
+  call_parties: CallPartiesTable;
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;

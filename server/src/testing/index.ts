@@ -8,5 +8,6 @@ export { makeClock, type TestClock } from './clock.ts';
 export { holdWrites } from './pending-writes.ts';
 export { lastSmsCode, requestSmsCode } from './sms.ts';
 export { connectPush, pushAddress, signalsOf, timCredentials, type PushClient, type PushFrame } from './push.ts';
+export { joinRelay, type RelayClient, type RelayFrame } from './relay.ts';
 export { loginOperator, type OpsClient } from './ops.ts';
 export { renderBusinessLicense, renderIdCardFront, renderNoDocument, sampleOrganisation, samplePerson } from '../features/certification/samples/index.ts';

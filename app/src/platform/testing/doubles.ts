@@ -423,7 +423,8 @@ export interface TestCall {
   options: CallOptions;
   /** True once close() ended it. */
   closed: boolean;
-  report(code: number): void;
+  /** `lost` as the plugin reports a link to the server lost for good. */
+  report(code: number, lost?: boolean): void;
 }
 export interface TestCallPlugin extends CallPlugin {
   readonly calls: TestCall[];
@@ -1113,7 +1114,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     calls: [],
     last: () => call.calls[call.calls.length - 1],
     openCall(callOptions, onResult) {
-      const opened: TestCall = { options: callOptions, closed: false, report: (code) => onResult({ code }) };
+      const opened: TestCall = { options: callOptions, closed: false, report: (code, lost) => onResult(lost === undefined ? { code } : { code, lost }) };
       call.calls.push(opened);
     },
     close() {

@@ -5,7 +5,7 @@ import { route } from '../../http/route.ts';
 import { originAllowed } from '../../push/index.ts';
 import { sendableConversation } from '../messaging/access.ts';
 import { isFriend } from '../messaging/friendship.ts';
-import { insertCall, liveCallBetween, liveCallOf } from './calls.repository.ts';
+import { claimParties, insertCall, liveCallBetween, liveCallOf } from './calls.repository.ts';
 import { endCall, sweepCalls } from './ending.ts';
 import { CallRelay } from './relay.ts';
 
@@ -18,10 +18,10 @@ export const callRefusals = {
 export const callRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
   const relay = new CallRelay(scope);
-  // Every process sweeps; ending is a conditional update, so each unanswered call ends once.
+  // Every process sweeps; ending is a conditional update, so each unanswered or abandoned call ends once.
   const sweeper = setInterval(() => {
     sweepCalls(scope).catch((err: unknown) => scope.log.error({ err }, 'call sweep failed'));
-  }, Math.min(5000, scope.config.calls.ringMs / 3));
+  }, Math.min(5000, scope.config.calls.ringMs / 3, scope.config.calls.staleMs / 3));
   sweeper.unref();
   scope.addHook('onClose', async () => {
     clearInterval(sweeper);
@@ -33,17 +33,19 @@ export const callRoutes: FastifyPluginAsync = async (scope) => {
     const { peer } = await sendableConversation(db, user, 'chat', input.to_id);
     if (peer === null) refuse(callRefusals.group);
     if (!(await isFriend(db, user.id, peer.id))) refuse(callRefusals.friendsOnly);
-    // A live call of the caller's own was left behind by a call screen that is gone.
+    // A live call of the caller's own was left behind by a call screen that is gone. One this very
+    // peer is ringing the caller with is glare instead: that one rings on, and this one finds them busy.
     const stale = await liveCallOf(db, user.id);
-    if (stale !== undefined) await endCall(scope, stale, user.id);
-    const busy = (await liveCallOf(db, peer.id)) !== undefined;
+    const glare = stale?.state === 'ringing' && stale.caller_id === peer.id;
+    if (stale !== undefined && !glare) await endCall(scope, stale, user.id);
     const at = timeText(scope.now());
-    const call = await transaction(db, async (tx) => {
+    const { call, rung } = await transaction(db, async (tx) => {
       const row = await insertCall(tx, { caller_id: user.id, callee_id: peer.id, type: input.type === 'call_video' ? 'video' : 'voice', created_at: at });
-      if (!busy) await scope.push.raise(tx, [{ account: peer.id, entries: [{ key: input.type, value: { to_type: 'chat', to_id: user.id } }] }]);
-      return row;
+      const claimed = await claimParties(tx, row);
+      if (claimed) await scope.push.raise(tx, [{ account: peer.id, entries: [{ key: input.type, value: { to_type: 'chat', to_id: user.id } }] }]);
+      return { call: row, rung: claimed };
     });
-    if (busy) {
+    if (!rung) {
       // Recorded as a call the peer could not take; the caller's chat closes its call screen.
       await endCall(scope, call, peer.id, 'busy');
       refuse(callRefusals.busy);

@@ -40,7 +40,7 @@ export function createWebCall({ baseUrl }: WebCallOptions): CallPlugin {
         const session = new CallSession({
           baseUrl,
           options,
-          report: (code) => onResult({ code }),
+          report: (code, lost) => onResult(lost ? { code, lost } : { code }),
           onOver: () => {
             remove();
             if (current === handle) current = null;
