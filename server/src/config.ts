@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { missingPaymentSettings, paymentConfig, paymentEnvShape, type PaymentConfig } from './providers/payment/settings.ts';
 
 export type RunMode = 'development' | 'production' | 'test';
 
@@ -79,12 +80,8 @@ export interface Config {
   };
   /** Password login: this many failures for one number within the window lock it until they age out. */
   passwordLock: { maxFailures: number; windowMs: number };
-  payment: {
-    /** Takes top-ups for both pay types; `sandbox` is the development stand-in. */
-    provider: 'sandbox';
-    /** Signs the sandbox's order tokens and notifications; random per process when unset. */
-    sandboxSecret: string;
-  };
+  /** Top-up providers (`sandbox` the development stand-in) and their merchant settings. */
+  payment: PaymentConfig;
   /** Payment password: this many wrong ones for one user within the window lock payments until they age out. */
   payPasswordLock: { maxFailures: number; windowMs: number };
   ocr: {
@@ -161,7 +158,7 @@ export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
 export const standInProviders: ReadonlyArray<{ setting: string; standIn: string; why: string }> = [
   { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; choose tencent' },
   { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider; choose live' },
-  { setting: 'PAYMENT_PROVIDER', standIn: 'sandbox', why: 'settles top-ups from the development payment sheet; no WeChat Pay or Alipay adapter is built in yet' },
+  { setting: 'PAYMENT_PROVIDER', standIn: 'sandbox', why: 'settles top-ups from the development payment sheet; choose alipay and/or wxpay' },
 ];
 
 /**
@@ -242,8 +239,7 @@ const envSchema = z.object({
   S3_FORCE_PATH_STYLE: z.enum(['true', 'false'], { error: 'S3_FORCE_PATH_STYLE must be true or false' }).default('false'),
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
   LOGIN_LOCK_MINUTES: z.coerce.number().positive().default(15),
-  PAYMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
-  PAY_SANDBOX_SECRET: z.string().min(32, 'PAY_SANDBOX_SECRET must be at least 32 characters').optional(),
+  ...paymentEnvShape,
   PAY_PW_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   PAY_PW_LOCK_MINUTES: z.coerce.number().positive().default(15),
   OCR_PROVIDER: z.enum(['local', 'baidu']).default('local'),
@@ -325,6 +321,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
   const e = parsed.data;
   const notReady = missingAdapterSettings(e);
   if (notReady.length > 0) throw new ConfigError(`Invalid settings:\n  ${notReady.join('\n  ')}`);
+  const paymentProblems = missingPaymentSettings(e);
+  if (paymentProblems.length > 0) throw new ConfigError(`Invalid settings:\n  ${paymentProblems.join('\n  ')}`);
   // `npm start` at the root runs the server inside server/; INIT_CWD is where the command was typed.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const fromCwd = (value: string | undefined, fallback: string) =>
@@ -335,7 +333,9 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
   if (e.ORVANE_ENV === 'production' && options.checkProduction !== false) {
     const missing = requiredSecrets.filter(({ name }) => secrets[name] === undefined);
     const values = e as Record<string, unknown>;
-    const standIns = (options.standIns ?? standInProviders).filter(({ setting, standIn }) => values[setting] === standIn);
+    // A setting may name several providers (PAYMENT_PROVIDER).
+    const names = (setting: string) => [values[setting]].flat();
+    const standIns = (options.standIns ?? standInProviders).filter(({ setting, standIn }) => names(setting).includes(standIn));
     const problems = [
       ...missing.map((m) => `unset: ${m.name} (${m.why})`),
       ...standIns.map((s) => `development stand-in: ${s.setting}=${s.standIn} (${s.why})`),
@@ -397,11 +397,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       },
     },
     passwordLock: { maxFailures: e.LOGIN_MAX_FAILURES, windowMs: e.LOGIN_LOCK_MINUTES * 60_000 },
-    payment: {
-      provider: e.PAYMENT_PROVIDER,
-      // A restart only voids the sandbox tokens of orders still open.
-      sandboxSecret: e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex'),
-    },
+    // A restart only voids the sandbox tokens of orders still open.
+    payment: paymentConfig(e, e.PAY_SANDBOX_SECRET ?? randomBytes(32).toString('hex')),
     payPasswordLock: { maxFailures: e.PAY_PW_MAX_FAILURES, windowMs: e.PAY_PW_LOCK_MINUTES * 60_000 },
     ocr: {
       provider: e.OCR_PROVIDER,

@@ -247,6 +247,8 @@ export interface PayOrdersTable {
   created_at: string;
   paid_at: string | null;
   updated_at: string;
+  /** Last time the provider was asked about the order while it stayed open. */
+  checked_at: Generated<string | null>;
 }
 
 /** A post's payment that the payment sheet has started and not finished: at most one per post. */

@@ -1,11 +1,13 @@
 // Provider payments in the browser. A browser has no WeChat Pay or Alipay app to hand an order
-// to; the native shells serve "wxpay" and "alipay" through their payment plugin behind this same
-// interface, so the web build refuses them. In development the server names its sandbox provider
-// instead: a sheet shows the order and "确认支付" tells the server's sandbox the provider was paid,
-// which settles the order through the same verified-notification path a real provider takes.
+// to, so the server prepares the provider's cashier page instead (`pay_url`: Alipay's mobile-site
+// cashier, WeChat Pay's H5 page) and the browser goes there in this tab; the provider sends the
+// person back to the recharge screen, which asks the server how the order ended. In development
+// the server names its sandbox provider instead: a sheet shows the order and "确认支付" tells the
+// server's sandbox the provider was paid, which settles the order through the same
+// verified-notification path a real provider takes.
 
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, Button } from 'vant';
+import { ActionSheet, Button, showDialog } from 'vant';
 import type { Http, Payment } from '@/platform/types.ts';
 import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
 
@@ -14,7 +16,14 @@ export interface WebPaymentOptions {
   /** Backend base address: scheme and host, no trailing slash. */
   baseUrl: string;
   timeout: number;
+  /** The page that leaves for the cashier; the real window unless a test gives its own. */
+  win?: Pick<Window, 'location' | 'navigator' | 'addEventListener' | 'removeEventListener'>;
 }
+
+/** Neither provider's cashier page opens inside WeChat's own browser: Alipay's is blocked there, WeChat Pay's H5 page refuses it. */
+export const CASHIER_UNAVAILABLE = '当前浏览器无法打开支付页面，请使用手机自带浏览器打开后再充值';
+
+const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent);
 
 interface SandboxOrder {
   order_id: string;
@@ -125,9 +134,37 @@ function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<vo
   });
 }
 
+/**
+ * Leaves for the provider's cashier page. The promise settles only if the browser brings this
+ * very page back from its history (the back button): then the order is as the server knows it,
+ * which the screen asks next. The provider's own way back opens the recharge screen afresh.
+ */
+async function openCashier(payUrl: string, win: NonNullable<WebPaymentOptions['win']>): Promise<void> {
+  if (inWechatBrowser(win.navigator.userAgent)) {
+    await showDialog({ title: '提示', message: CASHIER_UNAVAILABLE, confirmButtonText: '确定' });
+    throw new PaymentCancelled('cashier');
+  }
+  await new Promise<void>((resolve) => {
+    const back = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      win.removeEventListener('pageshow', back);
+      resolve();
+    };
+    win.addEventListener('pageshow', back);
+    win.location.assign(payUrl);
+  });
+}
+
+const cashierUrlOf = (info: unknown): string | null => {
+  const url = (info as Record<string, unknown> | null)?.pay_url;
+  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
+};
+
 export function createWebPayment(options: WebPaymentOptions): Payment {
   return {
     async request(provider, orderInfo) {
+      const cashier = cashierUrlOf(orderInfo);
+      if (cashier !== null && (provider === 'alipay' || provider === 'wxpay')) return openCashier(cashier, options.win ?? window);
       if (provider !== 'sandbox') throw new Error(`no ${provider} payment in a browser`);
       const order = readSandboxOrder(orderInfo);
       if (!order) throw new Error('sandbox order information not understood');

@@ -33,6 +33,7 @@ import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
 import * as pushDelivery from './0150_push_delivery.ts';
 import * as rateLimits from './0151_rate_limits.ts';
 import * as callLiveness from './0140_call_liveness.ts';
+import * as payOrderChecks from './0170_pay_order_checks.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '0150_push_delivery': pushDelivery,
   '0151_rate_limits': rateLimits,
   '0140_call_liveness': callLiveness,
+  '0170_pay_order_checks': payOrderChecks,
 };
