@@ -1,6 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot, standInProviders } from './config.ts';
+import { ConfigError, loadConfig, repoRoot } from './config.ts';
 import { chooseDialect } from './db/dialect.ts';
 
 describe('loadConfig', () => {
@@ -120,9 +121,28 @@ describe('production providers', () => {
       WX_APP_SECRET: '0123456789abcdef0123456789abcdef',
       APPLE_APP_ID: 'com.orvane.app',
     };
-    // Only the payment stand-in is let through: the payment adapters have tests of their own.
-    const standIns = standInProviders.filter((s) => s.setting !== 'PAYMENT_PROVIDER');
-    expect(loadConfig(env, { standIns })).toMatchObject({ sms: { provider: 'tencent' }, oauth: { provider: 'live' }, files: { store: 'local' } });
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const payments = {
+      PAYMENT_PROVIDER: 'alipay,wxpay',
+      PUBLIC_URL: 'https://orvane.example',
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      ALIPAY_PUBLIC_KEY: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      WECHATPAY_APP_ID: 'wx0123456789abcdef',
+      WECHATPAY_MCH_ID: '1900000109',
+      WECHATPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      WECHATPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      WECHATPAY_API_V3_KEY: 'k'.repeat(32),
+      WECHATPAY_PLATFORM_KEY: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0114232134912410000000000000',
+    };
+    expect(() => loadConfig(env)).toThrow('development stand-in: PAYMENT_PROVIDER=sandbox');
+    expect(loadConfig({ ...env, ...payments })).toMatchObject({
+      sms: { provider: 'tencent' },
+      oauth: { provider: 'live' },
+      files: { store: 'local' },
+      payment: { providers: ['alipay', 'wxpay'] },
+    });
   });
 
   it('keys SMS codes with the configured secret, or a random one per process outside production', () => {
