@@ -2,8 +2,11 @@
 // production start at them, so the production road can be tried on one machine. Each entry of
 // `services` starts one stand-in and answers its settings; add a service by adding an entry.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { startAppleKeysStandIn } from './apple-keys.ts';
 import type { StandIn } from './http.ts';
+import { startPaymentStandIns } from './payments.ts';
 import { startS3StandIn } from './s3.ts';
 import { startTencentSmsStandIn } from './tencent-sms.ts';
 import { startWechatStandIn } from './wechat-oauth.ts';
@@ -16,6 +19,15 @@ interface Started {
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+// Key files and the settings file go here: npm run standins -w server -- [folder]
+const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2] ?? 'data/standins');
+// Key settings take a PEM file's path, so the printed settings stay one line each.
+const KEY_FILES: Record<string, string> = {
+  ALIPAY_PRIVATE_KEY: 'alipay-app-private.pem',
+  ALIPAY_PUBLIC_KEY: 'alipay-public.pem',
+  WECHATPAY_PRIVATE_KEY: 'wechatpay-apiclient-key.pem',
+  WECHATPAY_PLATFORM_KEY: 'wechatpay-platform-public.pem',
+};
 const APPLE_APP_ID = 'com.orvane.standin';
 
 const services: Record<string, () => Promise<Started>> = {
@@ -55,12 +67,31 @@ const services: Record<string, () => Promise<Started>> = {
       help: [`[files] objects are kept under ${s3.directory}`],
     };
   },
+
+  payments: async () => {
+    const ports = { alipay: Number(process.env.ALIPAY_STANDIN_PORT ?? 8801), wechat: Number(process.env.WECHATPAY_STANDIN_PORT ?? 8802) };
+    const payments = await startPaymentStandIns(ports);
+    const settings: Record<string, string> = {};
+    for (const [name, value] of Object.entries(payments.env())) {
+      const file = KEY_FILES[name];
+      if (file !== undefined) await fs.writeFile(path.join(dir, file), value, { mode: 0o600 });
+      settings[name] = file === undefined ? value : path.join(dir, file);
+    }
+    return {
+      standIn: { url: payments.alipay.url, close: () => payments.close() },
+      settings,
+      help: [`[payments] Alipay ${payments.alipay.url}, WeChat Pay ${payments.wechat.url}; both need PUBLIC_URL, the server's own address`],
+    };
+  },
 };
 
+await fs.mkdir(dir, { recursive: true });
 const started: Started[] = [];
 for (const start of Object.values(services)) started.push(await start());
-console.log('# Settings for ORVANE_ENV=production against the local stand-ins:');
-for (const { settings } of started) for (const [name, value] of Object.entries(settings)) console.log(`${name}=${value}`);
+const lines = started.flatMap(({ settings }) => Object.entries(settings).map(([name, value]) => `${name}=${value}`));
+await fs.writeFile(path.join(dir, 'standins.env'), `${lines.join('\n')}\n`, { mode: 0o600 });
+console.log(`# Settings for ORVANE_ENV=production against the local stand-ins (also in ${path.join(dir, 'standins.env')}):`);
+for (const line of lines) console.log(line);
 for (const { help } of started) for (const line of help ?? []) console.log(line);
 console.log('# Stand-ins running; Ctrl-C stops them.');
 

@@ -1,8 +1,8 @@
 import { createVerify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tradeNoOf } from '../../providers/payment/payment-provider.ts';
-import { startAlipayStandIn, type AlipayStandIn } from '../../testing/standins/alipay.ts';
-import { startWechatPayStandIn, type WechatPayStandIn } from '../../testing/standins/wechatpay.ts';
+import { startAlipayStandIn, type AlipayStandIn } from '../../standins/alipay.ts';
+import { startWechatPayStandIn, type WechatPayStandIn } from '../../standins/wechatpay.ts';
 import { call, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { expectLedgerBalanced, points as pointsOf, post, walletUser } from './test-fixtures.ts';
 import { sweepTopUps } from './top-ups.ts';

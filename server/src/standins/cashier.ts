@@ -1,38 +1,15 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startStandIn, type StandIn } from './http.ts';
 
-// Plumbing the payment stand-ins share: a loopback HTTP server, bodies as text, key pairs made
-// for the run, and the cashier page a person taps through.
+// What the payment stand-ins share: bodies as text, key pairs made for the run, and the cashier
+// page a person taps through.
 
 export type Handler = (request: IncomingMessage, url: URL, body: string, response: ServerResponse) => Promise<void> | void;
 
-export interface Listening {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function listen(handler: Handler, port = 0): Promise<Listening> {
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      Promise.resolve(handler(request, url, Buffer.concat(chunks).toString('utf8'), response)).catch((err: unknown) => {
-        response.writeHead(500, { 'content-type': 'text/plain' }).end(String(err));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const { port: bound } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${bound}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** A stand-in whose handler reads the request's address parsed and its body as text. */
+export function listen(handler: Handler, port = 0): Promise<StandIn> {
+  return startStandIn((request, body, response) => handler(request, new URL(request.url ?? '/', 'http://localhost'), body.toString('utf8'), response), port);
 }
 
 export interface KeyPair {

@@ -1,6 +1,6 @@
 import { createSign, createVerify, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { cashierPage, listen, redirect, rsaKeyPair, type KeyPair } from './http.ts';
+import { cashierPage, listen, redirect, rsaKeyPair, type KeyPair } from './cashier.ts';
 
 // A local stand-in of Alipay's open platform gateway as its documents describe it: requests
 // signed RSA2 with the application's key (checked here with the application's public key),

@@ -1,6 +1,6 @@
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { cashierPage, listen, redirect, rsaKeyPair, type KeyPair } from './http.ts';
+import { cashierPage, listen, redirect, rsaKeyPair, type KeyPair } from './cashier.ts';
 
 // A local stand-in of WeChat Pay API v3 as its documents describe it: each request must carry a
 // WECHATPAY2-SHA256-RSA2048 Authorization made with the merchant key (checked here with the
