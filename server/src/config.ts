@@ -74,6 +74,14 @@ export interface Config {
     /** A connection that answers no ping within this long is closed. */
     heartbeatMs: number;
   };
+  jobs: {
+    /** Jobs this process runs at once; 0 leaves them to other processes. */
+    workers: number;
+    /** How often a process looks for due jobs it was not woken for. */
+    pollMs: number;
+    /** How long a claim holds a job before another process may take it. */
+    leaseMs: number;
+  };
   calls: {
     /** A call nobody answered ends by itself after this long. */
     ringMs: number;
@@ -168,6 +176,9 @@ const envSchema = z.object({
   PUSH_SIGNATURE_DAYS: z.coerce.number().positive().default(30),
   PUSH_HEARTBEAT_SECONDS: z.coerce.number().positive().default(30),
   CALL_RING_SECONDS: z.coerce.number().positive().default(45),
+  JOB_WORKERS: z.coerce.number().int().min(0).max(64).default(2),
+  JOB_POLL_SECONDS: z.coerce.number().positive().default(2),
+  JOB_LEASE_SECONDS: z.coerce.number().positive().default(60),
   ICE_SERVERS: z
     .string()
     .default('')
@@ -273,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       signatureTtlMs: e.PUSH_SIGNATURE_DAYS * 24 * 60 * 60 * 1000,
       heartbeatMs: e.PUSH_HEARTBEAT_SECONDS * 1000,
     },
+    jobs: { workers: e.JOB_WORKERS, pollMs: e.JOB_POLL_SECONDS * 1000, leaseMs: e.JOB_LEASE_SECONDS * 1000 },
     calls: {
       ringMs: e.CALL_RING_SECONDS * 1000,
       iceUrls: e.ICE_SERVERS,
