@@ -21,7 +21,7 @@ const isLive = (post: PostRow, today: string) =>
   post.pay_state === 'paid' && post.deleted_at === null && post.time_s <= today && today <= post.time_e;
 
 /** The alerts the post matches, at most one per user (the oldest), never the author's own or those of users who blocked the author. */
-export async function matchingAlerts(db: Db, post: PostRow) {
+export async function matchingAlerts(db: Db, post: Pick<PostRow, 'user_id' | 'title' | 'content' | 'lng' | 'lat' | 'range_m'>) {
   const candidates = await alertsUnderKeys(db, postKeys(post), post.user_id);
   const seen = new Set<number>();
   return candidates.filter((alert) => {
