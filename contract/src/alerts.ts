@@ -1,12 +1,10 @@
 import { z } from 'zod';
 import { endpoint } from './define.ts';
 import { dropControls, id } from './fields.ts';
+import { ALERT_RADII_KM } from './alert-limits.ts';
 import { coordinate, searchKeyword } from './posts.ts';
 
-/** How far around its place an alert looks, in km: the choices the search screen offers. */
-export const ALERT_RADII_KM = [1, 3, 5, 10] as const;
-/** Alerts one user may keep. */
-export const ALERT_LIMIT = 10;
+export { ALERT_LIMIT, ALERT_RADII_KM } from './alert-limits.ts';
 
 /** One saved alert, as only its owner sees it. */
 export interface AlertRecord {
