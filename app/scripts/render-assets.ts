@@ -63,6 +63,7 @@ const all: Asset[] = [
   { src: 'me-menu-info.svg', out: 'static/icon/me-menu-info.png', width: ICON },
   { src: 'me-menu-fabu.svg', out: 'static/icon/me-menu-fabu.png', width: ICON },
   { src: 'me-menu-coll.svg', out: 'static/icon/me-menu-coll.png', width: ICON },
+  { src: 'me-menu-alerts.svg', out: 'static/icon/me-menu-alerts.png', width: ICON },
   { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
   { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
   { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },

@@ -80,6 +80,10 @@ export const methods = {
   '/get_share_info': 'GET',
   '/tim_call': 'POST',
   '/call_hang': 'POST',
+  '/alert_create': 'POST',
+  '/alert_list': 'GET',
+  '/alert_edit': 'POST',
+  '/alert_del': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

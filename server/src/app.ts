@@ -19,6 +19,7 @@ import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
+import { JobRunner } from './jobs/index.ts';
 import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
@@ -104,10 +105,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
   app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
+  const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
+  app.decorate('jobs', jobs);
+  app.addHook('onReady', async () => jobs.start());
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    await jobs.close();
     app.pushHub.close();
     await providers.ocr.close();
     // A bus handed in belongs to whoever made it.

@@ -121,6 +121,14 @@ export interface Config {
   };
   /** A request whose headers, or whose whole body, have not arrived within these is closed. */
   http: { headersTimeoutMs: number; requestTimeoutMs: number };
+  jobs: {
+    /** Jobs this process runs at once; 0 leaves them to other processes. */
+    workers: number;
+    /** How often a process looks for due jobs it was not woken for. */
+    pollMs: number;
+    /** How long a claim holds a job before another process may take it. */
+    leaseMs: number;
+  };
   calls: {
     /** A call nobody answered ends by itself after this long. */
     ringMs: number;
@@ -273,6 +281,9 @@ const envSchema = z.object({
   CALL_SIGNAL_BURST: z.coerce.number().int().positive().default(100),
   CALL_SIGNALS_PER_SECOND: z.coerce.number().positive().default(20),
   CALL_SIGNAL_KIB_PER_CALL: z.coerce.number().int().positive().default(512),
+  JOB_WORKERS: z.coerce.number().int().min(0).max(64).default(2),
+  JOB_POLL_SECONDS: z.coerce.number().positive().default(2),
+  JOB_LEASE_SECONDS: z.coerce.number().positive().default(60),
   ICE_SERVERS: z
     .string()
     .default('')
@@ -427,6 +438,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       feedback: e.RATE_FEEDBACK,
     },
     http: { headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_S * 1000, requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_S * 1000 },
+    jobs: { workers: e.JOB_WORKERS, pollMs: e.JOB_POLL_SECONDS * 1000, leaseMs: e.JOB_LEASE_SECONDS * 1000 },
     calls: {
       ringMs: e.CALL_RING_SECONDS * 1000,
       iceUrls: e.ICE_SERVERS,

@@ -12,3 +12,5 @@ export { chinaDate, addDays } from './features/posts/dates.ts';
 export { signAccount } from './push/signature.ts';
 // The friends list benchmark builds sections from names alone.
 export { friendSections } from './features/contacts/sections.ts';
+export { alertKeys, matchesPost } from './features/alerts/keys.ts';
+export { matchingAlerts } from './features/alerts/matching.ts';

@@ -280,6 +280,20 @@ describe('notifications', () => {
     App.fnNewMsgPush({ state, title: '新消息', txt: '你有一条新消息', url: '/pages/im/im' });
     expect(tp.notifications.shown).toEqual(notified ? [{ title: '新消息', content: '你有一条新消息', payload: '/pages/im/im' }] : []);
   });
+
+  it("opens an alert's post when its notification is tapped, and nothing else from a signal", () => {
+    vi.mocked(nav.navigateTo).mockClear();
+    for (const value of [
+      { state: 'all', title: '我的订阅', txt: '附近有新的「单车」信息：出售', url: '/pages/index/pd_info/pd_info?item_id=7', open: true },
+      { state: 'all', title: '小王', txt: '在吗', url: '/pages/common/chat/chat?to_id=3&to_type=chat' },
+      { state: 'all', title: 'x', txt: 'y', url: '/pages/common/web_view/web_view?url=https://evil.example', open: true },
+    ]) {
+      App.fnNewMsgPush(value);
+    }
+    for (const shown of tp.notifications.shown) shown.onTap?.();
+    expect(tp.notifications.shown.map((n) => n.onTap !== undefined)).toEqual([true, false, false]);
+    expect(vi.mocked(nav.navigateTo).mock.calls.map((c) => c[0])).toEqual(['/pages/index/pd_info/pd_info?item_id=7']);
+  });
 });
 
 describe('dialogs and toasts', () => {

@@ -28,7 +28,11 @@ export interface MsgPush {
   title?: string;
   txt?: string;
   url?: string;
+  /** A tap opens the post the url names (alerts); otherwise it only brings the app forward. */
+  open?: boolean;
 }
+
+const POST_DETAIL = '/pages/index/pd_info/pd_info?';
 
 const PERMISSION_NAMES: Record<string, string> = {
   location: 'ACCESS_FINE_LOCATION',
@@ -133,15 +137,23 @@ function fnImgToBase64(filePath: string): Promise<string> {
   });
 }
 
-/** Local notification replacing the previous one; tapping it only brings the app forward. */
-function fnPushMsg(title: string, content: string, payload?: unknown): void {
-  runStep('notification', () => platform.notifications.show({ title, content, payload }));
+/** Local notification replacing the previous one; tapping it brings the app forward (and runs onTap). */
+function fnPushMsg(title: string, content: string, payload?: unknown, onTap?: () => void): void {
+  runStep('notification', () => platform.notifications.show({ title, content, payload, ...(onTap ? { onTap } : {}) }));
+}
+
+/** An alert's notification opens its post; only a post's address is ever opened from a signal. */
+function tapOpening(value: MsgPush): (() => void) | undefined {
+  const url = value.url ?? '';
+  const itemId = value.open === true && url.startsWith(POST_DETAIL) ? fnUrlToQuery(url).item_id : undefined;
+  if (itemId === undefined || !/^\d+$/.test(itemId)) return undefined;
+  return () => nav.navigateTo(address('pages/index/pd_info/pd_info', { item_id: itemId }));
 }
 
 function fnNewMsgPush(value: MsgPush | null | undefined): void {
   if (!value) return;
   if (value.state === 'all' || (value.state === 'hide' && globalData.app_info.state === 'hide')) {
-    App.fnPushMsg(value.title ?? '', value.txt ?? '', value.url);
+    App.fnPushMsg(value.title ?? '', value.txt ?? '', value.url, tapOpening(value));
   }
 }
 

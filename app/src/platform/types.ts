@@ -80,6 +80,8 @@ export interface LocalNotification {
   title: string;
   content: string;
   payload?: unknown;
+  /** Run when the notification is tapped, after the app came forward. */
+  onTap?: () => void;
 }
 export interface Notifications {
   /** Raises a local notification that replaces the app's previous one. */

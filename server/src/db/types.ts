@@ -414,6 +414,46 @@ export interface RateLimitsTable {
   refused: number;
 }
 
+/** Work to do after a reply (src/jobs/): due from `run_at`; a claim moves `run_at` one lease ahead under its `lease` token. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  run_at: string;
+  lease: string | null;
+  attempts: Generated<number>;
+  last_error: string | null;
+  /** Set once the attempts ran out; such a job is kept for a look, never taken again. */
+  failed_at: string | null;
+  created_at: string;
+}
+
+/** A saved alert: a keyword and a circle (radius in metres), matched against posts that go live. */
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  keyword: string;
+  lng: number;
+  lat: number;
+  radius_m: number;
+  address: Generated<string>;
+  /** 1 paused, 0 active. */
+  is_paused: Generated<number>;
+  last_post_id: number | null;
+  last_match_at: string | null;
+  last_notified_at: string | null;
+  /** Matches since the last notification that raised none of their own. */
+  folded: Generated<number>;
+  created_at: string;
+}
+
+/** The alerts' index: a grid cell with the first characters of the keyword (see features/alerts/keys.ts). */
+export interface AlertKeysTable {
+  key: string;
+  alert_id: number;
+}
+
 /** One call the server rang: its two parties and where it stands. */
 export interface CallsTable {
   id: Generated<number>;
@@ -563,10 +603,15 @@ export interface Database {
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
   ocr_counts: OcrCountsTable;
+  jobs: JobsTable;
+  alerts: AlertsTable;
+  alert_keys: AlertKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type CallRow = Selectable<CallsTable>;
+export type JobRow = Selectable<JobsTable>;
+export type AlertRow = Selectable<AlertsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type UploadRow = Selectable<UploadsTable>;

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
+import type { JobRunner } from '../jobs/index.ts';
 import type { PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
@@ -18,6 +19,8 @@ declare module 'fastify' {
     push: PushService;
     /** The push sockets this process holds. */
     pushHub: PushHub;
+    /** Work after the reply: jobs written in a request's transaction, run by any process. */
+    jobs: JobRunner;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

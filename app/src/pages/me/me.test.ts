@@ -13,6 +13,7 @@ const rows = [
   { text: '基本信息', route: 'pages/me/info/info' },
   { text: '我的发布', route: 'pages/me/fabu/fabu' },
   { text: '我的收藏', route: 'pages/me/coll/coll' },
+  { text: '我的订阅', route: 'pages/me/alerts/alerts' },
   { text: '邀请好友', route: 'pages/me/invite_frd/invite_frd' },
   { text: '意见反馈', route: 'pages/me/feedback/feedback' },
   { text: '关于我们', route: 'pages/me/about/about' },

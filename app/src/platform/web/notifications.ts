@@ -9,6 +9,7 @@ function raise(n: LocalNotification): void {
     shown.onclick = () => {
       window.focus();
       shown.close();
+      n.onTap?.();
     };
   } catch {
     // Some mobile browsers only notify through a service worker; stay silent there.

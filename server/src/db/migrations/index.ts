@@ -34,6 +34,8 @@ import * as pushDelivery from './0150_push_delivery.ts';
 import * as rateLimits from './0151_rate_limits.ts';
 import * as callLiveness from './0140_call_liveness.ts';
 import * as payOrderChecks from './0170_pay_order_checks.ts';
+import * as jobs from './0220_jobs.ts';
+import * as alerts from './0221_alerts.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -72,4 +74,6 @@ export const migrations: Record<string, Migration> = {
   '0151_rate_limits': rateLimits,
   '0140_call_liveness': callLiveness,
   '0170_pay_order_checks': payOrderChecks,
+  '0220_jobs': jobs,
+  '0221_alerts': alerts,
 };
