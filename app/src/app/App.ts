@@ -3,7 +3,7 @@
 
 import { markRaw } from 'vue';
 import { platform } from '@/platform/index.ts';
-import type { ImClient, ImMessage } from '@/platform/index.ts';
+import type { ImClient, ImMessage, ModalResult } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { $emit } from './events.ts';
 import { address } from './routes.ts';
@@ -80,14 +80,11 @@ async function fnGetUserInfo(): Promise<void> {
   $emit('is_login', true);
 }
 
-/** The login gate for guests. */
-function fnToLogin(): void {
-  App.fnShowModal('提示', '请先登录您的账户!', {
-    showCancel: true,
-    success: (res) => {
-      if (res.confirm) nav.navigateTo(address('pages/login/login'));
-    },
-  });
+/** The login gate for guests; resolves with the user's choice. */
+async function fnToLogin(): Promise<ModalResult> {
+  const choice = await App.fnShowModal('提示', '请先登录您的账户!', { showCancel: true });
+  if (choice.confirm) nav.navigateTo(address('pages/login/login'));
+  return choice;
 }
 
 /**

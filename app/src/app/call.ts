@@ -65,11 +65,11 @@ export async function fnStartCall({ header, to_type, callType, checkFriend }: St
     if (code === 4) {
       App.curl('/tim_call', { data: { to_id, to_type, type: `call_${callType}` } }).then(
         (env) => {
-          if (!env.success) platform.call.close();
+          if (!env.ok) platform.call.close();
         },
         () => platform.call.close(),
       );
     }
-    else if (code === 1) App.curl('/call_hang', { data: { to_id, to_type } }).catch(() => {});
+    else if (code === 1) void App.curl('/call_hang', { data: { to_id, to_type } });
   });
 }
