@@ -2,14 +2,14 @@
 // Read it before writing one; app/README.md walks through the same file.
 import { describe, expect, it } from 'vitest';
 import { address } from '@/app/routes.ts';
-import { fail, ok } from '@/platform/testing/doubles.ts';
+import { fail, ok, type Answer } from '@/platform/testing/doubles.ts';
 import { user } from '@/testing/fixtures.ts';
 import { mountApp } from '@/testing/harness.ts';
 
 // mountApp() boots the real App object, navigator and Shell on platform doubles. `backend`
 // scripts /napi: a path answers every method, "POST /path" only that one; an answer is an
 // envelope (ok(), fail(message, field)) or a function of the recorded request.
-async function openEditor(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
+async function openEditor(answer: Answer<'/tim_group_edit'>) {
   const app = await mountApp({
     // A saved token: the app starts signed in, as after a restart.
     storage: { sid: 'tok' },
