@@ -7,7 +7,7 @@ import { migrations } from './db/migrations/index.ts';
 import { hashPassword } from './features/accounts/passwords.ts';
 import { issueSession } from './features/accounts/sessions.ts';
 import { insertUser } from './features/accounts/users.repository.ts';
-import { addDays, chinaDate } from './features/posts/dates.ts';
+import { addDays, chinaDate } from './time/china.ts';
 import { findBalances, ledgerSums } from './features/wallet/wallet.repository.ts';
 import { call, createDatabase, dropDatabase, startServerProcess, testDatabase, TEST_TEMPLATE_URL, type ServerProcess } from './testing/index.ts';
 

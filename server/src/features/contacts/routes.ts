@@ -8,7 +8,7 @@ import { route } from '../../http/route.ts';
 import { countAttempt } from '../accounts/lockout.ts';
 import { findUserById, findUserByPhone } from '../accounts/users.repository.ts';
 import { isFriend } from '../messaging/friendship.ts';
-import { chinaDate } from '../posts/index.ts';
+import { chinaDate } from '../../time/china.ts';
 import { toPostRecord } from '../posts/post-record.ts';
 import { authorLivePosts } from '../posts/posts.repository.ts';
 import { expireRequests, findFriendship, findRequest, friendsOf, markRequestsSeen, requestsTo } from './contacts.repository.ts';

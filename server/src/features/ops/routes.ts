@@ -8,7 +8,7 @@ import { decideApplication, listApplications } from '../certification/certificat
 import { latestFeedback } from '../feedback/feedback.repository.ts';
 import { UPLOADS_ROUTE } from '../uploads/storage.ts';
 import { releasesOf } from '../version/releases.repository.ts';
-import { html, page, raw, type Html } from './html.ts';
+import { consoleTime, html, page, raw, type Html } from './html.ts';
 import { listAudit, writeAudit, type OperatorSession } from './operators.repository.ts';
 import { isSameToken, logIn, logOut, resolveOperatorSession, SESSION_TTL_MS } from './operators.ts';
 
@@ -123,7 +123,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
 <dl><dt>用户</dt><dd><bdi>${a.user_name}</bdi>（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
 <dt>类型</dt><dd>${TYPE_NAMES[a.type] ?? a.type}</dd><dt>姓名</dt><dd>${a.name}</dd><dt>身份证</dt><dd>${a.code}</dd>
 ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统一信用代码</dt><dd>${a.credit_code}</dd><dt>法人姓名</dt><dd>${a.representative}</dd>`}
-<dt>申请时间</dt><dd>${a.applied_at.slice(0, 16).replace('T', ' ')}</dd></dl>
+<dt>申请时间</dt><dd>${consoleTime(a.applied_at)}</dd></dl>
 <div><div class="pics">${picture('身份证照片', a.id_card_path)}${picture('手持身份证照片', a.id_card_hold)}${picture('营业执照', a.license_path)}</div>
 <div class="decide">
 <form method="post" action="/ops/certs/${a.user_id}/approve"><input type="hidden" name="_csrf" value="${csrf}"><button type="submit">通过</button></form>
@@ -170,7 +170,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           entries.length === 0
             ? html`<p class="empty">还没有反馈。</p>`
             : html`<table><thead><tr><th>时间</th><th>用户</th><th>类型</th><th>内容</th><th>联系方式</th><th>图片</th></tr></thead><tbody>${entries.map(
-                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td><bdi>${f.user_name}</bdi>（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
+                (f) => html`<tr><td>${consoleTime(f.created_at)}</td><td><bdi>${f.user_name}</bdi>（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
 <td class="txt">${f.txt}</td><td>${f.contact}</td><td><div class="pics">${f.pictures.map((name, i) => picture(`图片${i + 1}`, `${UPLOADS_ROUTE}/${name}`))}</div></td></tr>`,
               )}</tbody></table>`;
         return sendPage(reply, 200, page('意见反馈', body, nav(request)));
@@ -184,7 +184,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
           rows.length === 0
             ? html`<p class="empty">还没有发布过版本。</p>`
             : html`<table><thead><tr><th>平台</th><th>版本</th><th>版本号</th><th>标题</th><th>说明</th><th>静默</th><th>发布时间</th></tr></thead><tbody>${rows.map(
-                (r) => html`<tr><td>${r.platform}</td><td>${r.version}</td><td>${r.version_code}</td><td>${r.title}</td><td>${r.txt}</td><td>${r.is_silent === 1 ? '是' : '否'}</td><td>${r.created_at.slice(0, 16).replace('T', ' ')}</td></tr>`,
+                (r) => html`<tr><td>${r.platform}</td><td>${r.version}</td><td>${r.version_code}</td><td>${r.title}</td><td>${r.txt}</td><td>${r.is_silent === 1 ? '是' : '否'}</td><td>${consoleTime(r.created_at)}</td></tr>`,
               )}</tbody></table>`;
         const body = html`<p>发布新版本用服务器命令 <code>npm run release -w server</code>。</p>${table}`;
         return sendPage(reply, 200, page('版本发布', body, nav(request)));
@@ -193,7 +193,7 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
       ops.get('/ops/audit', async (request, reply) => {
         const entries = await listAudit(ops.db, 200);
         const body = html`<table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>内容</th></tr></thead><tbody>${entries.map(
-          (e) => html`<tr><td>${e.created_at.slice(0, 19).replace('T', ' ')}</td><td>${e.operator_name}</td><td>${e.action}</td><td>${e.subject}</td><td>${e.detail}</td></tr>`,
+          (e) => html`<tr><td>${consoleTime(e.created_at)}</td><td>${e.operator_name}</td><td>${e.action}</td><td>${e.subject}</td><td>${e.detail}</td></tr>`,
         )}</tbody></table>`;
         return sendPage(reply, 200, page('操作日志', body, nav(request)));
       });

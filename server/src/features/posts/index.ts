@@ -3,6 +3,5 @@ import { postRoutes } from './routes.ts';
 
 export { markPostPaid, findPost } from './posts.repository.ts';
 export { postRefusals } from './routes.ts';
-export { chinaDate } from './dates.ts';
 
 export const postsFeature: Feature = { name: 'posts', api: postRoutes };

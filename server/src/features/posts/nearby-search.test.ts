@@ -3,7 +3,7 @@ import { refreshStatistics, transaction } from '../../db/database.ts';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import type { NewPost } from '../../db/types.ts';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
-import { addDays } from './dates.ts';
+import { addDays } from '../../time/china.ts';
 import { insertPost, markPostDeleted, markPostPaid, SEARCH_ROADS, searchPostIds, type SearchRoads } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
 

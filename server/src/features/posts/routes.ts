@@ -5,7 +5,7 @@ import type { PostRow } from '../../db/types.ts';
 import { fail, ok, refuse } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
 import { route } from '../../http/route.ts';
-import { chinaDate } from './dates.ts';
+import { chinaDate } from '../../time/china.ts';
 import { toCollectionEntry, toOwnPostRecord, toPostInfo, toPostRecord } from './post-record.ts';
 import {
   addCollection,

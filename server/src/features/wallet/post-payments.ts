@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Db } from '../../db/database.ts';
 import type { PostRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { chinaDate, findPost, markPostPaid, postRefusals } from '../posts/index.ts';
+import { chinaDate } from '../../time/china.ts';
+import { findPost, markPostPaid, postRefusals } from '../posts/index.ts';
 import { checkPayPassword, requirePayPassword } from './pay-password.ts';
 import { deletePostOrder, findBalances, findPostOrder, postEntry, savePostOrder } from './wallet.repository.ts';
 
