@@ -33,6 +33,7 @@ import {
 import type { NewPost, PostRangeRow, PostRow, PostsTable } from '../../db/types.ts';
 import type { PageWindow } from '../../http/paging.ts';
 import { postsGeo, postsText } from './post-indexes.ts';
+import { liveSql } from './visibility.ts';
 
 // "Live" everywhere below: paid, not deleted, and today within its dates.
 
@@ -63,10 +64,6 @@ export const SEARCH_ROADS: SearchRoads = { fewMatches: 1_000, commonShare: 0.1 }
 const SEARCH_RADII = { start: 250, stop: 100_000 };
 /** First circle of nearby: a dense district fills a page inside 250 m. */
 const NEAR_START_M = 250;
-
-const livePost = (alias: string, today: string): RawBuilder<boolean> =>
-  sql<boolean>`${sql.ref(`${alias}.pay_state`)} = 'paid' AND ${sql.ref(`${alias}.deleted_at`)} IS NULL
-    AND ${sql.ref(`${alias}.time_s`)} <= ${today} AND ${sql.ref(`${alias}.time_e`)} >= ${today}`;
 
 // A post's own columns, named: on PostgreSQL the table also stores what its indexes read (see post-indexes.ts).
 const POST_COLUMNS = [
@@ -200,7 +197,7 @@ export async function authorLivePosts(
   return postViews(db, options.viewerId)
     .where('p.user_id', '=', authorId)
     .where('p.id', '!=', options.except ?? 0)
-    .where(livePost('p', options.today))
+    .where(liveSql('p', options.today))
     .orderBy('p.id', 'desc')
     .offset(options.offset ?? 0)
     .limit(options.limit)
@@ -251,7 +248,7 @@ export async function newestLivePostIds(db: Db, today: string, window: PageWindo
   const rows = await db
     .selectFrom('posts as p')
     .select('p.id')
-    .where(livePost('p', today))
+    .where(liveSql('p', today))
     .orderBy('p.id', 'desc')
     .offset(window.offset)
     .limit(window.limit)
@@ -347,7 +344,7 @@ interface Searching extends DistanceOrigin {
 
 /** Live posts that contain the keyword, read through the index question when there is one. */
 function matchingPosts(db: Db, at: { today: string; like: string }, index: IndexMatch | null): RawBuilder<unknown> {
-  const live = sql`${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`;
+  const live = sql`${liveSql('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`;
   if (index === null) return sql`FROM posts AS p WHERE ${live}`;
   return sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid WHERE ${textIndexMatch(db, index)} AND ${live}`;
 }
@@ -371,7 +368,7 @@ const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & {
     at,
     sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
         WHERE ${coverageMatch(db, 'g', { within: circle, validDay: circle.day })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} <= ${circle.radius}
-          AND ${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`,
+          AND ${liveSql('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`,
     circle.radius,
   ),
 );

@@ -6,9 +6,8 @@ import { ok, refuse } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
 import { findUserById } from '../accounts/users.repository.ts';
 import { chinaDate } from '../../time/china.ts';
-import { findPost } from '../posts/index.ts';
+import { findPost, isLive, isVisibleTo } from '../posts/index.ts';
 import { daysFrom } from '../../time/china.ts';
-import { postState } from '../posts/post-record.ts';
 import { DEFAULT_AVATAR_PATH, qrCardLink } from '../profile/user-info.ts';
 import { cardPage, noUserPage, postPage, unavailablePage } from './pages.ts';
 import { qrPng } from './qr.ts';
@@ -40,7 +39,7 @@ export const shareApiRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/get_share_info', async ({ input, user, request }) => {
     const post = await findPost(db, input.item_id);
     // Others' unpaid posts are nobody's to see, so nobody's to share.
-    if (post === undefined || post.deleted_at !== null || (post.pay_state !== 'paid' && post.user_id !== user.id)) refuse('信息不存在');
+    if (post === undefined || !isVisibleTo(post, user.id)) refuse('信息不存在');
     const token = await shareToken(db, post.id, randomBytes(16).toString('base64url'), timeText(scope.now()));
     const base = baseUrl(request);
     return ok({
@@ -79,8 +78,8 @@ export const shareSiteRoutes: FastifyPluginAsync = async (app) => {
     const { token } = request.params;
     const postId = tokenPattern.test(token) ? await postIdOfToken(db, token) : undefined;
     const post = postId === undefined ? undefined : await findPost(db, postId);
-    // Only what the app itself lists: paid, not deleted, not yet over. The author's phone never shows.
-    if (post === undefined || post.deleted_at !== null || postState(post, chinaDate(app.now())) !== 'live') {
+    // Only what the app itself lists. The author's phone never shows.
+    if (post === undefined || !isLive(post, chinaDate(app.now()))) {
       return sendPage(reply, 404, unavailablePage());
     }
     const base = baseUrl(request);
