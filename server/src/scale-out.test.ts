@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrations } from './db/migrations/index.ts';
 import { hashPassword } from './features/accounts/passwords.ts';
-import { issueSession } from './features/accounts/sessions.ts';
+import { issueSession } from './sessions/sessions.ts';
 import { insertUser } from './features/accounts/users.repository.ts';
 import { addDays, chinaDate } from './time/china.ts';
 import { findBalances, ledgerSums } from './features/wallet/wallet.repository.ts';

@@ -1,7 +1,7 @@
 import { OCR_PREFIX, ocrPaths, type OcrTokenAnswer } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ocrErrors } from '../../providers/ocr/ocr-provider.ts';
-import { resolveSession } from '../accounts/sessions.ts';
+import { resolveSession } from '../../sessions/sessions.ts';
 import { isValidOcrToken, issueOcrToken } from './tokens.ts';
 
 // The OCR service as the app sees it: the same paths, fields and answers as the outside service,
