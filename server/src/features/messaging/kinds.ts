@@ -6,11 +6,11 @@ import type { Db } from '../../db/database.ts';
 import type { UploadKind } from '../../db/types.ts';
 import { fullUrl } from '../../http/base-url.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
+import { findUserById } from '../accounts/index.ts';
 import { findPost, isPublished } from '../posts/index.ts';
-import { DEFAULT_AVATAR_PATH } from '../profile/user-info.ts';
-import { findUploadByFileName } from '../uploads/uploads.repository.ts';
-import { isStoredName, UPLOADS_ROUTE } from '../uploads/storage.ts';
+import { DEFAULT_AVATAR_PATH } from '../profile/index.ts';
+import { findUploadByFileName } from '../uploads/index.ts';
+import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 
 // What each kind of message carries, checked on the way in and given back on the way out.
 // Addresses are stored as paths of our own uploads and made full for whoever reads them.
