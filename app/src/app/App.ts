@@ -8,7 +8,7 @@ import { config } from '@/config.ts';
 import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
-import { globalData, resetGlobalData } from './state.ts';
+import { globalData, resetGlobalData, type GlobalData, type StoredKey, type StoredValues } from './state.ts';
 import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
@@ -16,7 +16,7 @@ import { log } from './log.ts';
 import { fnBaiDuBusinessLicense, fnBaiDuLogin, fnBaiDuUserId } from './ocr.ts';
 import { resetUpdateOffers } from './updateOffers.ts';
 
-export type { GlobalData, TimInfo, AppInfo } from './state.ts';
+export type { GlobalData, TimInfo, AppInfo, StoredKey, StoredValues } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
 
 export type ImMessageEvent = { data: ImMessage[] };
@@ -57,14 +57,17 @@ function fnLoadSid(): Promise<void> {
   );
 }
 
-function fnSaveData(key: string, value: unknown): void {
-  globalData[key] = value;
-  runStep('save ' + key, () => platform.storage.set(key, value).catch(() => {}));
+type SavedKey = Exclude<StoredKey, 'search_history'>;
+
+// Storage errors are not reported: the in-memory value has changed already.
+function fnSaveData<K extends SavedKey>(key: K, value: StoredValues[K]): void {
+  (globalData as Pick<GlobalData, SavedKey>)[key] = value;
+  runStep('save ' + key, () => platform.storage.set(key, value).catch((err: unknown) => log('[App] not saved', key, err)));
 }
 
-function fnDelData(key: string): void {
-  globalData[key] = null;
-  runStep('delete ' + key, () => platform.storage.remove(key).catch(() => {}));
+function fnDelData(key: SavedKey): void {
+  (globalData as Record<SavedKey, unknown>)[key] = null;
+  runStep('delete ' + key, () => platform.storage.remove(key).catch((err: unknown) => log('[App] not deleted', key, err)));
 }
 
 /**

@@ -14,7 +14,7 @@ vi.mock('@/pages/index/pd_info/pd_info.vue', async () => {
   return {
     default: defineComponent(() => {
       const id = ref(0);
-      onLoad((query) => (id.value = Number(query.item_id)));
+      onLoad<'pages/index/pd_info/pd_info'>((query) => (id.value = Number(query.item_id)));
       return () => h('button', { onClick: () => $emit('fnChangeIsColl', { item_id: id.value, is_coll: true }) }, '收藏这条');
     }),
   };
