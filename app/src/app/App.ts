@@ -1,5 +1,5 @@
 // The one app object: app-wide state, launch sequence, session and the small operations
-// every screen calls. Screens import `App` (or call getApp()); there is no other store.
+// every screen calls. Screens import `App`; there is no other store.
 
 import { markRaw } from 'vue';
 import { platform } from '@/platform/index.ts';
@@ -221,12 +221,6 @@ export const App = {
   imReadyHandlers,
   imMessageHandlers,
 };
-
-export type AppObject = typeof App;
-
-export function getApp(): AppObject {
-  return App;
-}
 
 let unsubscribe: Array<() => void> = [];
 

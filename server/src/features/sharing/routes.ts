@@ -22,7 +22,6 @@ const tokenPattern = /^[A-Za-z0-9_-]{22}$/;
 const idPattern = /^[1-9]\d{0,15}$/;
 
 export const sharePageLink = (base: string, token: string) => `${base}${SHARE_PAGE_ROUTE}/${token}`;
-export const cardQrPath = (userId: number) => `${QR_ROUTE}/u/${userId}.png`;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   // Public pages change when their post does; browsers and link previews ask again now and then.
