@@ -144,24 +144,17 @@ describe('start-up', () => {
     expect(g.app_info.state).toBe('hide');
   });
 
-  it('resetApp restores the start-up record', () => {
+  it('resetApp restores the start-up record, dropping what was saved since', () => {
+    const fresh = JSON.parse(JSON.stringify(g));
     bootApp();
     App.fnSaveData('is_privacy', true);
     g.user_info = user;
+    g.tim_info.state = 2;
+    g.app_info.os = 'ios';
     resetApp();
-    expect({ ...g }).toEqual({
-      base_url: config.base_url,
-      title: 'Orvane',
-      sid: '',
-      user_info: {},
-      is_login: false,
-      is_call: false,
-      tim: undefined,
-      tim_info: { tim_acc: '', tim_sig: '', state: 1, is_login: false },
-      app_info: { state: '', os: '' },
-      access_token: '',
-      system_info: {},
-    });
+    expect(JSON.parse(JSON.stringify(g))).toEqual(fresh);
+    expect('is_privacy' in g).toBe(false);
+    expect(g.tim).toBeUndefined();
   });
 });
 
