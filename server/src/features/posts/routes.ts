@@ -23,10 +23,10 @@ import {
   ownPosts,
   postViewsOf,
   removeCollection,
-  searchPostIds,
   updatePost,
   type PostChanges,
 } from './posts.repository.ts';
+import { searchPostIds } from './post-search.ts';
 import { checkNewEndDate, dateRefusals, quotePrice, validityDays } from './pricing.ts';
 import { isLive, isVisibleTo } from './visibility.ts';
 
