@@ -121,7 +121,7 @@ export function useCertForm() {
     if (image !== undefined) {
       App.fnBaiDuUserId(image).then(
         (res) => fnApplyIdCard(res.data),
-        () => {},
+        (err: unknown) => log('[cert] ID card not recognised', err instanceof Error ? err.message : err),
       );
     }
     // Not waiting for the recognition: both run at once.
