@@ -72,7 +72,6 @@ export interface NoticeCounts {
 }
 
 export const NOTICE_KEYS = ['tim', 'mail'] as const;
-export type NoticeKey = (typeof NOTICE_KEYS)[number];
 
 export const MESSAGE_LIMITS = { text: 5000, place: 200, address: 300, name: 100, voiceSeconds: 3600 } as const;
 

@@ -7,8 +7,6 @@ import type { devContract } from './dev.ts';
 import type { walletDevContract } from './wallet.ts';
 
 export type DevContract = typeof devContract & typeof walletDevContract;
-/** What the development stand-ins add under /napi/dev. */
-export type DevPath = keyof DevContract;
 
 type Methods<C> = { [P in keyof C]: MethodOf<C[P]> };
 

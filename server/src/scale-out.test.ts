@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrations } from './db/migrations/index.ts';
 import { hashPassword } from './features/accounts/passwords.ts';
-import { issueSession } from './features/accounts/sessions.ts';
+import { issueSession } from './sessions/sessions.ts';
 import { insertUser } from './features/accounts/users.repository.ts';
 import { befriend } from './features/contacts/contacts.repository.ts';
-import { addDays, chinaDate } from './features/posts/dates.ts';
+import { addDays, chinaDate } from './time/china.ts';
 import { findBalances, ledgerSums } from './features/wallet/wallet.repository.ts';
 import { call, createDatabase, dropDatabase, joinRelay, startServerProcess, testDatabase, TEST_TEMPLATE_URL, type ServerProcess } from './testing/index.ts';
 

@@ -144,24 +144,17 @@ describe('start-up', () => {
     expect(g.app_info.state).toBe('hide');
   });
 
-  it('resetApp restores the start-up record', () => {
+  it('resetApp restores the start-up record, dropping what was saved since', () => {
+    const fresh = JSON.parse(JSON.stringify(g));
     bootApp();
     App.fnSaveData('is_privacy', true);
     g.user_info = user;
+    g.tim_info.state = 2;
+    g.app_info.os = 'ios';
     resetApp();
-    expect({ ...g }).toEqual({
-      base_url: config.base_url,
-      title: 'Orvane',
-      sid: '',
-      user_info: {},
-      is_login: false,
-      is_call: false,
-      tim: undefined,
-      tim_info: { tim_acc: '', tim_sig: '', state: 1, is_login: false },
-      app_info: { state: '', os: '' },
-      access_token: '',
-      system_info: {},
-    });
+    expect(JSON.parse(JSON.stringify(g))).toEqual(fresh);
+    expect('is_privacy' in g).toBe(false);
+    expect(g.tim).toBeUndefined();
   });
 });
 
@@ -323,14 +316,27 @@ describe('dialogs and toasts', () => {
     expect(complete).toHaveBeenCalledTimes(1);
   });
 
+  it('a dialog settles its promise with the choice, and with neither button when it cannot be shown', async () => {
+    const confirmed = App.fnShowModal('提示', '确定删除?', { showCancel: true });
+    const cancelled = App.fnShowModal('提示', '确定删除?', { showCancel: true });
+    tp.dialogs.modals[1].answer(false);
+    tp.dialogs.modals[0].answer(true);
+    await expect(confirmed).resolves.toEqual({ confirm: true, cancel: false });
+    await expect(cancelled).resolves.toEqual({ confirm: false, cancel: true });
+    const fail = vi.fn();
+    tp.dialogs.showModal = () => Promise.reject(new Error('no window'));
+    await expect(App.fnShowModal('提示', 'x', { fail })).resolves.toEqual({ confirm: false, cancel: false });
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [true, ['/pages/login/login']],
     [false, []],
   ])('fnToLogin, confirm=%s', async (confirm, pushed) => {
-    App.fnToLogin();
+    const choice = App.fnToLogin();
     expect(tp.dialogs.lastModal()).toMatchObject({ title: '提示', content: '请先登录您的账户!', showCancel: true });
     tp.dialogs.lastModal()!.answer(confirm);
-    await tp.flush();
+    await expect(choice).resolves.toMatchObject({ confirm });
     expect(vi.mocked(nav.navigateTo).mock.calls.map((c) => c[0])).toEqual(pushed);
   });
 });

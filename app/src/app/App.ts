@@ -1,14 +1,14 @@
 // The one app object: app-wide state, launch sequence, session and the small operations
-// every screen calls. Screens import `App` (or call getApp()); there is no other store.
+// every screen calls. Screens import `App`; there is no other store.
 
 import { markRaw } from 'vue';
 import { platform } from '@/platform/index.ts';
-import type { ImClient, ImMessage } from '@/platform/index.ts';
+import type { ImClient, ImMessage, ModalResult } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
-import { globalData, resetGlobalData } from './state.ts';
+import { globalData, resetGlobalData, type GlobalData, type StoredKey, type StoredValues } from './state.ts';
 import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
@@ -16,7 +16,7 @@ import { log } from './log.ts';
 import { fnBaiDuBusinessLicense, fnBaiDuLogin, fnBaiDuUserId } from './ocr.ts';
 import { resetUpdateOffers } from './updateOffers.ts';
 
-export type { GlobalData, TimInfo, AppInfo } from './state.ts';
+export type { GlobalData, TimInfo, AppInfo, StoredKey, StoredValues } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
 
 export type ImMessageEvent = { data: ImMessage[] };
@@ -61,14 +61,17 @@ function fnLoadSid(): Promise<void> {
   );
 }
 
-function fnSaveData(key: string, value: unknown): void {
-  globalData[key] = value;
-  runStep('save ' + key, () => platform.storage.set(key, value).catch(() => {}));
+type SavedKey = Exclude<StoredKey, 'search_history'>;
+
+// Storage errors are not reported: the in-memory value has changed already.
+function fnSaveData<K extends SavedKey>(key: K, value: StoredValues[K]): void {
+  (globalData as Pick<GlobalData, SavedKey>)[key] = value;
+  runStep('save ' + key, () => platform.storage.set(key, value).catch((err: unknown) => log('[App] not saved', key, err)));
 }
 
-function fnDelData(key: string): void {
-  globalData[key] = null;
-  runStep('delete ' + key, () => platform.storage.remove(key).catch(() => {}));
+function fnDelData(key: SavedKey): void {
+  (globalData as Record<SavedKey, unknown>)[key] = null;
+  runStep('delete ' + key, () => platform.storage.remove(key).catch((err: unknown) => log('[App] not deleted', key, err)));
 }
 
 /**
@@ -84,14 +87,11 @@ async function fnGetUserInfo(): Promise<void> {
   $emit('is_login', true);
 }
 
-/** The login gate for guests. */
-function fnToLogin(): void {
-  App.fnShowModal('提示', '请先登录您的账户!', {
-    showCancel: true,
-    success: (res) => {
-      if (res.confirm) nav.navigateTo(address('pages/login/login'));
-    },
-  });
+/** The login gate for guests; resolves with the user's choice. */
+async function fnToLogin(): Promise<ModalResult> {
+  const choice = await App.fnShowModal('提示', '请先登录您的账户!', { showCancel: true });
+  if (choice.confirm) nav.navigateTo(address('pages/login/login'));
+  return choice;
 }
 
 /**
@@ -233,12 +233,6 @@ export const App = {
   imReadyHandlers,
   imMessageHandlers,
 };
-
-export type AppObject = typeof App;
-
-export function getApp(): AppObject {
-  return App;
-}
 
 let unsubscribe: Array<() => void> = [];
 

@@ -10,7 +10,7 @@ export type CallType = 'voice' | 'video';
 
 /** Tells the backend this side has left the call; a call that is over already stays as it is. */
 export function fnSendHang(to_id: number | string, to_type: ConversationType): void {
-  App.curl('/call_hang', { data: { to_id, to_type } }).catch(() => {});
+  void App.curl('/call_hang', { data: { to_id, to_type } });
 }
 
 const WAIT = '正在等待对方接受邀请...';
@@ -70,7 +70,7 @@ export async function fnStartCall({ header, to_type, callType, checkFriend }: St
     if (code === 4) {
       App.curl('/tim_call', { data: { to_id, to_type, type: `call_${callType}` } }).then(
         (env) => {
-          if (!env.success) platform.call.close();
+          if (!env.ok) platform.call.close();
         },
         () => platform.call.close(),
       );

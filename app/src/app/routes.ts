@@ -33,7 +33,7 @@ export interface RouteQueries {
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
-  'pages/me/wallet/money/money': { from?: 'pay' };
+  'pages/me/wallet/money/money': { from?: 'pay'; order_id?: string };
   /** reason "pay": opened because a payment needs the password first. */
   'pages/me/setup/setpaypw': { reason?: 'pay' };
   'pages/common/version_update/version_update': { title: string; txt: string; url: string; type: Text; platform: string };

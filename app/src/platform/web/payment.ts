@@ -6,10 +6,11 @@
 // server's sandbox the provider was paid, which settles the order through the same
 // verified-notification path a real provider takes.
 
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, Button, showDialog } from 'vant';
+import { showDialog } from 'vant';
 import type { Http, Payment } from '@/platform/types.ts';
 import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
+import { CLOSING_ANIMATION_MS, mountOverlay } from './overlay.ts';
+import SandboxPaySheet from './SandboxPaySheet.vue';
 
 export interface WebPaymentOptions {
   http: Http;
@@ -53,84 +54,28 @@ function readSandboxOrder(info: unknown): SandboxOrder | null {
  * person cancels (nothing is sent: the order stays unpaid) or the sandbox refuses.
  */
 function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<void> {
+  async function pay(): Promise<Error | null> {
+    const target = { http: options.http, baseUrl: options.baseUrl, headers: { 'Content-Type': FORM_TYPE, 'Cache-Control': 'no-cache' }, timeout: options.timeout };
+    try {
+      const env = await napiRequest(target, '/dev/pay_sandbox', { order_id: order.order_id, result: 'success', ...(order.token ? { token: order.token } : {}) });
+      return env?.success === true ? null : new Error('sandbox refused the payment: ' + String(env?.message ?? 'no envelope'));
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
   return new Promise<void>((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const shown = ref(true);
-    const paying = ref(false);
-    let settled = false;
-
-    function finish(error: Error | null): void {
-      if (settled) return;
-      settled = true;
-      shown.value = false;
-      if (error) reject(error);
-      else resolve();
-      // Let the closing animation run before the host goes.
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    }
-
-    async function pay(): Promise<void> {
-      if (paying.value) return;
-      paying.value = true;
-      const target = { http: options.http, baseUrl: options.baseUrl, headers: { 'Content-Type': FORM_TYPE, 'Cache-Control': 'no-cache' }, timeout: options.timeout };
-      try {
-        const env = await napiRequest(target, '/dev/pay_sandbox', { order_id: order.order_id, result: 'success', ...(order.token ? { token: order.token } : {}) });
-        if (env?.success === true) finish(null);
-        else finish(new Error('sandbox refused the payment: ' + String(env?.message ?? 'no envelope')));
-      } catch (err) {
-        finish(err instanceof Error ? err : new Error(String(err)));
-      }
-    }
-
-    const app = createApp({
-      render: () =>
-        h(
-          ActionSheet,
-          {
-            show: shown.value,
-            title: '沙箱支付（开发环境）',
-            cancelText: '取消',
-            closeOnPopstate: false,
-            closeOnClickOverlay: !paying.value,
-            teleport: 'body',
-            class: 'sandbox-pay',
-            'onUpdate:show': (value: boolean) => {
-              // Cancel, the overlay or closing the sheet any other way: not paid.
-              if (!value && !paying.value) finish(new PaymentCancelled('sandbox'));
-            },
-            onCancel: () => {
-              if (!paying.value) finish(new PaymentCancelled('sandbox'));
-            },
-          },
-          {
-            default: () =>
-              h('div', { style: 'padding: 8px 24px 20px; text-align: center;' }, [
-                h('div', { style: 'color: var(--text-secondary); font-size: 13px;' }, '支付金额'),
-                h(
-                  'div',
-                  { class: 'sandbox-pay__amount', style: 'margin: 6px 0 14px; font-size: 34px; font-weight: 700; color: #222;' },
-                  '¥' + (order.amount || '—'),
-                ),
-                h(
-                  'div',
-                  { style: 'display: flex; justify-content: space-between; padding: 10px 0; border-top: 1px solid #f2f2f2; font-size: 14px; color: #666;' },
-                  [h('span', '订单号'), h('span', { class: 'sandbox-pay__order', style: 'color: #222;' }, order.order_id)],
-                ),
-                h('div', { style: 'margin-bottom: 16px; color: var(--text-secondary); font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
-                h(
-                  Button,
-                  { block: true, round: true, type: 'primary', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
-                  () => '确认支付',
-                ),
-              ]),
-          },
-        ),
+    const sheet = mountOverlay(SandboxPaySheet, {
+      amount: order.amount,
+      orderId: order.order_id,
+      pay,
+      onDone(error: Error | null, cancelled: boolean) {
+        if (cancelled) reject(new PaymentCancelled('sandbox'));
+        else if (error) reject(error);
+        else resolve();
+        sheet.close(CLOSING_ANIMATION_MS);
+      },
     });
-    app.mount(host);
   });
 }
 

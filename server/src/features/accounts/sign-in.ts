@@ -5,7 +5,7 @@ import { refuse } from '../../http/envelope.ts';
 import type { OAuthClaim, OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { checkPasswordTry, clearPasswordTries } from './password-lock.ts';
-import { deleteSessionsOfUser } from './sessions.repository.ts';
+import { deleteSessionsOfUser } from '../../sessions/sessions.repository.ts';
 import { consumeSmsCode } from './sms-codes.ts';
 import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
 

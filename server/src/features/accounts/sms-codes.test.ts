@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
 import { SmsRefusal, type SmsMessage } from '../../providers/sms/sms-provider.ts';
-import { chinaDayStart } from './sms-codes.ts';
 
 const MINUTE = 60_000;
 
@@ -234,12 +233,3 @@ describe('SMS codes', () => {
   });
 });
 
-describe('chinaDayStart', () => {
-  it.each([
-    ['2025-03-01T15:59:59.999Z', '2025-02-28T16:00:00.000Z'],
-    ['2025-03-01T16:00:00.000Z', '2025-03-01T16:00:00.000Z'],
-    ['2025-03-01T02:00:00.000Z', '2025-02-28T16:00:00.000Z'],
-  ])('%s falls in the Beijing day starting %s', (at, start) => {
-    expect(chinaDayStart(new Date(at)).toISOString()).toBe(start);
-  });
-});

@@ -3,6 +3,7 @@ import type { SmsCodeType } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import { lockSubjects } from '../../db/locks.ts';
+import { chinaDayStart } from '../../time/china.ts';
 import type { SmsPurpose } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import {
@@ -20,9 +21,6 @@ import { SmsRefusal, type SmsRefusalKind } from '../../providers/sms/sms-provide
 /** Fixed rather than settings: the app's countdown assumes 60 s, and the texts promise 5 minutes. */
 export const SMS_CODE_RULES = { lifetimeMs: 5 * 60_000, maxWrongTries: 5, resendAfterMs: 60_000 } as const;
 
-const DAY_MS = 24 * 3600_000;
-/** Daily caps count from midnight in China (UTC+8, no daylight saving), where the numbers are. */
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 export const smsPurposeOf: Record<SmsCodeType, SmsPurpose> = { login: 'login', pw: 'pw', '1': 'bind' };
 
@@ -31,6 +29,8 @@ const texts: Record<SmsPurpose, (code: string) => string> = {
   pw: (code) => `【Orvane】验证码${code}，用于设置密码，5分钟内有效。如非本人操作，请忽略本短信。`,
   bind: (code) => `【Orvane】验证码${code}，用于绑定手机号，5分钟内有效。请勿将验证码告诉他人。`,
 };
+
+const DAY_MS = 24 * 3600_000;
 
 const refusals = {
   tooSoon: (seconds: number) => `操作太频繁了，请${seconds}秒后再试`,
@@ -47,10 +47,6 @@ const refusals = {
   tooManyTries: '验证码错误次数过多，请重新获取',
   wrong: (left: number) => `验证码错误，还可以再试${left}次`,
 } as const;
-
-export function chinaDayStart(at: Date): Date {
-  return new Date(Math.floor((at.getTime() + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS);
-}
 
 /** Bound to number and purpose, so a stored hash cannot be replayed for another; keyed, because six digits are quickly guessed. */
 function codeHash(secret: string, phone: string, purpose: SmsPurpose, code: string): string {

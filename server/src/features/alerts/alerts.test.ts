@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transaction } from '../../db/database.ts';
 import type { GeoPoint } from '../../db/geo.ts';
 import { call, createUser, makeClock, makeTestServer, signalsOf, startServerProcess, type TestServer } from '../../testing/index.ts';
-import { addDays, chinaDate } from '../posts/dates.ts';
+import { addDays, chinaDate } from '../../time/china.ts';
 import { createPost, HANGZHOU, moved, publishPost, RANGE, type PostFields } from '../posts/test-fixtures.ts';
 import { PAY_PW, topUp, walletUser } from '../wallet/test-fixtures.ts';
 import { queueAlertMatching } from './index.ts';

@@ -4,7 +4,8 @@ import type { PostRow } from '../../db/types.ts';
 import { enqueueJob, type RunningJob } from '../../jobs/index.ts';
 import type { SignalEntry } from '../../push/index.ts';
 import { bumpNotices } from '../messaging/index.ts';
-import { chinaDate, findPost } from '../posts/index.ts';
+import { chinaDate } from '../../time/china.ts';
+import { findPost, isLive } from '../posts/index.ts';
 import { alertsUnderKeys, holdAlert, recordMatch } from './alerts.repository.ts';
 import { matchesPost, postKeys } from './keys.ts';
 
@@ -16,9 +17,6 @@ export const NOTIFY_EVERY_MS = 60 * 60 * 1000;
 export async function queueAlertMatching(tx: Tx, postId: number, now: Date): Promise<void> {
   await enqueueJob(tx, ALERT_MATCH_JOB, { post_id: postId }, now);
 }
-
-const isLive = (post: PostRow, today: string) =>
-  post.pay_state === 'paid' && post.deleted_at === null && post.time_s <= today && today <= post.time_e;
 
 /** The alerts the post matches, at most one per user (the oldest), never the author's own or those of users who blocked the author. */
 export async function matchingAlerts(db: Db, post: Pick<PostRow, 'user_id' | 'title' | 'content' | 'lng' | 'lat' | 'range_m'>) {

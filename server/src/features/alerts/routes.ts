@@ -5,7 +5,7 @@ import { lockSubjects } from '../../db/locks.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
 import { clearNotice } from '../messaging/index.ts';
-import { conversationTime } from '../messaging/times.ts';
+import { conversationTime } from '../messaging/index.ts';
 import { countAlerts, deleteAlert, findOwnAlert, insertAlert, listAlerts, setPaused, type AlertView } from './alerts.repository.ts';
 import { ALERT_MATCH_JOB, runAlertMatching } from './matching.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
 import type { SignalEntry } from '../../push/index.ts';
-import { findUserById } from '../accounts/users.repository.ts';
+import { findUserById } from '../accounts/index.ts';
 import { conversationOf, writeMessage } from '../messaging/index.ts';
 import { connectedUnseenSince, deleteCallSignalsBefore, insertCallSignals, markEnded, ringingSince } from './calls.repository.ts';
 

@@ -1,8 +1,8 @@
 import type { CertState, CertType, ParsedInputOf, Contract } from '@orvane/contract';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUploadByFileName } from '../uploads/uploads.repository.ts';
-import { isStoredName, UPLOADS_ROUTE } from '../uploads/storage.ts';
+import { findUploadByFileName } from '../uploads/index.ts';
+import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 import type { Application } from './certifications.repository.ts';
 import { isValidCreditCode, isValidIdNumber } from './checks.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { timeText } from '../../db/database.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { markUploadsPrivate } from '../uploads/uploads.repository.ts';
+import { markUploadsPrivate } from '../uploads/index.ts';
 import { applyRefusal, certMessages, checkApplication, pictureNames } from './applications.ts';
 import { fileApplication, findCertification } from './certifications.repository.ts';
 

@@ -4,10 +4,10 @@ import { timeText, transaction, type Tx } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
+import { findUserById } from '../accounts/index.ts';
 import { conversationOf, writeMessage } from '../messaging/index.ts';
-import { isFriend } from '../messaging/friendship.ts';
-import { bumpNotice } from '../messaging/messages.repository.ts';
+import { isFriend } from '../messaging/index.ts';
+import { bumpNotice } from '../messaging/index.ts';
 import { befriend, expireRequests, findRequest, insertRequest, isBlocked, setBlock, settleRequest, waitingRequest } from './contacts.repository.ts';
 import { contactMessages, contactRefusals } from './refusals.ts';
 

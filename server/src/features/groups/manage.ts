@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Db, type Tx } from '../../db/database.ts';
 import type { GroupMemberRow, GroupRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
-import { isFriend } from '../messaging/friendship.ts';
-import { dropConversations, holdThread, openConversations, openThread } from '../messaging/messages.repository.ts';
+import { findUserById } from '../accounts/index.ts';
+import { isFriend } from '../messaging/index.ts';
+import { dropConversations, holdThread, openConversations, openThread } from '../messaging/index.ts';
 import {
   deleteGroup,
   deleteMembers,

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { timeText } from '../../db/database.ts';
 import { ocrErrors } from '../../providers/ocr/ocr-provider.ts';
-import { resolveSession } from '../accounts/sessions.ts';
+import { resolveSession } from '../../sessions/sessions.ts';
 import { countRecognition } from './counts.repository.ts';
 import { FairQueue, QueueRefusal, type Asker } from './fair-queue.ts';
 import { isValidOcrToken, issueOcrToken } from './tokens.ts';

@@ -5,7 +5,7 @@ import { ocrPaths, type OcrTokenAnswer } from '@orvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database.ts';
 import { makeDenseTextPng, startServerProcess, testDatabase, type ServerProcess } from '../../testing/index.ts';
-import { issueSession } from '../accounts/sessions.ts';
+import { issueSession } from '../../sessions/sessions.ts';
 import { insertUser } from '../accounts/users.repository.ts';
 
 // A process of `npm start` told to stop while its recognizer is busy with a picture that would take

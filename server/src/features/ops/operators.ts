@@ -1,7 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { timeText, type Db } from '../../db/database.ts';
-import { hashPassword, verifyPassword } from '../accounts/passwords.ts';
-import { checkAttempt, clearAttemptsStartingWith, type LockRule, type LockSubject } from '../accounts/lockout.ts';
+import { checkAttempt, clearAttemptsStartingWith, hashPassword, verifyPassword, type LockRule, type LockSubject } from '../accounts/index.ts';
 import {
   deleteOperatorSession,
   findOperatorByName,

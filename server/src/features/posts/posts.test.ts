@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
-import { addDays } from './dates.ts';
+import { addDays } from '../../time/china.ts';
 import { quotePrice } from './pricing.ts';
 import { HANGZHOU, RANGE, createPost, moved, postForm, publishPost, today, type PostFields } from './test-fixtures.ts';
 

@@ -6,7 +6,7 @@ import { fail, ok, refuse } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
 import { addressOf, rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
-import { chinaDate } from './dates.ts';
+import { chinaDate } from '../../time/china.ts';
 import { checkWithinPaid } from './edits.ts';
 import { toCollectionEntry, toOwnPostRecord, toPostInfo, toPostRecord } from './post-record.ts';
 import {
@@ -26,11 +26,12 @@ import {
   ownPosts,
   postViewsOf,
   removeCollection,
-  searchPostIds,
   updatePost,
   type PostChanges,
 } from './posts.repository.ts';
+import { searchPostIds } from './post-search.ts';
 import { checkNewEndDate, dateRefusals, quotePrice, validityDays } from './pricing.ts';
+import { isLive, isVisibleTo } from './visibility.ts';
 
 export const postRefusals = {
   missing: '信息不存在',
@@ -47,10 +48,6 @@ const nowText = (request: FastifyRequest) => timeText(request.server.now());
 
 function viewerOf(input: { lng: number | null; lat: number | null }): GeoPoint | null {
   return input.lng === null || input.lat === null ? null : { lng: input.lng, lat: input.lat };
-}
-
-function isLive(post: PostRow, today: string): boolean {
-  return post.pay_state === 'paid' && post.deleted_at === null && post.time_s <= today && today <= post.time_e;
 }
 
 /** A post the user may change: it exists, is not deleted, and is theirs. */
@@ -120,10 +117,7 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/release_info', async ({ input, user, request }) => {
     const viewerId = user?.id ?? 0;
     const post = await findPostView(db, input.item_id, viewerId);
-    // An unpaid post is its author's draft: to anyone else it does not exist.
-    if (post === undefined || post.deleted_at !== null || (post.pay_state !== 'paid' && post.user_id !== viewerId)) {
-      return fail(postRefusals.missing);
-    }
+    if (post === undefined || !isVisibleTo(post, viewerId)) return fail(postRefusals.missing);
     const today = todayOf(request);
     const viewer = viewerOf(input);
     const byAuthor = await authorLivePosts(db, post.user_id, { today, except: post.id, limit: FURTHER.byAuthor, viewerId });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { UploadRow } from '../../db/types.ts';
-import { resolveSession } from '../accounts/sessions.ts';
+import { resolveSession } from '../../sessions/sessions.ts';
 import { findUploadByFileName } from './uploads.repository.ts';
 import { isStoredName, UPLOADS_ROUTE } from './storage.ts';
 

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { checkAttempt, type LockSubject } from '../accounts/lockout.ts';
-import { verifyPassword } from '../accounts/passwords.ts';
+import { checkAttempt, verifyPassword, type LockSubject } from '../accounts/index.ts';
 
 // Guessing the six digits is limited per user: PAY_PW_MAX_FAILURES tries within
 // PAY_PW_LOCK_MINUTES of the first lock payments. Tries count against the password they were

@@ -6,7 +6,7 @@ import { openDatabase } from '../../db/database.ts';
 import { addSqliteFunctions, SQLITE_FILE } from '../../db/dialect.ts';
 import type { Database } from '../../db/types.ts';
 import { call, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
-import { addDays } from '../posts/dates.ts';
+import { addDays } from '../../time/china.ts';
 import { findPost } from '../posts/posts.repository.ts';
 import { createPost, postForm, today } from '../posts/test-fixtures.ts';
 import { chargePost } from './post-payments.ts';

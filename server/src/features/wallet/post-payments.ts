@@ -4,7 +4,8 @@ import { timeText, transaction, type Db } from '../../db/database.ts';
 import type { PostRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { queueAlertMatching } from '../alerts/index.ts';
-import { chinaDate, findPost, markPostPaid, postRefusals } from '../posts/index.ts';
+import { chinaDate } from '../../time/china.ts';
+import { findPost, markPostPaid, postRefusals } from '../posts/index.ts';
 import { checkPayPassword, requirePayPassword } from './pay-password.ts';
 import { deletePostOrder, findBalances, findPostOrder, postEntry, savePostOrder } from './wallet.repository.ts';
 

@@ -3,7 +3,7 @@ import { SANDBOX_SIGNATURE_HEADER, SandboxPayments } from '../../providers/payme
 import type { RawNotification } from '../../providers/index.ts';
 import { call, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { findPayOrder } from './wallet.repository.ts';
-import { addDays } from '../posts/dates.ts';
+import { addDays } from '../../time/china.ts';
 import { createPost, RANGE, today } from '../posts/test-fixtures.ts';
 import { expectLedgerBalanced, openOrder, payForPost, points, post, sandboxPays, topUp, walletUser } from './test-fixtures.ts';
 

@@ -23,10 +23,6 @@ export async function fnSendMessge(
     text,
     ...(annex === undefined ? {} : { annex: typeof annex === 'number' ? String(annex) : JSON.stringify(annex) }),
   };
-  try {
-    const env = await App.curl('/tim_msg', { data });
-    return env.success ? env.data.item_info : null;
-  } catch {
-    return null;
-  }
+  const env = await App.curl('/tim_msg', { data });
+  return env.ok ? env.data.item_info : null;
 }
