@@ -16,8 +16,10 @@ export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
+export * from './notifications.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
+import { notifications } from './notifications.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
@@ -45,6 +47,7 @@ export const contract = {
   ...groups,
   ...sharing,
   ...calls,
+  ...notifications,
 };
 
 export type Contract = typeof contract;

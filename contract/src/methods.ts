@@ -80,10 +80,14 @@ export const methods = {
   '/get_share_info': 'GET',
   '/tim_call': 'POST',
   '/call_hang': 'POST',
+  '/push_key': 'GET',
+  '/push_subscribe': 'POST',
+  '/push_unsubscribe': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {
   '/dev/sms_outbox': 'GET',
   '/dev/clock_advance': 'POST',
   '/dev/pay_sandbox': 'POST',
+  '/dev/push_outbox': 'GET',
 } as const satisfies Methods<DevContract>;

@@ -17,7 +17,7 @@ import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
-import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { InProcessBus, NoticeSender, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -87,13 +87,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
-  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
+  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now, config.notify.delayMs));
+  const notices = new NoticeSender(db, providers.notifier, now, app.log);
+  app.decorate('notices', notices);
+  app.addHook('onReady', async () => notices.start());
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
     app.pushHub.close();
+    await notices.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
-import type { PushHub, PushService } from '../push/index.ts';
+import type { NoticeSender, PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +18,8 @@ declare module 'fastify' {
     push: PushService;
     /** The push sockets this process holds. */
     pushHub: PushHub;
+    /** Sends the phone notifications of accounts whose app is closed. */
+    notices: NoticeSender;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

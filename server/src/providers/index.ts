@@ -11,10 +11,12 @@ import { LocalOcr } from './ocr/local.ts';
 import type { OcrProvider } from './ocr/ocr-provider.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
 import { localFileStores, type FileStores } from './files/index.ts';
+import { createNotifier, type Notifier } from './notifier/index.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { FileStore, FileStores } from './files/index.ts';
+export type { Notifier } from './notifier/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
@@ -32,6 +34,8 @@ export interface Providers {
   ocr: OcrProvider;
   /** Uploaded files; the local folders under DATA_DIR. */
   files: FileStores;
+  /** Phone notifications for closed apps: Web Push, FCM, APNs, or the development outbox. */
+  notifier: Notifier;
 }
 
 /**
@@ -51,7 +55,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr();
-  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr, notifier: createNotifier(config) };
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

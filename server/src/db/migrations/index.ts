@@ -25,6 +25,7 @@ import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
+import * as phoneNotifications from './0190_phone_notifications.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0160_lockout_checks': lockoutChecks,
   '0161_operator_tries': operatorTries,
   '0162_post_paid_place': postPaidPlace,
+  '0190_phone_notifications': phoneNotifications,
 };
