@@ -11,6 +11,13 @@ export interface ApnsOptions {
   ca?: string[];
 }
 
+/** APNS_ADDRESS as "host" or "host:port"; unset: Apple's production or development host. */
+function addressOptions(address: string | undefined): { address?: string; port?: number } {
+  if (address === undefined) return {};
+  const url = new URL(`https://${address}`);
+  return { address: url.hostname, port: Number(url.port || 443) };
+}
+
 /** APNs over HTTP/2 with token-based authentication (an ES256 provider token from the .p8 key). */
 export class ApnsNotifier implements Notifier {
   readonly channels = ['apns'] as const;
@@ -23,7 +30,7 @@ export class ApnsNotifier implements Notifier {
     this.provider = new apn.Provider({
       token: { key: fs.readFileSync(settings.keyFile), keyId: settings.keyId, teamId: settings.teamId },
       production: settings.production,
-      ...(settings.address === undefined ? {} : { address: settings.address }),
+      ...addressOptions(settings.address),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
       connectionRetryLimit: 1,
     });
