@@ -20,6 +20,8 @@ import { encodeForm, withQuery } from '@/platform/form.ts';
 import type {
   CallOptions,
   CallPlugin,
+  HomeScreen,
+  PushAddress,
   ChoosePictures,
   CodeFormat,
   ScanSession,
@@ -230,6 +232,15 @@ export interface TestPermissions extends Permissions {
 
 export interface TestNotifications extends Notifications {
   readonly shown: LocalNotification[];
+  /** What pushAddress() answers; null: notifications not allowed. */
+  address: PushAddress | null;
+  /** Plays the user allowing notifications. */
+  allow(): void;
+}
+
+export interface TestHomeScreen extends HomeScreen {
+  offerValue: 'prompt' | 'ios' | null;
+  installs: number;
 }
 
 export interface TestSystem extends System {
@@ -437,6 +448,7 @@ export interface TestPlatform extends Platform {
   dialogs: TestDialogs;
   permissions: TestPermissions;
   notifications: TestNotifications;
+  homeScreen: TestHomeScreen;
   system: TestSystem;
   runtime: TestRuntime;
   updater: TestUpdater;
@@ -689,10 +701,28 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  const allowedListeners: Array<() => void> = [];
   const notifications: TestNotifications = {
     shown: [],
+    address: null,
     show(n) {
       notifications.shown.push({ ...n });
+    },
+    pushAddress: () => Promise.resolve(notifications.address),
+    onAllowed(listener) {
+      allowedListeners.push(listener);
+    },
+    allow() {
+      for (const listener of allowedListeners) listener();
+    },
+  };
+  const homeScreen: TestHomeScreen = {
+    offerValue: null,
+    installs: 0,
+    offer: () => homeScreen.offerValue,
+    install() {
+      homeScreen.installs++;
+      return Promise.resolve(true);
     },
   };
 
@@ -1133,6 +1163,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dialogs,
     permissions,
     notifications,
+    homeScreen,
     system,
     runtime,
     updater,
