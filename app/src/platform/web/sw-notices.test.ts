@@ -18,12 +18,11 @@ function startWorker(windows: Array<{ url: string }> = []) {
   const shown: Shown[] = [];
   const opened: string[] = [];
   const navigated: string[] = [];
-  const clients = windows.map((w) => ({
-    url: w.url,
-    navigate: vi.fn(async (to: string) => (navigated.push(to), clientOf(w))),
-    focus: vi.fn(async () => clientOf(w)),
-  }));
-  const clientOf = (w: { url: string }) => clients.find((c) => c.url === w.url);
+  const clients = windows.map((w) => {
+    const client = { url: w.url, focus: vi.fn(async () => {}), navigate: vi.fn() };
+    client.navigate.mockImplementation(async (to: string) => (navigated.push(to), client));
+    return client;
+  });
   const self = {
     registration: {
       scope: ORIGIN + '/',
