@@ -29,6 +29,11 @@ const all: Asset[] = [
   { src: 'menu-add-friend.svg', out: 'static/icon/icon-menu-2.png', width: ICON },
   { src: 'menu-scan.svg', out: 'static/icon/icon-menu-3.png', width: ICON },
   { src: 'logo.svg', out: 'static/logo.png', width: 192 },
+  // The installed web app's icons (manifest.webmanifest) and the iPhone home screen's.
+  { src: 'logo.svg', out: 'static/icon/pwa-192.png', width: 192 },
+  { src: 'logo.svg', out: 'static/icon/pwa-512.png', width: 512 },
+  { src: 'logo-maskable.svg', out: 'static/icon/pwa-maskable-512.png', width: 512 },
+  { src: 'logo-maskable.svg', out: 'static/icon/apple-touch-icon.png', width: 180 },
   { src: 'avatar.svg', out: 'static/image/avatar.png', width: 200 },
   // The update box header (580 rpx wide, about 290 CSS px) and the consent picture (150 rpx).
   { src: 'version-update-header.svg', out: 'static/icon/version_update-1.png', width: 1120, height: 480 },

@@ -17,9 +17,11 @@ export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
 export * from './alerts.ts';
+export * from './notifications.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { alerts } from './alerts.ts';
+import { notifications } from './notifications.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
@@ -48,6 +50,7 @@ export const contract = {
   ...sharing,
   ...calls,
   ...alerts,
+  ...notifications,
 };
 
 export type Contract = typeof contract;

@@ -82,10 +82,14 @@ export const methods = {
   '/alert_list': 'GET',
   '/alert_edit': 'POST',
   '/alert_del': 'POST',
+  '/push_key': 'GET',
+  '/push_subscribe': 'POST',
+  '/push_unsubscribe': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {
   '/dev/sms_outbox': 'GET',
   '/dev/clock_advance': 'POST',
   '/dev/pay_sandbox': 'POST',
+  '/dev/push_outbox': 'GET',
 } as const satisfies Methods<DevContract>;

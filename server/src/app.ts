@@ -20,7 +20,7 @@ import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { JobRunner } from './jobs/index.ts';
-import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { InProcessBus, NoticeSender, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
 import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
 
@@ -103,7 +103,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
-  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
+  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now, config.notify.delayMs));
+  const notices = new NoticeSender(db, providers.notifier, now, app.log);
+  app.decorate('notices', notices);
+  app.addHook('onReady', async () => notices.start());
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
   const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
   app.decorate('jobs', jobs);
@@ -115,6 +118,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await jobs.close();
     app.pushHub.close();
     await providers.ocr.close();
+    await notices.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();

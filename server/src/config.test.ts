@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { generateVAPIDKeys } from 'web-push';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';
@@ -136,8 +137,11 @@ describe('production providers', () => {
       WECHATPAY_PLATFORM_KEY: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0114232134912410000000000000',
     };
-    expect(() => loadConfig(env)).toThrow('development stand-in: PAYMENT_PROVIDER=sandbox');
-    expect(loadConfig({ ...env, ...payments })).toMatchObject({
+    const vapid = generateVAPIDKeys();
+    const notifications = { NOTIFY_PROVIDER: 'live', VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey };
+    expect(() => loadConfig({ ...env, ...notifications })).toThrow('development stand-in: PAYMENT_PROVIDER=sandbox');
+    expect(() => loadConfig({ ...env, ...payments })).toThrow('development stand-in: NOTIFY_PROVIDER=outbox');
+    expect(loadConfig({ ...env, ...payments, ...notifications })).toMatchObject({
       sms: { provider: 'tencent' },
       oauth: { provider: 'live' },
       files: { store: 'local' },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 import { missingPaymentSettings, paymentConfig, paymentEnvShape, type PaymentConfig } from './providers/payment/settings.ts';
 
@@ -145,8 +146,30 @@ export interface Config {
     /** What one party's signal frames may add up to in one call (see calls.repository). */
     signalBytesPerCall: number;
   };
+  notify: NotifyConfig;
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
+}
+
+/** Phone notifications for apps that are closed (see push/notices.ts). */
+export interface NotifyConfig {
+  /** `outbox` keeps what would be sent in memory (development); `live` sends through the push services. */
+  provider: 'outbox' | 'live';
+  /** How long a signal may wait for the app's socket to take it before it becomes a phone notification. */
+  delayMs: number;
+  webPush: {
+    /** VAPID key pair, base64url; a pair made at start when unset outside `live`. */
+    publicKey: string;
+    privateKey: string;
+    /** The contact the push services see (mailto: or https:). */
+    subject: string;
+    /** Hosts a browser's subscription endpoint may name ("*." covers subdomains): the server only posts there. */
+    hosts: string[];
+  };
+  /** Firebase Cloud Messaging HTTP v1, for the Android shell; absent: no FCM tokens are taken. */
+  fcm?: { serviceAccountFile: string; url: string };
+  /** APNs with token-based auth, for the iOS shell; absent: no APNs tokens are taken. */
+  apns?: { keyFile: string; keyId: string; teamId: string; topic: string; production: boolean; address?: string };
 }
 
 /**
@@ -166,6 +189,7 @@ export const productionSecrets: ReadonlyArray<{ name: string; why: string }> = [
 export const standInProviders: ReadonlyArray<{ setting: string; standIn: string; why: string }> = [
   { setting: 'SMS_PROVIDER', standIn: 'outbox', why: 'keeps texts in a table instead of sending them; choose tencent' },
   { setting: 'OAUTH_PROVIDER', standIn: 'dev', why: 'trusts the WeChat and Apple ids the app sends without asking the provider; choose live' },
+  { setting: 'NOTIFY_PROVIDER', standIn: 'outbox', why: 'keeps phone notifications in memory instead of sending them to the push services; choose live' },
   { setting: 'PAYMENT_PROVIDER', standIn: 'sandbox', why: 'settles top-ups from the development payment sheet; choose alipay and/or wxpay' },
 ];
 
@@ -291,11 +315,39 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
   TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
   TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
+  NOTIFY_PROVIDER: z.enum(['outbox', 'live']).default('outbox'),
+  NOTIFY_DELAY_SECONDS: z.coerce.number().min(0).default(3),
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'VAPID_PUBLIC_KEY must be an uncompressed P-256 key, base64url').optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'VAPID_PRIVATE_KEY must be a 32-byte key, base64url').optional(),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'VAPID_SUBJECT must be a mailto: or https: address').default('mailto:ops@orvane.invalid'),
+  WEB_PUSH_HOSTS: z
+    .string()
+    .default('fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com')
+    .transform((text) => text.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '')),
+  FCM_SERVICE_ACCOUNT_FILE: z.string().optional(),
+  FCM_URL: z
+    .url({ protocol: /^https?$/, error: 'FCM_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://fcm.googleapis.com'),
+  APNS_KEY_FILE: z.string().optional(),
+  APNS_KEY_ID: z.string().regex(/^[A-Z0-9]{10}$/, 'APNS_KEY_ID must be the 10-character key id').optional(),
+  APNS_TEAM_ID: z.string().regex(/^[A-Z0-9]{10}$/, 'APNS_TEAM_ID must be the 10-character team id').optional(),
+  APNS_TOPIC: z.string().optional(),
+  APNS_PRODUCTION: z.enum(['true', 'false']).default('true'),
+  APNS_ADDRESS: z.string().optional(),
 })
-.refine((e) => e.HTTP_HEADERS_TIMEOUT_S <= e.HTTP_REQUEST_TIMEOUT_S, {
-  path: ['HTTP_HEADERS_TIMEOUT_S'],
-  message: 'HTTP_HEADERS_TIMEOUT_S cannot pass HTTP_REQUEST_TIMEOUT_S (the whole request includes its headers)',
-});
+  .refine((e) => e.HTTP_HEADERS_TIMEOUT_S <= e.HTTP_REQUEST_TIMEOUT_S, {
+    path: ['HTTP_HEADERS_TIMEOUT_S'],
+    message: 'HTTP_HEADERS_TIMEOUT_S cannot pass HTTP_REQUEST_TIMEOUT_S (the whole request includes its headers)',
+  })
+  .refine((e) => e.NOTIFY_PROVIDER !== 'live' || (e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined), {
+    path: ['NOTIFY_PROVIDER'],
+    message: 'NOTIFY_PROVIDER=live needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (npx web-push generate-vapid-keys)',
+  })
+  .refine((e) => e.APNS_KEY_FILE === undefined || (e.APNS_KEY_ID !== undefined && e.APNS_TEAM_ID !== undefined && e.APNS_TOPIC !== undefined), {
+    path: ['APNS_KEY_FILE'],
+    message: 'APNS_KEY_FILE needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC',
+  });
 
 /** `SMS_PROVIDER=tencent needs SMS_SIGN_NAME and SMS_TEMPLATE_ID` for each chosen adapter short of settings. */
 function missingAdapterSettings(values: Record<string, unknown>): string[] {
@@ -449,6 +501,29 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       signalsPerSecond: e.CALL_SIGNALS_PER_SECOND,
       signalBytesPerCall: e.CALL_SIGNAL_KIB_PER_CALL * 1024,
     },
+    notify: notifyConfig(e, fromCwd),
     secrets,
+  };
+}
+
+function notifyConfig(e: z.infer<typeof envSchema>, fromCwd: (value: string | undefined, fallback: string) => string): NotifyConfig {
+  // Subscriptions are bound to the key pair: a development restart only makes browsers subscribe again.
+  const keys = e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY } : generateVAPIDKeys();
+  return {
+    provider: e.NOTIFY_PROVIDER,
+    delayMs: e.NOTIFY_DELAY_SECONDS * 1000,
+    webPush: { ...keys, subject: e.VAPID_SUBJECT, hosts: e.WEB_PUSH_HOSTS },
+    fcm: e.FCM_SERVICE_ACCOUNT_FILE === undefined ? undefined : { serviceAccountFile: fromCwd(e.FCM_SERVICE_ACCOUNT_FILE, ''), url: e.FCM_URL },
+    apns:
+      e.APNS_KEY_FILE === undefined
+        ? undefined
+        : {
+            keyFile: fromCwd(e.APNS_KEY_FILE, ''),
+            keyId: e.APNS_KEY_ID ?? '',
+            teamId: e.APNS_TEAM_ID ?? '',
+            topic: e.APNS_TOPIC ?? '',
+            production: e.APNS_PRODUCTION === 'true',
+            address: e.APNS_ADDRESS,
+          },
   };
 }

@@ -83,9 +83,28 @@ export interface LocalNotification {
   /** Run when the notification is tapped, after the app came forward. */
   onTap?: () => void;
 }
+/** Where the server reaches this device while the app is closed (`/push_subscribe`). */
+export interface PushAddress {
+  kind: 'web' | 'fcm' | 'apns';
+  /** The Web Push endpoint, or the device token. */
+  endpoint: string;
+  p256dh?: string;
+  auth?: string;
+}
 export interface Notifications {
   /** Raises a local notification that replaces the app's previous one. */
   show(n: LocalNotification): void;
+  /** This device's push address once the user allowed notifications, else null; never asks. */
+  pushAddress(publicKey: string): Promise<PushAddress | null>;
+  /** Called each time the user allows notifications when asked. */
+  onAllowed(listener: () => void): void;
+}
+
+/** Installing the web build to the home screen: "prompt" the browser can, "ios" only by hand through the share sheet. */
+export interface HomeScreen {
+  offer(): 'prompt' | 'ios' | null;
+  /** Shows the browser's install prompt; true when the user installed. */
+  install(): Promise<boolean>;
 }
 
 export interface SystemInfo {
@@ -390,6 +409,7 @@ export interface Platform {
   dialogs: Dialogs;
   permissions: Permissions;
   notifications: Notifications;
+  homeScreen: HomeScreen;
   system: System;
   runtime: Runtime;
   updater: Updater;

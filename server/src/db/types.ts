@@ -454,6 +454,37 @@ export interface AlertKeysTable {
   alert_id: number;
 }
 
+/** Where a closed app is reached: a Web Push subscription ("web") or a device token ("fcm", "apns"). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string;
+  kind: string;
+  /** The push service endpoint (web) or the device token. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+/** A phone notification waiting to be sent, folded with others of its tag when sent. */
+export interface PushNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  signal_id: number;
+  tag: string;
+  title: string;
+  body: string;
+  url: string;
+  late_url: string | null;
+  /** 1: a call, delivered at once. */
+  urgent: Generated<number>;
+  expires_at: string;
+  due_at: string;
+  taken_until: string | null;
+  created_at: string;
+}
+
 /** One call the server rang: its two parties and where it stands. */
 export interface CallsTable {
   id: Generated<number>;
@@ -596,6 +627,8 @@ export interface Database {
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_notices: PushNoticesTable;
   calls: CallsTable;
   call_signals: CallSignalsTable;
   call_parties: CallPartiesTable;
@@ -631,6 +664,8 @@ export type AuditRow = Selectable<AuditLogTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
+export type PushNoticeRow = Selectable<PushNoticesTable>;
 export type FriendshipRow = Selectable<FriendshipsTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type GroupRow = Selectable<GroupsTable>;

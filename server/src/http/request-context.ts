@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
 import type { JobRunner } from '../jobs/index.ts';
-import type { PushHub, PushService } from '../push/index.ts';
+import type { NoticeSender, PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +21,8 @@ declare module 'fastify' {
     pushHub: PushHub;
     /** Work after the reply: jobs written in a request's transaction, run by any process. */
     jobs: JobRunner;
+    /** Sends the phone notifications of accounts whose app is closed. */
+    notices: NoticeSender;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

@@ -5,6 +5,11 @@ export async function insertSignals(tx: Db | Tx, rows: Array<{ user_id: number; 
   if (rows.length > 0) await tx.insertInto('push_signals').values(rows).execute();
 }
 
+export async function insertSignal(tx: Db | Tx, row: { user_id: number; text: string; created_at: string }): Promise<number> {
+  const { id } = await tx.insertInto('push_signals').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
 /**
  * The account's signals that delivery `delivery` has not written yet, oldest first: new rows and
  * rows only an older socket saw. Rows this delivery sent are outside the index range read.

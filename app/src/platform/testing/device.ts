@@ -2,11 +2,13 @@ import { config } from '@/config.ts';
 import { TransportError } from '@/platform/errors.ts';
 import type {
   DownloadedPackage,
+  HomeScreen,
   LocalNotification,
   NetworkType,
   Notifications,
   PermissionAnswer,
   Permissions,
+  PushAddress,
   Runtime,
   Storage,
   System,
@@ -38,6 +40,15 @@ export interface TestPermissions extends Permissions {
 
 export interface TestNotifications extends Notifications {
   readonly shown: LocalNotification[];
+  /** What pushAddress() answers; null: notifications not allowed. */
+  address: PushAddress | null;
+  /** Plays the user allowing notifications. */
+  allow(): void;
+}
+
+export interface TestHomeScreen extends HomeScreen {
+  offerValue: 'prompt' | 'ios' | null;
+  installs: number;
 }
 
 export interface TestSystem extends System {
@@ -133,13 +144,35 @@ export function createTestPermissions({ options }: DoubleContext): TestPermissio
 }
 
 export function createTestNotifications(_context: DoubleContext): TestNotifications {
+  const allowedListeners: Array<() => void> = [];
   const notifications: TestNotifications = {
     shown: [],
+    address: null,
     show(n) {
       notifications.shown.push({ ...n });
     },
+    pushAddress: () => Promise.resolve(notifications.address),
+    onAllowed(listener) {
+      allowedListeners.push(listener);
+    },
+    allow() {
+      for (const listener of allowedListeners) listener();
+    },
   };
   return notifications;
+}
+
+export function createTestHomeScreen(_context: DoubleContext): TestHomeScreen {
+  const homeScreen: TestHomeScreen = {
+    offerValue: null,
+    installs: 0,
+    offer: () => homeScreen.offerValue,
+    install() {
+      homeScreen.installs++;
+      return Promise.resolve(true);
+    },
+  };
+  return homeScreen;
 }
 
 export function createTestSystem({ options }: DoubleContext): TestSystem {

@@ -25,13 +25,13 @@ import type {
 } from '@/platform/types.ts';
 import { createTestHttp } from './backend.ts';
 import { createTestDialogs } from './dialogs.ts';
-import { createTestNotifications, createTestPermissions, createTestRuntime, createTestStorage, createTestSystem, createTestUpdater } from './device.ts';
+import { createTestHomeScreen, createTestNotifications, createTestPermissions, createTestRuntime, createTestStorage, createTestSystem, createTestUpdater } from './device.ts';
 import { createTestAudio, createTestClipboard, createTestCropper, createTestPictures, createTestScanner, createTestShare } from './media.ts';
 import { createTestCall, createTestIm, createTestLocation, createTestOAuth, createTestPayment, createTestPhone } from './services.ts';
 import type { DoubleContext } from './shared.ts';
 import type { Backend, TestHttp } from './backend.ts';
 import type { TestDialogs } from './dialogs.ts';
-import type { TestNotifications, TestPermissions, TestRuntime, TestStorage, TestSystem, TestUpdater } from './device.ts';
+import type { TestHomeScreen, TestNotifications, TestPermissions, TestRuntime, TestStorage, TestSystem, TestUpdater } from './device.ts';
 import type { TestAudio, TestClipboard, TestCropper, TestPictures, TestScanner, TestShare } from './media.ts';
 import type { TestCallPlugin, TestIm, TestLocation, TestOAuth, TestPayment, TestPhone } from './services.ts';
 
@@ -48,6 +48,7 @@ export interface TestPlatform extends Platform {
   dialogs: TestDialogs;
   permissions: TestPermissions;
   notifications: TestNotifications;
+  homeScreen: TestHomeScreen;
   system: TestSystem;
   runtime: TestRuntime;
   updater: TestUpdater;
@@ -113,6 +114,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const dialogs = createTestDialogs(context);
   const permissions = createTestPermissions(context);
   const notifications = createTestNotifications(context);
+  const homeScreen = createTestHomeScreen(context);
   const system = createTestSystem(context);
   const runtime = createTestRuntime(context);
   const updater = createTestUpdater(context);
@@ -141,6 +143,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dialogs,
     permissions,
     notifications,
+    homeScreen,
     system,
     runtime,
     updater,

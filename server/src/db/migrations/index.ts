@@ -25,6 +25,7 @@ import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
+import * as phoneNotifications from './0190_phone_notifications.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
 import * as smsUnsent from './0175_sms_unsent.ts';
@@ -76,4 +77,5 @@ export const migrations: Record<string, Migration> = {
   '0170_pay_order_checks': payOrderChecks,
   '0220_jobs': jobs,
   '0221_alerts': alerts,
+  '0190_phone_notifications': phoneNotifications,
 };

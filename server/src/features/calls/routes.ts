@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { CallKind } from '@orvane/contract';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { UserRow } from '../../db/types.ts';
 import { timeText, transaction } from '../../db/database.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { originAllowed } from '../../push/index.ts';
+import { originAllowed, type NoticeDraft } from '../../push/index.ts';
 import { isFriend, sendableConversation } from '../messaging/index.ts';
 import { claimParties, insertCall, liveCallBetween, liveCallOf } from './calls.repository.ts';
 import { endCall, sweepCalls } from './ending.ts';
@@ -13,6 +15,18 @@ export const callRefusals = {
   group: '群聊不支持音视频通话',
   busy: '对方忙线中，请稍后再拨',
 } as const;
+
+/** A closed app's notification of a ringing call: a tap opens the ringing screen, or the chat once it stopped. */
+function ringNotice(app: FastifyInstance, caller: UserRow, kind: CallKind): NoticeDraft {
+  const screen = kind === 'call_video' ? 'video' : 'voice';
+  return {
+    title: caller.name,
+    line: kind === 'call_video' ? '邀请你视频通话' : '邀请你语音通话',
+    tag: `call:${caller.id}`,
+    url: `/pages/common/${screen}/${screen}?to_type=chat&to_id=${caller.id}`,
+    call: { ringMs: app.config.calls.ringMs, lateUrl: `/pages/common/chat/chat?to_id=${caller.id}&to_type=chat` },
+  };
+}
 
 export const callRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
@@ -41,7 +55,9 @@ export const callRoutes: FastifyPluginAsync = async (scope) => {
     const { call, rung } = await transaction(db, async (tx) => {
       const row = await insertCall(tx, { caller_id: user.id, callee_id: peer.id, type: input.type === 'call_video' ? 'video' : 'voice', created_at: at });
       const claimed = await claimParties(tx, row);
-      if (claimed) await scope.push.raise(tx, [{ account: peer.id, entries: [{ key: input.type, value: { to_type: 'chat', to_id: user.id } }] }]);
+      if (claimed) {
+        await scope.push.raise(tx, [{ account: peer.id, entries: [{ key: input.type, value: { to_type: 'chat', to_id: user.id } }], notice: ringNotice(scope, user, input.type) }]);
+      }
       return { call: row, rung: claimed };
     });
     if (!rung) {

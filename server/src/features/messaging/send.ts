@@ -1,35 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
-import type { SignalEntry } from '../../push/index.ts';
+import type { SignalBatch, SignalEntry } from '../../push/index.ts';
 import type { ConversationAccess, MemberView } from './access.ts';
 import { isMuted } from './friendship.ts';
 import type { StoredContent } from './kinds.ts';
 import { previewLine } from './kinds.ts';
 import { bumpNotices, insertMessage, openThread, takeSeq, touchConversations } from './messages.repository.ts';
 
-/** What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify. */
-function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, groupName?: string): SignalEntry[] {
+/**
+ * What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify; and
+ * the same notification for the phone while the app is closed.
+ */
+function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, groupName?: string): SignalBatch {
   const fetch: SignalEntry[] = [
     { key: 'new_msg', value: { to_id: member.toId, to_type: member.toType } },
     { key: 'new_conversation', value: '' },
   ];
   // A receiver who muted the sender gets the message without its notification.
-  if (muted) return fetch;
-  return [
-    ...fetch,
+  if (muted) return { account: member.userId, entries: fetch };
+  // A group's notice names the group, and the sender beside the line.
+  const title = groupName ?? sender.name;
+  const txt = groupName === undefined ? previewLine(type, content.text) : `${sender.name}：${previewLine(type, content.text)}`;
+  const url = `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`;
+  return {
+    account: member.userId,
     // "hide": a notification only while the receiver's app is in the background.
-    {
-      key: 'msg_push',
-      value: {
-        state: 'hide',
-        // A group's notice names the group, and the sender beside the line.
-        title: groupName ?? sender.name,
-        txt: groupName === undefined ? previewLine(type, content.text) : `${sender.name}：${previewLine(type, content.text)}`,
-        url: `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`,
-      },
-    },
-  ];
+    entries: [...fetch, { key: 'msg_push', value: { state: 'hide', title, txt, url } }],
+    notice: { title, line: txt, url, tag: `${member.toType}:${member.toId}` },
+  };
 }
 
 /**
@@ -81,11 +80,11 @@ export async function writeMessage(
     ...conversation.others.map((member) => row(member, 1)),
   ]);
   await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
-  const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
+  const batches: SignalBatch[] = [];
   for (const member of conversation.others) {
     const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
     const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
-    batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted, groupName) });
+    batches.push(signalsFor(member, sender, type, content, muted, groupName));
   }
   await app.push.raise(tx, batches);
   return stored;
