@@ -110,6 +110,16 @@ describe('the local recognizer behind the OCR address', () => {
     expect(licence.body.words_result?.社会信用代码).toEqual({ words: sampleOrganisation.credit_code });
   });
 
+  it('reads the largest pictures it takes one after another, whatever memory the one before kept', { timeout: 90_000 }, async () => {
+    const token = await appToken(server);
+    const largest = base64(await sharp(await renderIdCardFront()).resize({ width: 4096, height: 4096, fit: 'fill' }).png().toBuffer());
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: largest }, token)).body.words_result?.公民身份号码);
+    }
+    expect(codes).toEqual(Array(4).fill({ words: samplePerson.code }));
+  });
+
   it('reads the card from each raster format, and the recognizer itself refuses a vector picture', { timeout: 60_000 }, async () => {
     const token = await appToken(server);
     const card = await renderIdCardFront();

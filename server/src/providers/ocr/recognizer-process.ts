@@ -17,6 +17,12 @@ export interface RecognitionBudget {
 export class OverBudget extends Error {}
 
 const POLL_MS = 100;
+/**
+ * A process that still holds more than this share of the memory budget after a reading is
+ * replaced before the next picture: its allocator keeps what a large picture took, and the next
+ * large one would go past the budget through no cost of its own.
+ */
+const RETIRE_SHARE = 0.5;
 /** Starting the process loads the models (about half a second); a start that takes this long is stuck. */
 const START_TIMEOUT_MS = 60_000;
 
@@ -63,8 +69,17 @@ export class RecognizerProcess {
   /** Reads a picture after those already sent; rejects with OverBudget when it was stopped for its cost. */
   read(image: Buffer): Promise<Reading> {
     const run = this.turn.then(() => this.readNow(image));
-    this.turn = run.catch(() => undefined);
+    this.turn = run.catch(() => undefined).then(() => this.retireIfSwollen().catch(() => undefined));
     return run;
+  }
+
+  private async retireIfSwollen(): Promise<void> {
+    const child = await this.child?.catch(() => undefined);
+    if (child?.pid === undefined || this.stopping !== undefined) return;
+    if ((await pidusage(child.pid)).memory <= this.budget.memoryBytes * RETIRE_SHARE) return;
+    this.child = undefined;
+    child.kill('SIGKILL');
+    await exited(child);
   }
 
   /** Takes no more pictures, lets the one being read finish within graceMs, then ends the process. */
