@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isAddressList } from './http/address-list.ts';
 
 export type RunMode = 'development' | 'production' | 'test';
 
@@ -82,6 +83,14 @@ export interface Config {
     /** Shared with the TURN server (coturn's static-auth-secret) to mint short-lived credentials; unset sends none. */
     turnSecret: string | undefined;
     turnCredentialMs: number;
+  };
+  running: {
+    /** Addresses and ranges (or proxy-addr's names: loopback, linklocal, uniquelocal) that may read /metrics. */
+    metricsAllow: string[];
+    /** After a stop signal, how long the process stays up not ready, so the load balancer sees it before it stops accepting. */
+    drainDelayMs: number;
+    /** A stop signal ends the process within this long, whatever is still under way. */
+    shutdownTimeoutMs: number;
   };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
@@ -175,6 +184,13 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
   TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
   TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
+  METRICS_ALLOW: z
+    .string()
+    .default('loopback')
+    .transform((text) => text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+    .refine(isAddressList, 'METRICS_ALLOW takes addresses, CIDR ranges, loopback, linklocal or uniquelocal'),
+  DRAIN_DELAY_SECONDS: z.coerce.number().min(0).optional(),
+  SHUTDOWN_TIMEOUT_SECONDS: z.coerce.number().positive().default(25),
 }).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
   path: ['OCR_PROVIDER'],
   message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
@@ -278,6 +294,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       iceUrls: e.ICE_SERVERS,
       turnSecret: e.TURN_SECRET,
       turnCredentialMs: e.TURN_CREDENTIAL_MINUTES * 60_000,
+    },
+    running: {
+      metricsAllow: e.METRICS_ALLOW,
+      // A development server has no load balancer to wait for.
+      drainDelayMs: (e.DRAIN_DELAY_SECONDS ?? (e.ORVANE_ENV === 'production' ? 5 : 0)) * 1000,
+      shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_SECONDS * 1000,
     },
     secrets,
   };

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
 import type { PushHub, PushService } from '../push/index.ts';
@@ -18,6 +19,10 @@ declare module 'fastify' {
     push: PushService;
     /** The push sockets this process holds. */
     pushHub: PushHub;
+    /** Set once this process is stopping: it is not ready, and keep-alive connections end with their replies. */
+    lifecycle: { draining: boolean };
+    /** What /metrics answers; features add their figures. */
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

@@ -14,3 +14,9 @@ export function pendingSignals(db: Db, userId: number, limit: number): Promise<P
 export async function deleteSignals(db: Db, userId: number, ids: number[]): Promise<void> {
   if (ids.length > 0) await db.deleteFrom('push_signals').where('user_id', '=', userId).where('id', 'in', ids).execute();
 }
+
+/** Signals waiting for an acknowledgement, every account and process together. */
+export async function countSignals(db: Db): Promise<number> {
+  const row = await db.selectFrom('push_signals').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  return Number(row.count);
+}
