@@ -70,11 +70,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   fs.mkdirSync(config.dataDir, { recursive: true });
   app.register(fastifyStatic, { root: config.dataDir, serve: false });
   // Push frames are small JSON texts; nothing larger is accepted. A stop tells the push sockets to
-  // reconnect at once (elsewhere) before the listener closes; the call relay ends its own.
+  // reconnect at once (elsewhere) and ends the others (call relays) before the listener closes,
+  // which would otherwise wait for them.
   app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
     preClose(done) {
       app.pushHub.close();
+      for (const client of app.websocketServer.clients) client.close();
       app.websocketServer.close(() => done());
     },
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { InProcessBus } from '../../push/index.ts';
 import { drain } from '../../shutdown.ts';
 import { connectPush, createUser, makeTestServer, pushAddress, type TestServer } from '../../testing/index.ts';
@@ -98,6 +99,9 @@ describe('draining', () => {
     const push = await connectPush(server, { sid });
     await push.next('ready');
     const base = (await pushAddress(server)).replace('ws:', 'http:').replace('/napi/push', '');
+    // A call relay socket that never joined: the stop must not wait for it.
+    const relay = new WebSocket((await pushAddress(server)).replace('/napi/push', '/napi/call'));
+    await new Promise((resolve) => relay.once('open', resolve));
     const underWay = fetch(`${base}/slow`).then(async (response) => response.json());
     await expect.poll(() => release).toBeTypeOf('function');
 
@@ -116,5 +120,6 @@ describe('draining', () => {
     release();
     expect(await underWay).toEqual({ done: true });
     await stopped;
+    expect(relay.readyState).toBe(WebSocket.CLOSED);
   });
 });
