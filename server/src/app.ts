@@ -18,6 +18,8 @@ import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { addServerMetrics } from './metrics/server-metrics.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { JobRunner } from './jobs/index.ts';
 import { InProcessBus, NoticeSender, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
@@ -56,8 +58,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       headersTimeout: config.http.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, config.http.headersTimeoutMs / 2),
     },
+    // A request that reaches a stopping process on a connection still open is answered, not refused:
+    // the database stays open until the last reply.
+    return503OnClosing: false,
   });
-  const { db, dialect } = openDatabase(config);
+  const { db, dialect, poolUse } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
   const devClock = { offsetMs: 0 };
   const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
@@ -80,14 +85,27 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Only the rules features make with createRateLimit (http/rate-limits.ts), counted on the database.
   app.register(rateLimit, { global: false, store: databaseRateStore(db, now) });
   sweepEvery(app, 60_000, 'rate limit prune', () => pruneRateLimits(db, now().getTime()));
-  // Push frames are small JSON texts; nothing larger is accepted.
-  app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Push frames are small JSON texts; nothing larger is accepted. A stop tells the push sockets to
+  // reconnect at once (elsewhere) and ends the others (call relays) before the listener closes,
+  // which would otherwise wait for them.
+  app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    preClose(done) {
+      app.pushHub.close();
+      for (const client of app.websocketServer.clients) client.close();
+      app.websocketServer.close(() => done());
+    },
+  });
 
   // Our decorators.
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', now);
   app.decorate('devClock', devClock);
+  app.decorate('lifecycle', { draining: false });
+  const metrics = new Metrics((err, name) => app.log.warn({ err, metric: name }, 'metric not read'));
+  app.decorate('metrics', metrics);
+  metrics.timeRequests(app);
   if (config.env !== 'production' && options.now === undefined) {
     const readClock = async () => {
       devClock.offsetMs = await readClockOffset(db);
@@ -111,26 +129,25 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
+  addServerMetrics(metrics, { db, poolUse, pushHub: app.pushHub });
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
     await jobs.close();
-    app.pushHub.close();
     await providers.ocr.close();
     await notices.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
   });
-  // A stop waits for the requests under way; their keep-alive connections end with their replies
-  // instead of holding the process until they time out.
-  let stopping = false;
+  // A stop waits for the requests under way; from its first moment (see shutdown.ts) keep-alive
+  // connections end with their replies, so the clients' next requests go to another process.
   app.addHook('preClose', async () => {
-    stopping = true;
+    app.lifecycle.draining = true;
   });
   app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('connection', 'close');
+    if (app.lifecycle.draining) reply.header('connection', 'close');
   });
   setErrorHandlers(app);
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 import { missingPaymentSettings, paymentConfig, paymentEnvShape, type PaymentConfig } from './providers/payment/settings.ts';
+import { isAddressList } from './http/address-list.ts';
 
 export type RunMode = 'development' | 'production' | 'test';
 
@@ -147,6 +148,14 @@ export interface Config {
     signalBytesPerCall: number;
   };
   notify: NotifyConfig;
+  running: {
+    /** Addresses and ranges (or proxy-addr's names: loopback, linklocal, uniquelocal) that may read /metrics. */
+    metricsAllow: string[];
+    /** After a stop signal, how long the process stays up not ready, so the load balancer sees it before it stops accepting. */
+    drainDelayMs: number;
+    /** A stop signal ends the process within this long, whatever is still under way. */
+    shutdownTimeoutMs: number;
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -335,6 +344,13 @@ const envSchema = z.object({
   APNS_TOPIC: z.string().optional(),
   APNS_PRODUCTION: z.enum(['true', 'false']).default('true'),
   APNS_ADDRESS: z.string().optional(),
+  METRICS_ALLOW: z
+    .string()
+    .default('loopback')
+    .transform((text) => text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+    .refine(isAddressList, 'METRICS_ALLOW takes addresses, CIDR ranges, loopback, linklocal or uniquelocal'),
+  DRAIN_DELAY_SECONDS: z.coerce.number().min(0).optional(),
+  SHUTDOWN_TIMEOUT_SECONDS: z.coerce.number().positive().default(25),
 })
   .refine((e) => e.HTTP_HEADERS_TIMEOUT_S <= e.HTTP_REQUEST_TIMEOUT_S, {
     path: ['HTTP_HEADERS_TIMEOUT_S'],
@@ -502,6 +518,12 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       signalBytesPerCall: e.CALL_SIGNAL_KIB_PER_CALL * 1024,
     },
     notify: notifyConfig(e, fromCwd),
+    running: {
+      metricsAllow: e.METRICS_ALLOW,
+      // A development server has no load balancer to wait for.
+      drainDelayMs: (e.DRAIN_DELAY_SECONDS ?? (e.ORVANE_ENV === 'production' ? 5 : 0)) * 1000,
+      shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_SECONDS * 1000,
+    },
     secrets,
   };
 }

@@ -1,5 +1,5 @@
 import { Kysely, sql, type Transaction } from 'kysely';
-import { chooseDialect, dialectOf, type DatabaseSettings, type DialectName } from './dialect.ts';
+import { chooseDialect, dialectOf, type DatabaseSettings, type DialectName, type PoolUse } from './dialect.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -8,11 +8,12 @@ export type Tx = Transaction<Database>;
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  poolUse: () => PoolUse;
 }
 
 export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   const choice = chooseDialect(settings);
-  return { db: new Kysely<Database>({ dialect: choice.dialect }), dialect: choice.name };
+  return { db: new Kysely<Database>({ dialect: choice.dialect }), dialect: choice.name, poolUse: choice.poolUse };
 }
 
 /**

@@ -12,9 +12,19 @@ import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Connections of this process to the database, for the metrics. */
+export interface PoolUse {
+  max: number;
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
 export interface DialectChoice {
   name: DialectName;
   dialect: Dialect;
+  poolUse: () => PoolUse;
 }
 
 export const SQLITE_FILE = 'orvane.sqlite';
@@ -38,9 +48,20 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
     if (!isPostgresUrl(settings.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite under DATA_DIR).');
     }
-    return { name: 'postgres', dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings) }) };
+    const pool = openPostgresPool(settings.databaseUrl, settings);
+    const max = settings.poolSize ?? 10;
+    return {
+      name: 'postgres',
+      dialect: new PostgresDialect({ pool }),
+      poolUse: () => ({ max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, SQLITE_FILE))) }) };
+  // One connection, which Kysely lends to one query or transaction at a time; its queue is not visible.
+  return {
+    name: 'sqlite',
+    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, SQLITE_FILE))) }),
+    poolUse: () => ({ max: 1, open: 1, idle: 0, waiting: 0 }),
+  };
 }
 
 // Counts and sums come back as int8, which pg hands over as text by default; amounts and ids

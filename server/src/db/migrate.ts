@@ -10,8 +10,16 @@ class StaticMigrationProvider implements MigrationProvider {
   }
 }
 
+const migratorOf = <DB>(db: Kysely<DB>) => new Migrator({ db, provider: new StaticMigrationProvider(migrations) });
+
+/** Whether every migration this build knows has been applied. */
+export async function isMigrated<DB>(db: Kysely<DB>): Promise<boolean> {
+  const known = await migratorOf(db).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
+}
+
 async function migrate<DB>(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrationProvider(migrations) });
+  const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
 import type { JobRunner } from '../jobs/index.ts';
@@ -23,6 +24,10 @@ declare module 'fastify' {
     jobs: JobRunner;
     /** Sends the phone notifications of accounts whose app is closed. */
     notices: NoticeSender;
+    /** Set once this process is stopping: it is not ready, and keep-alive connections end with their replies. */
+    lifecycle: { draining: boolean };
+    /** What /metrics answers; features add their figures. */
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

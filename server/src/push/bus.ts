@@ -14,6 +14,8 @@ export type PushEvent =
   | { type: 'resync' };
 
 export interface PushBus {
+  /** Whether events from other processes arrive now (readiness). */
+  readonly connected: boolean;
   /** Reaches every process's subscribers, this one's included. */
   publish(event: PushEvent): Promise<void>;
   /** Receives the events published by any process; returns the way to stop. */
@@ -23,6 +25,7 @@ export interface PushBus {
 
 /** One server process: publishing is a call to this process's subscribers. */
 export class InProcessBus implements PushBus {
+  readonly connected = true;
   private readonly listeners = new Set<(event: PushEvent) => void>();
 
   async publish(event: PushEvent): Promise<void> {

@@ -10,8 +10,11 @@ import { userOfAccount, type SignatureKey } from './signature.ts';
 import { nextDelivery } from './generations.repository.ts';
 import { deleteSignals, markSent, unsentSignals } from './signals.repository.ts';
 
-/** Close codes the app's client knows: it gives up on these two and retries any other. */
-export const CLOSE = { refused: 4001, replaced: 4002, goingAway: 1001, serverError: 1011, noLogin: 1008 } as const;
+/**
+ * Close codes the app's client knows: it gives up on 4001 and 4002, reconnects at once on 4003
+ * (this process is stopping; another one takes the socket) and retries any other with back-off.
+ */
+export const CLOSE = { refused: 4001, replaced: 4002, reconnect: 4003, serverError: 1011, noLogin: 1008 } as const;
 
 /** Signals per frame; an account with more waiting gets several frames, in order. */
 const BATCH = 100;
@@ -110,6 +113,11 @@ export class PushHub {
     return this.byAccount.size;
   }
 
+  /** Number of open sockets here, logged in or not yet. */
+  get connections(): number {
+    return this.all.size;
+  }
+
   accept(socket: WebSocket): void {
     const connection = new Connection(socket, this);
     this.all.add(connection);
@@ -192,10 +200,13 @@ export class PushHub {
     for (const connection of this.all) if (connection.claimed === account) connection.socket.close(CLOSE.refused);
   }
 
-  /** Ends every socket as a server going away (the apps reconnect, to another process if there is one). */
+  /**
+   * Ends every socket as a process that stops: the apps reconnect at once, through the load
+   * balancer to another process, which sends again whatever was not acknowledged here.
+   */
   close(): void {
     clearInterval(this.heartbeat);
     this.unsubscribe();
-    for (const connection of this.all) connection.socket.close(CLOSE.goingAway);
+    for (const connection of this.all) connection.socket.close(CLOSE.reconnect);
   }
 }

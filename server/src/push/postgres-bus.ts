@@ -27,6 +27,10 @@ export class PostgresBus implements PushBus {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   /** Resolves once this process listens; a later loss of the connection is retried in the background. */
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });

@@ -69,3 +69,9 @@ export async function foldSignals(tx: Tx, userId: number, keep: number, text: st
   await insertSignals(tx, [{ user_id: userId, text, created_at: at }]);
   return true;
 }
+
+/** Signals waiting for an acknowledgement, every account and process together. */
+export async function countSignals(db: Db): Promise<number> {
+  const row = await db.selectFrom('push_signals').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  return Number(row.count);
+}

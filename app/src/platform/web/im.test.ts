@@ -89,6 +89,24 @@ describe('web push client', () => {
     expect(FakeSocket.all).toHaveLength(3);
   });
 
+  it('reconnects at once, logging in again, when the server process stops', async () => {
+    const im = client();
+    const ready: number[] = [];
+    im.onReady(() => ready.push(FakeSocket.all.length));
+    const login = im.login({ userID: 'u1', userSig: 'sig' });
+    last().open();
+    last().frame({ type: 'ready' });
+    await login;
+    last().close(4003);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().sent).toEqual([{ type: 'login', app_id: 'app-1', user_id: 'u1', user_sig: 'sig' }]);
+    last().frame({ type: 'ready' });
+    await vi.runAllTimersAsync();
+    expect(ready).toEqual([1, 2]);
+  });
+
   it('a new login replaces the old connection', () => {
     const im = client();
     const first = im.login({ userID: 'u1', userSig: 's1' });

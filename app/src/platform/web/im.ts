@@ -6,7 +6,9 @@
 //   server → client  {"type":"ready"}                                        login accepted
 //                    {"type":"msg","items":[{"id":"…","text":"…"}]}            signals, oldest first
 // The server closes with 4001 when the signature is refused and 4002 when the same account
-// logged in elsewhere; neither is retried. Any other close is retried with back-off.
+// logged in elsewhere; neither is retried. 4003 means that server process is stopping (a restart):
+// the client reconnects at once, and the load balancer takes it to another process. Any other
+// close is retried with back-off.
 
 import type { ImClient, ImFactory, ImMessage } from '@/platform/types.ts';
 
@@ -19,6 +21,9 @@ export interface WebImOptions {
 
 const CLOSE_REFUSED = 4001;
 const CLOSE_REPLACED = 4002;
+const CLOSE_RECONNECT = 4003;
+/** Spreads the reconnections of every socket of a stopping process over this long. */
+const RECONNECT_SPREAD = 250;
 const MAX_BACKOFF = 30000;
 /** Far more than a socket has unacknowledged at once. */
 const DELIVERED_KEPT = 2000;
@@ -122,7 +127,8 @@ class WebImClient implements ImClient {
         this.pending = undefined;
         return;
       }
-      this.retry();
+      if (event.code === CLOSE_RECONNECT) this.reconnectSoon();
+      else this.retry();
     };
   }
 
@@ -131,6 +137,11 @@ class WebImClient implements ImClient {
     this.attempt++;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private reconnectSoon(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.connect(), Math.random() * RECONNECT_SPREAD);
   }
 
   private onFrame(socket: WebSocket, raw: unknown): void {

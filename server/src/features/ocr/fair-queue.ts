@@ -43,6 +43,11 @@ export class FairQueue {
 
   constructor(private readonly limits: QueueLimits) {}
 
+  /** Tasks waiting their turn and tasks running, for the metrics. */
+  get use(): { waiting: number; running: number } {
+    return { waiting: this.jobs.length, running: this.running };
+  }
+
   /** Runs the task in its turn; rejects with a QueueRefusal when it cannot be queued or the queue closes first. */
   run<T>(asker: Asker, task: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new QueueRefusal('closed'));

@@ -84,6 +84,7 @@ export const ocrRoutes: FastifyPluginAsync = async (site) => {
   const bodyLimit = MAX_IMAGE_CHARS + 64 * 1024;
   const { providers } = site;
   const queue = new FairQueue({ parallel: providers.ocr.parallel, ...QUEUE_LIMITS });
+  site.metrics.gauge('orvane_ocr_queue', 'Recognitions of this process waiting their turn and running', () => queue.use, 'state');
   // Before the server waits for the requests under way: those waiting are answered at once, the
   // one being read gets its short grace, so a stop waits for one recognition at most.
   site.addHook('preClose', async () => {
