@@ -34,7 +34,7 @@ describe.skipIf(testDatabase() !== 'postgres')('a rolling restart of two process
     env = {
       ORVANE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'),
       // The chat runs for the whole roll; the message rate is another test's subject.
-      RATE_MESSAGES: '1000/1m',
+      RATE_MESSAGES: '1000/1m', RATE_MESSAGES_TO_STRANGER: '1000/1m',
       DB_POOL_SIZE: '6', PUSH_SIGNING_SECRET: 'rolling-restart-signing-secret-0123456789',
       // Long enough for the balancer's 50 ms polls to see the process is not ready.
       DRAIN_DELAY_SECONDS: '0.5', SHUTDOWN_TIMEOUT_SECONDS: String(SHUTDOWN_TIMEOUT_S),

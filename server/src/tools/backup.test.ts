@@ -24,7 +24,7 @@ afterEach(async () => {
 describe.skipIf(testDatabase() !== 'sqlite')('backup and restore', () => {
   it('a backup taken while messages are written restores every message acknowledged before it, intact', { timeout: 60_000 }, async () => {
     // Hundreds of messages in a few seconds: the message rate is another test's subject.
-    server = await makeTestServer({ env: { RATE_MESSAGES: '100000/1m' } });
+    server = await makeTestServer({ env: { RATE_MESSAGES: '100000/1m', RATE_MESSAGES_TO_STRANGER: '100000/1m' } });
     const s = server;
     const a = await createUser(s);
     const b = await createUser(s);
