@@ -16,6 +16,7 @@ export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
+export * from './reports.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { content } from './content.ts';
@@ -29,6 +30,7 @@ import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
 import { certification } from './certification.ts';
+import { reports } from './reports.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -45,6 +47,7 @@ export const contract = {
   ...groups,
   ...sharing,
   ...calls,
+  ...reports,
 };
 
 export type Contract = typeof contract;

@@ -80,6 +80,7 @@ export const methods = {
   '/get_share_info': 'GET',
   '/tim_call': 'POST',
   '/call_hang': 'POST',
+  '/report': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -83,6 +83,13 @@ export interface Config {
     turnSecret: string | undefined;
     turnCredentialMs: number;
   };
+  moderation: {
+    /** `keywords`: the console's keyword rules alone; `aliyun`: those rules, then Alibaba Cloud Content Moderation. */
+    provider: 'keywords' | 'aliyun';
+    aliyun: { endpoint: string; accessKeyId?: string; accessKeySecret?: string };
+    /** Whether taking a paid post down gives its fee back. */
+    takedownRefund: boolean;
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -175,7 +182,18 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'ICE_SERVERS takes stun:, stuns:, turn: or turns: addresses'))),
   TURN_SECRET: z.string().min(32, 'TURN_SECRET must be at least 32 characters').optional(),
   TURN_CREDENTIAL_MINUTES: z.coerce.number().positive().default(60),
-}).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
+  MODERATION_PROVIDER: z.enum(['keywords', 'aliyun']).default('keywords'),
+  ALIYUN_GREEN_URL: z
+    .url({ protocol: /^https?$/, error: 'ALIYUN_GREEN_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://green-cip.cn-shanghai.aliyuncs.com'),
+  ALIYUN_GREEN_ACCESS_KEY_ID: z.string().optional(),
+  ALIYUN_GREEN_ACCESS_KEY_SECRET: z.string().optional(),
+  TAKEDOWN_REFUND: z.enum(['none', 'full']).default('none'),
+}).refine(
+  (e) => e.MODERATION_PROVIDER !== 'aliyun' || (e.ALIYUN_GREEN_ACCESS_KEY_ID !== undefined && e.ALIYUN_GREEN_ACCESS_KEY_SECRET !== undefined),
+  { path: ['MODERATION_PROVIDER'], message: 'MODERATION_PROVIDER=aliyun needs ALIYUN_GREEN_ACCESS_KEY_ID and ALIYUN_GREEN_ACCESS_KEY_SECRET' },
+).refine((e) => e.OCR_PROVIDER !== 'baidu' || (e.OCR_API_KEY !== undefined && e.OCR_SECRET_KEY !== undefined), {
   path: ['OCR_PROVIDER'],
   message: 'OCR_PROVIDER=baidu needs OCR_API_KEY and OCR_SECRET_KEY',
 });
@@ -278,6 +296,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       iceUrls: e.ICE_SERVERS,
       turnSecret: e.TURN_SECRET,
       turnCredentialMs: e.TURN_CREDENTIAL_MINUTES * 60_000,
+    },
+    moderation: {
+      provider: e.MODERATION_PROVIDER,
+      aliyun: { endpoint: e.ALIYUN_GREEN_URL, accessKeyId: e.ALIYUN_GREEN_ACCESS_KEY_ID, accessKeySecret: e.ALIYUN_GREEN_ACCESS_KEY_SECRET },
+      takedownRefund: e.TAKEDOWN_REFUND === 'full',
     },
     secrets,
   };

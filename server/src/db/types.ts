@@ -28,6 +28,9 @@ export interface UsersTable {
   created_at: string;
   /** Signed into push signatures; raised on logout and password reset to revoke them. */
   push_generation: Generated<number>;
+  /** Until when an operator stopped the account (far future: for good); null when it is not. */
+  suspended_until: string | null;
+  suspended_reason: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -178,7 +181,12 @@ export interface PostsTable {
   updated_at: string;
   /** Soft delete: payments keep pointing at the row. */
   deleted_at: string | null;
+  /** Why an undeleted-by-its-author post is withdrawn: held for review, or taken down. */
+  moderation: PostModeration | null;
+  moderation_reason: Generated<string>;
 }
+
+export type PostModeration = 'held' | 'removed';
 
 export interface CollectionsTable {
   id: Generated<number>;
@@ -198,8 +206,8 @@ export interface WalletsTable {
 }
 
 export type WalletAccount = 'money' | 'points';
-/** topup: a provider's paid top-up (points); post_fee: publishing a post (points). */
-export type WalletEntryKind = 'topup' | 'post_fee';
+/** topup: a provider's paid top-up (points); post_fee: publishing a post (points); post_refund: a withdrawn post's fee given back. */
+export type WalletEntryKind = 'topup' | 'post_fee' | 'post_refund';
 
 /** The ledger: append-only; a user's entries of an account sum to that account's balance. */
 export interface WalletEntriesTable {
@@ -316,7 +324,18 @@ export interface OperatorSessionsTable {
   expires_at: string;
 }
 
-export type AuditAction = 'login' | 'logout' | 'cert_approve' | 'cert_refuse';
+export type AuditAction =
+  | 'login'
+  | 'logout'
+  | 'cert_approve'
+  | 'cert_refuse'
+  | 'post_takedown'
+  | 'post_release'
+  | 'report_dismiss'
+  | 'user_suspend'
+  | 'user_lift'
+  | 'keyword_add'
+  | 'keyword_remove';
 
 export interface AuditLogTable {
   id: Generated<number>;
@@ -482,7 +501,47 @@ export interface ShareLinksTable {
   created_at: string;
 }
 
+export type ReportTarget = 'post' | 'user';
+
+/** One user's report of one post or person; a repeat raises `times` and opens it again. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_type: ReportTarget;
+  target_id: number;
+  reason: string;
+  txt: string;
+  times: Generated<number>;
+  state: 'open' | 'decided';
+  /** What the operator decided, as the reporter's notice says it. */
+  decision: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReportImagesTable {
+  report_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** Messages the reporter chose to show: operators see these and no others. */
+export interface ReportMessagesTable {
+  report_id: number;
+  message_id: number;
+}
+
+export interface KeywordRulesTable {
+  id: Generated<number>;
+  word: string;
+  created_at: string;
+}
+
 export interface Database {
+  reports: ReportsTable;
+  report_images: ReportImagesTable;
+  report_messages: ReportMessagesTable;
+  keyword_rules: KeywordRulesTable;
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

@@ -11,9 +11,13 @@ import { LocalOcr } from './ocr/local.ts';
 import type { OcrProvider } from './ocr/ocr-provider.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
 import { localFileStores, type FileStores } from './files/index.ts';
+import { AliyunGreenModerator } from './moderation/aliyun-green.ts';
+import { FirstObjection, type ContentModerator } from './moderation/content-moderator.ts';
+import { KeywordModerator } from './moderation/keywords.ts';
 
 export type { SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
+export type { ContentModerator, ModerationVerdict } from './moderation/content-moderator.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
@@ -32,6 +36,8 @@ export interface Providers {
   ocr: OcrProvider;
   /** Uploaded files; the local folders under DATA_DIR. */
   files: FileStores;
+  /** Screens post texts before they show. */
+  moderator: ContentModerator;
 }
 
 /**
@@ -51,7 +57,15 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr(config.ocr.budget);
-  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
+  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr, moderator: createModerator(config, db, now) };
+}
+
+/** The operators' own rules always apply; the outside service, when chosen, is asked after them. */
+function createModerator(config: Config, db: Db, now: () => Date): ContentModerator {
+  const keywords = new KeywordModerator(db);
+  if (config.moderation.provider === 'keywords') return keywords;
+  const { endpoint, accessKeyId, accessKeySecret } = config.moderation.aliyun;
+  return new FirstObjection([keywords, new AliyunGreenModerator({ endpoint, accessKeyId: accessKeyId ?? '', accessKeySecret: accessKeySecret ?? '' }, now)]);
 }
 
 /** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */

@@ -27,6 +27,8 @@ import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
+import * as moderation from './0210_moderation.ts';
+import * as auditActions from './0211_audit_actions.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +60,6 @@ export const migrations: Record<string, Migration> = {
   '0161_operator_tries': operatorTries,
   '0162_post_paid_place': postPaidPlace,
   '0130_ocr_counts': ocrCounts,
+  '0210_moderation': moderation,
+  '0211_audit_actions': auditActions,
 };

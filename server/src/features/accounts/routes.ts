@@ -3,6 +3,7 @@ import type { UserRow } from '../../db/types.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
 import { endSession, issueSession } from './sessions.ts';
+import { refuseIfSuspended } from './suspension.ts';
 import { bindPhone, resetPassword, resetPayPassword, signInWithPassword, signInWithProvider, signInWithSms } from './sign-in.ts';
 import { sendSmsCode, smsPurposeOf } from './sms-codes.ts';
 import { findUserByPhone } from './users.repository.ts';
@@ -11,6 +12,7 @@ const LOGGED_IN = '登录成功';
 
 async function openSession(request: FastifyRequest, user: UserRow): Promise<{ sid: string }> {
   const { db, config } = request.server;
+  refuseIfSuspended(user, request.server.now());
   return { sid: await issueSession(db, user.id, config.sessionTtlMs, request.server.now()) };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { timeText, transaction } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
+import { isSuspended } from './suspension.ts';
 import { deleteSession, extendSession, findSessionWithUser, insertSession } from './sessions.repository.ts';
 
 // The token is 256 random bits handed to the app once; only its hash is stored, so a copy of
@@ -34,6 +35,8 @@ export async function resolveSession(db: Db, token: string, ttlMs: number, now =
   const tokenHash = hashToken(token);
   const found = await findSessionWithUser(db, tokenHash);
   if (found === undefined) return null;
+  // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
+  if (isSuspended(found.user, now)) return null;
   if (found.expiresAt <= timeText(now)) {
     await deleteSession(db, tokenHash);
     return null;

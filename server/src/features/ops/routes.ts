@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import { dropControlsButLines } from '@orvane/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
 import { baseUrl } from '../../http/base-url.ts';
@@ -8,7 +8,9 @@ import { decideApplication, listApplications } from '../certification/certificat
 import { latestFeedback } from '../feedback/feedback.repository.ts';
 import { UPLOADS_ROUTE } from '../uploads/storage.ts';
 import { releasesOf } from '../version/releases.repository.ts';
-import { html, page, raw, type Html } from './html.ts';
+import { field, nav, picture, sendPage, type Form } from './console.ts';
+import { html, page, raw } from './html.ts';
+import { moderationPages } from './moderation-pages.ts';
 import { listAudit, writeAudit, type OperatorSession } from './operators.repository.ts';
 import { isSameToken, logIn, logOut, resolveOperatorSession, SESSION_TTL_MS } from './operators.ts';
 
@@ -26,15 +28,6 @@ declare module 'fastify' {
   }
 }
 
-type Form = Record<string, unknown>;
-const field = (request: FastifyRequest, name: string): string => {
-  const value = (request.body as Form | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
-function sendPage(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
-}
 
 /** The console's origin as browsers see it: PUBLIC_URL's when set (TLS may end at a proxy in front). */
 const ownOrigin = (request: FastifyRequest): string => new URL(baseUrl(request)).origin;
@@ -57,9 +50,6 @@ ${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
   );
 }
 
-function picture(label: string, address: string): Html {
-  return address === '' ? html`` : html`<figure><a href="${address}" target="_blank" rel="noopener"><img src="${address}" alt="${label}"></a><figcaption>${label}</figcaption></figure>`;
-}
 
 export const opsRoutes: FastifyPluginAsync = async (site) => {
   await site.register(
@@ -85,7 +75,6 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         }
       });
 
-      const nav = (request: FastifyRequest) => ({ operator: request.operator!.operator_name, csrf: request.operator!.csrf_token });
 
       ops.get('/ops', (_request, reply) => reply.redirect('/ops/certs', 303));
       ops.get('/ops/', (_request, reply) => reply.redirect('/ops/certs', 303));
@@ -197,6 +186,8 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
         )}</tbody></table>`;
         return sendPage(reply, 200, page('操作日志', body, nav(request)));
       });
+
+      moderationPages(ops);
     },
   );
 };
