@@ -15,3 +15,18 @@ export async function screenPostText(app: FastifyInstance, post: { title: string
     return { pass: false, label: '内容安全服务暂不可用' };
   }
 }
+
+export const PICTURE_REFUSED = '图片内容违规，请更换其他图片';
+
+/**
+ * A picture just uploaded. A picture is seen only once it is sent somewhere (where reports reach
+ * it), so a check that cannot be made lets it through rather than stopping every upload.
+ */
+export async function screenPicture(app: FastifyInstance, address: string): Promise<ModerationVerdict> {
+  try {
+    return await app.providers.moderator.checkImage(address);
+  } catch (err) {
+    app.log.warn({ err }, 'picture moderation failed; the picture is kept');
+    return { pass: true, label: '' };
+  }
+}
