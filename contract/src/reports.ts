@@ -2,17 +2,9 @@ import { z } from 'zod';
 import { endpoint } from './define.ts';
 import { dropControlsButLines, id } from './fields.ts';
 import { imgIds } from './profile.ts';
+import { REPORT_MAX_MESSAGES, REPORT_MAX_TEXT, REPORT_REASONS, REPORT_TARGETS } from './report-rules.ts';
 
-/** What a report may name: a post, or a person (from their profile or a chat with them). */
-export const REPORT_TARGETS = ['post', 'user'] as const;
-export type ReportTargetType = (typeof REPORT_TARGETS)[number];
-
-/** The reasons the report screen offers, in order; the text is what is stored and shown to operators. */
-export const REPORT_REASONS = ['诈骗', '垃圾广告', '骚扰辱骂', '色情低俗', '违法违规', '其他'] as const;
-
-export const REPORT_MAX_TEXT = 500;
-/** Messages of a chat the reporter may attach to a report of the person. */
-export const REPORT_MAX_MESSAGES = 20;
+export * from './report-rules.ts';
 
 const messageIds = z
   .string()

@@ -266,10 +266,11 @@ const pageList = [
 ] as const satisfies readonly ScreenSpec[];
 
 /**
- * Screens outside the page list that the backend client opens when the server asks for a
- * security check it cannot do inline.
+ * Screens outside the page list: the two the backend client opens when the server asks for a
+ * security check it cannot do inline, and the report form.
  */
 const extraList = [
+  { route: 'pages/common/report/report', title: '举报', titleBar: 'brand' },
   { route: 'pages/common/piecing/piecing', title: '安全验证', titleBar: 'default' },
   {
     route: 'pages/common/gesture_lock/gesture_lock',
