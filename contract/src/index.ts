@@ -17,6 +17,7 @@ export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
 export * from './reports.ts';
+export * from './closing.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { content } from './content.ts';
@@ -31,6 +32,7 @@ import { version } from './version.ts';
 import { wallet } from './wallet.ts';
 import { certification } from './certification.ts';
 import { reports } from './reports.ts';
+import { closing } from './closing.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -48,6 +50,7 @@ export const contract = {
   ...sharing,
   ...calls,
   ...reports,
+  ...closing,
 };
 
 export type Contract = typeof contract;

@@ -81,6 +81,10 @@ export const methods = {
   '/tim_call': 'POST',
   '/call_hang': 'POST',
   '/report': 'POST',
+  '/account_close_info': 'GET',
+  '/account_close_code': 'POST',
+  '/account_close': 'POST',
+  '/export_my_data': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

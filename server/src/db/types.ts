@@ -31,6 +31,12 @@ export interface UsersTable {
   /** Until when an operator stopped the account (far future: for good); null when it is not. */
   suspended_until: string | null;
   suspended_reason: Generated<string>;
+  /** When the user asked to close the account; it is deleted a cooling period later unless they log in. */
+  closing_at: string | null;
+  /** When the account was closed: its personal data are gone, the row stays for messages and the ledger. */
+  closed_at: string | null;
+  /** 1: the user gave up a wallet balance when asking; it is written off at the closing. */
+  closing_forfeit: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -55,7 +61,7 @@ export interface UploadsTable {
   created_at: string;
 }
 
-export type SmsPurpose = 'login' | 'pw' | 'bind';
+export type SmsPurpose = 'login' | 'pw' | 'bind' | 'close';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -206,8 +212,11 @@ export interface WalletsTable {
 }
 
 export type WalletAccount = 'money' | 'points';
-/** topup: a provider's paid top-up (points); post_fee: publishing a post (points); post_refund: a withdrawn post's fee given back. */
-export type WalletEntryKind = 'topup' | 'post_fee' | 'post_refund';
+/**
+ * topup: a provider's paid top-up (points); post_fee: publishing a post (points); post_refund: a withdrawn post's fee
+ * given back; closure_forfeit: what a closed account's owner gave up.
+ */
+export type WalletEntryKind = 'topup' | 'post_fee' | 'post_refund' | 'closure_forfeit';
 
 /** The ledger: append-only; a user's entries of an account sum to that account's balance. */
 export interface WalletEntriesTable {
@@ -537,7 +546,15 @@ export interface KeywordRulesTable {
   created_at: string;
 }
 
+/** A data export's download link: one use, minutes long. */
+export interface DataExportsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
 export interface Database {
+  data_exports: DataExportsTable;
   reports: ReportsTable;
   report_images: ReportImagesTable;
   report_messages: ReportMessagesTable;

@@ -19,10 +19,11 @@ import { ocrFeature } from './ocr/index.ts';
 import { certificationFeature } from './certification/index.ts';
 import { opsFeature } from './ops/index.ts';
 import { moderationFeature } from './moderation/index.ts';
+import { closingFeature } from './closing/index.ts';
 
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, pushFeature, moderationFeature, opsFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, pushFeature, moderationFeature, closingFeature, opsFeature,
   devFeature,
 ];

@@ -29,6 +29,7 @@ import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
 import * as moderation from './0210_moderation.ts';
 import * as auditActions from './0211_audit_actions.ts';
+import * as accountClosing from './0212_account_closing.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '0130_ocr_counts': ocrCounts,
   '0210_moderation': moderation,
   '0211_audit_actions': auditActions,
+  '0212_account_closing': accountClosing,
 };

@@ -1,0 +1,4 @@
+import type { Feature } from '../feature.ts';
+import { closingRoutes, exportSiteRoutes } from './routes.ts';
+
+export const closingFeature: Feature = { name: 'closing', api: closingRoutes, site: exportSiteRoutes };
