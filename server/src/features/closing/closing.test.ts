@@ -76,8 +76,8 @@ describe('closing an account after the cooling period', () => {
     const picture = await upload(server, '/upload_image', { sid: who.sid, content: makePng(), filename: 'a.png' });
     await post('/edit_user_info', who.sid, { type: 'avatar', value: picture.data.path });
     await post('/tim_msg', who.sid, { to_id: friend.user.id, to_type: 'chat', type: 'txt', text: '再见了' });
-    const group = await post('/tim_group_create', who.sid, { ids: `${friend.user.id},${third.user.id}` });
-    const groupId = (group.data as { item_info: { group_id: number } }).item_info.group_id;
+    const group = await call(server, '/tim_group_create', { method: 'POST', sid: who.sid, data: { ids: `${friend.user.id},${third.user.id}` } });
+    const groupId = group.data.item_info.group_id;
     await post('/release_coll', friend.sid, { type: 1, item_id: postId });
 
     expect((await askToClose(who, { give_up: '1' })).success).toBe(true);
@@ -121,7 +121,7 @@ describe('exporting one\'s data', () => {
     const friend = await createUser(server);
     await publishPost(server, who.sid, { title: '我的信息' });
     await post('/tim_msg', who.sid, { to_id: friend.user.id, to_type: 'chat', type: 'txt', text: '导出这条' });
-    const { url } = (await post('/export_my_data', who.sid)).data as { url: string };
+    const { url } = (await call(server, '/export_my_data', { method: 'POST', sid: who.sid })).data;
     const path = new URL(url).pathname;
     const file = await server.app.inject({ method: 'GET', url: path });
     expect(file.headers['content-disposition']).toMatch(/^attachment; filename="orvane-data-\d+\.json"$/);
