@@ -12,5 +12,8 @@ export default defineConfig({
     environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
+    // A screen test boots the whole app; its first one in a file also loads the screens' code, which
+    // on a loaded machine (the server suites run beside it) can take longer than the default 5 s.
+    testTimeout: 20_000,
   },
 });

@@ -147,7 +147,7 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   await context.close();
 });
 
-test('the profile screens pass: profile information, the name editor, the cropping view, invitations, feedback and about', async () => {
+test('the profile screens pass: profile information, the name editor, the cropping view, closing the account, invitations, feedback, reports and about', async () => {
   const user = await registerUser(env.server);
   const { context, page } = await newPhone(env.browser);
   await openAsReturning(page, env.server.url, { sid: user.sid });
@@ -180,6 +180,12 @@ test('the profile screens pass: profile information, the name editor, the croppi
   await page.keyboard.press('Escape');
   await onScreen(page, 'pages/me/info/info');
   expect(await cropper.count()).toBe(0);
+  await screen(page, 'pages/me/info/info').getByRole('button', { name: '注销账号' }).click();
+  await onScreen(page, 'pages/me/info/close/close');
+  await screen(page, 'pages/me/info/close/close').getByText('注销后将删除').waitFor();
+  expect(await audit(page)).toEqual([]);
+  await page.goBack();
+  await onScreen(page, 'pages/me/info/info');
   await page.goBack();
   await onScreen(page, 'pages/me/me');
 
@@ -187,6 +193,12 @@ test('the profile screens pass: profile information, the name editor, the croppi
   await page.goBack();
   await visit('意见反馈', 'pages/me/feedback/feedback');
   await page.goBack();
+  // The report form shares the feedback form's parts.
+  await page.goto(`${env.server.url}/#/pages/common/report/report?target_type=user&target_id=1`);
+  await onScreen(page, 'pages/common/report/report');
+  expect(await audit(page)).toEqual([]);
+  await page.goBack();
+  await onScreen(page, 'pages/me/me');
   await visit('关于我们', 'pages/me/about/about');
   await context.close();
 });

@@ -83,7 +83,7 @@ test('a user renames themselves, crops a new avatar, sends feedback with two pic
       { name: 'a.png', buffer: makePng(40, 40, [200, 0, 0]) },
       { name: 'b.png', buffer: makePng(40, 40, [0, 200, 0]) },
     ]);
-    await expect.poll(() => form.locator('.feedback__picture').count()).toBe(2);
+    await expect.poll(() => form.locator('.pictures__item').count()).toBe(2);
     await form.getByText('线上bug', { exact: true }).click();
     await form.getByPlaceholder('请输入内容,感谢您的支持~').fill('列表滑到底偶尔不加载');
     await form.getByPlaceholder('QQ/微信/手机号 ~').fill('wx_cafe');

@@ -18,6 +18,8 @@ export * from './sharing.ts';
 export * from './calls.ts';
 export * from './alerts.ts';
 export * from './notifications.ts';
+export * from './reports.ts';
+export * from './closing.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { alerts } from './alerts.ts';
@@ -33,6 +35,8 @@ import { session } from './session.ts';
 import { version } from './version.ts';
 import { wallet } from './wallet.ts';
 import { certification } from './certification.ts';
+import { reports } from './reports.ts';
+import { closing } from './closing.ts';
 
 /** Every endpoint under /napi, keyed by path. Each domain adds its own record here. */
 export const contract = {
@@ -51,6 +55,8 @@ export const contract = {
   ...calls,
   ...alerts,
   ...notifications,
+  ...reports,
+  ...closing,
 };
 
 export type Contract = typeof contract;

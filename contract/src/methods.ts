@@ -85,6 +85,11 @@ export const methods = {
   '/push_key': 'GET',
   '/push_subscribe': 'POST',
   '/push_unsubscribe': 'POST',
+  '/report': 'POST',
+  '/account_close_info': 'GET',
+  '/account_close_code': 'POST',
+  '/account_close': 'POST',
+  '/export_my_data': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

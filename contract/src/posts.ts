@@ -36,13 +36,16 @@ export interface PostInfo extends PostRecord {
 }
 
 /** unpaid: created, waiting for payment; live: paid and within its dates; expired: paid, past its end date. */
-export type PostState = 'unpaid' | 'live' | 'expired';
+/** held: waiting for an operator's review; removed: taken down by an operator ("已下架"). */
+export type PostState = 'unpaid' | 'live' | 'expired' | 'held' | 'removed';
 
 /** A row of /release_me: the author's own post with its state and the price quoted when it was created. */
 export interface OwnPostRecord extends PostRecord {
   state: PostState;
   /** Points. */
   price: number;
+  /** Why an operator took the post down; empty otherwise. */
+  reason: string;
 }
 
 /** A row of /coll_list: `id` is the collection entry's own id, `rls_id` the collected post's. */

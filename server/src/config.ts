@@ -156,6 +156,13 @@ export interface Config {
     /** A stop signal ends the process within this long, whatever is still under way. */
     shutdownTimeoutMs: number;
   };
+  moderation: {
+    /** `keywords`: the console's keyword rules alone; `aliyun`: those rules, then Alibaba Cloud Content Moderation. */
+    provider: 'keywords' | 'aliyun';
+    aliyun: { endpoint: string; accessKeyId?: string; accessKeySecret?: string };
+    /** Whether taking a paid post down gives its fee back. */
+    takedownRefund: boolean;
+  };
   /** Values of the settings named in `productionSecrets`, for the providers that need them. */
   secrets: Record<string, string | undefined>;
 }
@@ -215,6 +222,7 @@ export const adapterSettings: ReadonlyArray<{ setting: string; value: string; ne
   },
   { setting: 'OAUTH_PROVIDER', value: 'live', needs: ['WX_APP_ID', 'WX_APP_SECRET', 'APPLE_APP_ID'] },
   { setting: 'FILE_STORE', value: 's3', needs: ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] },
+  { setting: 'MODERATION_PROVIDER', value: 'aliyun', needs: ['ALIYUN_GREEN_ACCESS_KEY_ID', 'ALIYUN_GREEN_ACCESS_KEY_SECRET'] },
 ];
 
 export class ConfigError extends Error {
@@ -351,6 +359,14 @@ const envSchema = z.object({
     .refine(isAddressList, 'METRICS_ALLOW takes addresses, CIDR ranges, loopback, linklocal or uniquelocal'),
   DRAIN_DELAY_SECONDS: z.coerce.number().min(0).optional(),
   SHUTDOWN_TIMEOUT_SECONDS: z.coerce.number().positive().default(25),
+  MODERATION_PROVIDER: z.enum(['keywords', 'aliyun']).default('keywords'),
+  ALIYUN_GREEN_URL: z
+    .url({ protocol: /^https?$/, error: 'ALIYUN_GREEN_URL must be an http(s) address' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .default('https://green-cip.cn-shanghai.aliyuncs.com'),
+  ALIYUN_GREEN_ACCESS_KEY_ID: z.string().optional(),
+  ALIYUN_GREEN_ACCESS_KEY_SECRET: z.string().optional(),
+  TAKEDOWN_REFUND: z.enum(['none', 'full']).default('none'),
 })
   .refine((e) => e.HTTP_HEADERS_TIMEOUT_S <= e.HTTP_REQUEST_TIMEOUT_S, {
     path: ['HTTP_HEADERS_TIMEOUT_S'],
@@ -523,6 +539,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       // A development server has no load balancer to wait for.
       drainDelayMs: (e.DRAIN_DELAY_SECONDS ?? (e.ORVANE_ENV === 'production' ? 5 : 0)) * 1000,
       shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_SECONDS * 1000,
+    },
+    moderation: {
+      provider: e.MODERATION_PROVIDER,
+      aliyun: { endpoint: e.ALIYUN_GREEN_URL, accessKeyId: e.ALIYUN_GREEN_ACCESS_KEY_ID, accessKeySecret: e.ALIYUN_GREEN_ACCESS_KEY_SECRET },
+      takedownRefund: e.TAKEDOWN_REFUND === 'full',
     },
     secrets,
   };

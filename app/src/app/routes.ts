@@ -29,6 +29,8 @@ export interface RouteQueries {
   'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string };
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
+  /** chat: opened from the chat with the person, whose messages may be attached. */
+  'pages/common/report/report': { target_type: 'post' | 'user'; target_id: number | string; chat?: boolean };
   'pages/common/web_view/web_view': { url: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };

@@ -267,10 +267,12 @@ const pageList = [
 ] as const satisfies readonly ScreenSpec[];
 
 /**
- * Screens outside the page list that the backend client opens when the server asks for a
- * security check it cannot do inline.
+ * Screens outside the page list: the two the backend client opens when the server asks for a
+ * security check it cannot do inline, the report form and closing the account.
  */
 const extraList = [
+  { route: 'pages/common/report/report', title: '举报', titleBar: 'brand' },
+  { route: 'pages/me/info/close/close', title: '注销账号', titleBar: 'brand' },
   { route: 'pages/common/piecing/piecing', title: '安全验证', titleBar: 'default' },
   {
     route: 'pages/common/gesture_lock/gesture_lock',

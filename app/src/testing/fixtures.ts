@@ -47,7 +47,7 @@ export function postInfo(id: number, extra: Partial<PostInfo> = {}): PostInfo {
 
 /** A row of the author's own posts. */
 export function ownPost(id: number, extra: Partial<OwnPostRecord> = {}): OwnPostRecord {
-  return { ...post(id), state: 'live', price: 0, ...extra };
+  return { ...post(id), state: 'live', price: 0, reason: '', ...extra };
 }
 
 /** A collection entry `id` for the post `rls_id`. */

@@ -30,6 +30,15 @@ export interface UsersTable {
   push_generation: Generated<number>;
   /** Push logins so far; each socket delivers under its own number. */
   push_deliveries: Generated<number>;
+  /** Until when an operator stopped the account (far future: for good); null when it is not. */
+  suspended_until: string | null;
+  suspended_reason: Generated<string>;
+  /** When the user asked to close the account; it is deleted a cooling period later unless they log in. */
+  closing_at: string | null;
+  /** When the account was closed: its personal data are gone, the row stays for messages and the ledger. */
+  closed_at: string | null;
+  /** 1: the user gave up a wallet balance when asking; it is written off at the closing. */
+  closing_forfeit: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -64,7 +73,7 @@ export interface WxCodeExchangesTable {
   expires_at: string;
 }
 
-export type SmsPurpose = 'login' | 'pw' | 'bind';
+export type SmsPurpose = 'login' | 'pw' | 'bind' | 'close';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -192,7 +201,12 @@ export interface PostsTable {
   updated_at: string;
   /** Soft delete: payments keep pointing at the row. */
   deleted_at: string | null;
+  /** Why an undeleted-by-its-author post is withdrawn: held for review, or taken down. */
+  moderation: PostModeration | null;
+  moderation_reason: Generated<string>;
 }
+
+export type PostModeration = 'held' | 'removed';
 
 export interface CollectionsTable {
   id: Generated<number>;
@@ -212,8 +226,11 @@ export interface WalletsTable {
 }
 
 export type WalletAccount = 'money' | 'points';
-/** topup: a provider's paid top-up (points); post_fee: publishing a post (points). */
-export type WalletEntryKind = 'topup' | 'post_fee';
+/**
+ * topup: a provider's paid top-up (points); post_fee: publishing a post (points); post_refund: a withdrawn post's fee
+ * given back; closure_forfeit: what a closed account's owner gave up.
+ */
+export type WalletEntryKind = 'topup' | 'post_fee' | 'post_refund' | 'closure_forfeit';
 
 /** The ledger: append-only; a user's entries of an account sum to that account's balance. */
 export interface WalletEntriesTable {
@@ -332,7 +349,18 @@ export interface OperatorSessionsTable {
   expires_at: string;
 }
 
-export type AuditAction = 'login' | 'logout' | 'cert_approve' | 'cert_refuse';
+export type AuditAction =
+  | 'login'
+  | 'logout'
+  | 'cert_approve'
+  | 'cert_refuse'
+  | 'post_takedown'
+  | 'post_release'
+  | 'report_dismiss'
+  | 'user_suspend'
+  | 'user_lift'
+  | 'keyword_add'
+  | 'keyword_remove';
 
 export interface AuditLogTable {
   id: Generated<number>;
@@ -593,7 +621,55 @@ export interface ShareLinksTable {
   created_at: string;
 }
 
+export type ReportTarget = 'post' | 'user';
+
+/** One user's report of one post or person; a repeat raises `times` and opens it again. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_type: ReportTarget;
+  target_id: number;
+  reason: string;
+  txt: string;
+  times: Generated<number>;
+  state: 'open' | 'decided';
+  /** What the operator decided, as the reporter's notice says it. */
+  decision: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReportImagesTable {
+  report_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** Messages the reporter chose to show: operators see these and no others. */
+export interface ReportMessagesTable {
+  report_id: number;
+  message_id: number;
+}
+
+export interface KeywordRulesTable {
+  id: Generated<number>;
+  word: string;
+  created_at: string;
+}
+
+/** A data export's download link: one use, minutes long. */
+export interface DataExportsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
 export interface Database {
+  data_exports: DataExportsTable;
+  reports: ReportsTable;
+  report_images: ReportImagesTable;
+  report_messages: ReportMessagesTable;
+  keyword_rules: KeywordRulesTable;
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

@@ -17,9 +17,13 @@ import { createFileStores, type FileStores } from './files/index.ts';
 import { LiveOAuthVerifier } from './oauth/live-verifier.ts';
 import { TencentSms } from './sms/tencent.ts';
 import { createNotifier, type Notifier } from './notifier/index.ts';
+import { AliyunGreenModerator } from './moderation/aliyun-green.ts';
+import { FirstObjection, type ContentModerator } from './moderation/content-moderator.ts';
+import { KeywordModerator } from './moderation/keywords.ts';
 
 export type { SmsMessage, SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
+export type { ContentModerator, ModerationVerdict } from './moderation/content-moderator.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { Notifier } from './notifier/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
@@ -43,6 +47,8 @@ export interface Providers {
   files: FileStores;
   /** Phone notifications for closed apps: Web Push, FCM, APNs, or the development outbox. */
   notifier: Notifier;
+  /** Screens post texts before they show. */
+  moderator: ContentModerator;
 }
 
 /**
@@ -58,7 +64,15 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr(config.ocr.budget);
-  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config) };
+  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config), moderator: createModerator(config, db, now) };
+}
+
+/** The operators' own rules always apply; the outside service, when chosen, is asked after them. */
+function createModerator(config: Config, db: Db, now: () => Date): ContentModerator {
+  const keywords = new KeywordModerator(db);
+  if (config.moderation.provider === 'keywords') return keywords;
+  const { endpoint, accessKeyId, accessKeySecret } = config.moderation.aliyun;
+  return new FirstObjection([keywords, new AliyunGreenModerator({ endpoint, accessKeyId: accessKeyId ?? '', accessKeySecret: accessKeySecret ?? '' }, now)]);
 }
 
 const PAY_TYPES_TAKEN: Record<PaymentProviderName, readonly TopUpPayType[]> = {

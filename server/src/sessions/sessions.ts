@@ -11,6 +11,11 @@ import { deleteSession, extendSession, findSessionWithUser, insertSession } from
 /** Extending the expiry at most this often keeps a busy client from writing on every request. */
 const SLIDE_EVERY_MS = 60_000;
 
+/** An account an operator stopped: no session of it counts until the suspension ends. */
+export function isSuspended(user: Pick<UserRow, 'suspended_until'>, now: Date): boolean {
+  return user.suspended_until !== null && user.suspended_until > now.toISOString();
+}
+
 /** Runs on every request that carries a token: the one-shot form, a third of a Hash object's time. */
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -34,6 +39,8 @@ export async function resolveSession(db: Db, token: string, ttlMs: number, now =
   const tokenHash = hashToken(token);
   const found = await findSessionWithUser(db, tokenHash);
   if (found === undefined) return null;
+  // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
+  if (isSuspended(found.user, now)) return null;
   if (found.expiresAt <= timeText(now)) {
     await deleteSession(db, tokenHash);
     return null;

@@ -46,3 +46,13 @@ export function fnOpenChat(userId: unknown, isLogin: boolean = App.globalData.is
   }
   nav.navigateTo(address('pages/common/chat/chat', { to_id: String(userId ?? ''), to_type: 'chat' }));
 }
+
+/** The report form for a post or a person, or the login gate for a guest. */
+export function fnReport(target: { target_type: 'post' | 'user'; target_id: unknown; chat?: boolean }, isLogin: boolean = App.globalData.is_login): void {
+  if (!isLogin) {
+    App.fnToLogin();
+    return;
+  }
+  const { target_type, target_id, chat } = target;
+  nav.navigateTo(address('pages/common/report/report', { target_type, target_id: String(target_id ?? ''), ...(chat ? { chat } : {}) }));
+}

@@ -57,8 +57,8 @@ describe('post card', () => {
     ]);
     app = await collections(list.map((p) => collEntry(p.id, 900, p)));
     expect(cards().map(actionsOf)).toEqual([
-      ['call', 'chat', 'collect', 'share'],
-      ['call', 'chat', 'collect', 'share', '展开'],
+      ['call', 'chat', 'collect', 'share', 'menu'],
+      ['call', 'chat', 'collect', 'share', 'menu', '展开'],
     ]);
     const first = cards()[0];
     expect(first.querySelector('.fabu-card__badge')?.getAttribute('src')).toBe(certBadge(2, 'small'));
@@ -78,9 +78,15 @@ describe('post card', () => {
   });
 
   it('tags own posts that are not live with their state', async () => {
-    const states = ['unpaid', 'live', 'expired', undefined];
+    const states = ['unpaid', 'live', 'expired', 'held', 'removed', undefined];
     await ownPosts(states.map((state, i) => post(i + 1, { state: state as PostState })));
-    expect(cards().map((c) => c.querySelector('.fabu-card__state')?.textContent ?? null)).toEqual(['待支付', null, '已过期', null]);
+    expect(cards().map((c) => c.querySelector('.fabu-card__state')?.textContent ?? null)).toEqual(['待支付', null, '已过期', '审核中', '已下架', null]);
+  });
+
+  it('a post held or taken down can only be deleted; a taken-down one says why', async () => {
+    await ownPosts([post(1, { state: 'held' }), post(2, { state: 'removed', reason: '虚假交易' })]);
+    expect(cards().map(actionsOf)).toEqual([['删除'], ['删除']]);
+    expect(cards().map((c) => c.querySelector('.fabu-card__reason')?.textContent ?? null)).toEqual([null, '下架原因：虚假交易']);
   });
 
   it('shows <br> as line breaks and every other character as written', async () => {
@@ -190,6 +196,14 @@ describe('visitor actions in collections mode', () => {
     ]);
     expect(app.toasts().map((t) => t.title)).toEqual(['收藏成功', '已取消收藏']);
     expect(app.visibleRoute()).toBe('pages/me/coll/coll');
+  });
+
+  it('the card menu reports the post', async () => {
+    const app = await collections([entry]);
+    await app.tap('[data-action="menu"]');
+    await app.tap('举报');
+    expect(app.visibleRoute()).toBe('pages/common/report/report');
+    expect(app.nav.top()?.query).toEqual({ target_type: 'post', target_id: '77' });
   });
 
   it('a card tap opens its detail', async () => {

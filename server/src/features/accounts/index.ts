@@ -7,3 +7,5 @@ export { checkAttempt, clearAttempts, clearAttemptsStartingWith, countAttempt } 
 export type { LockRule, LockSubject } from './lockout.ts';
 
 export const accountsFeature: Feature = { name: 'accounts', api: accountRoutes };
+export { FOREVER, isSuspended, refuseIfSuspended, suspensionMessage } from './suspension.ts';
+export { consumeSmsCode, sendSmsCode } from './sms-codes.ts';

@@ -4,6 +4,8 @@ import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
 import { issueSession } from '../../sessions/sessions.ts';
 import { endSession } from './logout.ts';
+import { refuseIfSuspended } from './suspension.ts';
+import { cancelClosing } from '../closing/index.ts';
 import { bindPhone, resetPassword, resetPayPassword, signInWithPassword, signInWithProvider, signInWithSms } from './sign-in.ts';
 import { sendSmsCode, smsPurposeOf } from './sms-codes.ts';
 import { findUserByPhone } from './users.repository.ts';
@@ -12,6 +14,9 @@ const LOGGED_IN = '登录成功';
 
 async function openSession(request: FastifyRequest, user: UserRow): Promise<{ sid: string }> {
   const { db, config } = request.server;
+  refuseIfSuspended(user, request.server.now());
+  // Logging in within the cooling period is the user's word that the account stays.
+  if (user.closing_at !== null) await cancelClosing(db, user.id);
   return { sid: await issueSession(db, user.id, config.sessionTtlMs, request.server.now()) };
 }
 

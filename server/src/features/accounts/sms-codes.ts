@@ -28,6 +28,7 @@ const texts: Record<SmsPurpose, (code: string) => string> = {
   login: (code) => `【Orvane】验证码${code}，用于登录或注册，5分钟内有效。请勿将验证码告诉他人。`,
   pw: (code) => `【Orvane】验证码${code}，用于设置密码，5分钟内有效。如非本人操作，请忽略本短信。`,
   bind: (code) => `【Orvane】验证码${code}，用于绑定手机号，5分钟内有效。请勿将验证码告诉他人。`,
+  close: (code) => `【Orvane】验证码${code}，用于注销账号，5分钟内有效。如非本人操作，请勿将验证码告诉他人。`,
 };
 
 const DAY_MS = 24 * 3600_000;

@@ -4,3 +4,4 @@ import { feedbackRoutes } from './routes.ts';
 export { latestFeedback, type InboxEntry } from './feedback.repository.ts';
 
 export const feedbackFeature: Feature = { name: 'feedback', api: feedbackRoutes };
+export { ownPictureIds } from './feedback.repository.ts';

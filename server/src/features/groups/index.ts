@@ -14,3 +14,4 @@ export const groupsFeature: Feature = {
     await groupRoutes(scope, options);
   },
 };
+export { leaveGroup } from './manage.ts';

@@ -37,7 +37,7 @@ table{border-collapse:collapse;width:100%;background:#fff}td,th{border:1px solid
 .pics{display:flex;gap:12px;flex-wrap:wrap}.pics figure{margin:0}.pics img{max-width:300px;max-height:220px;border:1px solid #ccc}td .pics img{max-width:120px;max-height:90px}
 .decide{display:flex;gap:12px;margin-top:12px;align-items:flex-start}
 textarea{width:280px;height:48px}button{padding:6px 14px;cursor:pointer}
-.txt{white-space:pre-wrap}.error{color:#b00020}.empty{color:#555}
+.txt{white-space:pre-wrap}.reports{margin:0;padding-left:18px}.msgs{background:#f5f6f8;padding:6px 24px}.error{color:#b00020}.empty{color:#555}
 `;
 
 export function page(title: string, body: Html, nav?: { operator: string; csrf: string }): string {
@@ -45,7 +45,7 @@ export function page(title: string, body: Html, nav?: { operator: string; csrf: 
     nav === undefined
       ? html`<header><strong>Orvane 运营后台</strong></header>`
       : html`<header><strong>Orvane 运营后台</strong>
-<nav aria-label="菜单"><a href="/ops/certs">实名认证审核</a> · <a href="/ops/feedback">意见反馈</a> · <a href="/ops/releases">版本发布</a> · <a href="/ops/audit">操作日志</a></nav>
+<nav aria-label="菜单"><a href="/ops/certs">实名认证审核</a> · <a href="/ops/reports">举报处理</a> · <a href="/ops/held">发布审核</a> · <a href="/ops/users">账号限制</a> · <a href="/ops/keywords">关键词</a> · <a href="/ops/feedback">意见反馈</a> · <a href="/ops/releases">版本发布</a> · <a href="/ops/audit">操作日志</a></nav>
 <form method="post" action="/ops/logout"><input type="hidden" name="_csrf" value="${nav.csrf}"><span>${nav.operator}</span> <button type="submit">退出</button></form></header>`;
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)} · Orvane 运营后台</title><style>${STYLE}</style></head><body>${header.html}<main><h1>${esc(title)}</h1>${body.html}</main></body></html>`;
 }

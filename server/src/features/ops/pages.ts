@@ -26,7 +26,7 @@ ${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
 export const OPS_PICTURES = '/ops/pictures';
 const opsAddress = (path: string) => (path.startsWith(`${UPLOADS_ROUTE}/`) ? OPS_PICTURES + path.slice(UPLOADS_ROUTE.length) : path);
 
-function picture(label: string, address: string): Html {
+export function picture(label: string, address: string): Html {
   return address === '' ? html`` : html`<figure><a href="${address}" target="_blank" rel="noopener"><img src="${address}" alt="${label}"></a><figcaption>${label}</figcaption></figure>`;
 }
 

@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import { dropControlsButLines } from '@orvane/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
 import { baseUrl } from '../../http/base-url.ts';
@@ -9,6 +9,8 @@ import { latestFeedback } from '../feedback/index.ts';
 import { releasesOf } from '../version/index.ts';
 import { html, page } from './html.ts';
 import { findServedUpload, sendUpload } from '../uploads/index.ts';
+import { field, nav, sendPage, type Form } from './console.ts';
+import { moderationPages } from './moderation-pages.ts';
 import { listAudit, writeAudit, type OperatorSession } from './operators.repository.ts';
 import { isSameToken, logIn, logOut, resolveOperatorSession, SESSION_TTL_MS } from './operators.ts';
 import { auditBody, certsBody, feedbackBody, loginPage, MAX_REASON, OPS_PICTURES, releasesBody } from './pages.ts';
@@ -24,15 +26,6 @@ declare module 'fastify' {
   }
 }
 
-type Form = Record<string, unknown>;
-const field = (request: FastifyRequest, name: string): string => {
-  const value = (request.body as Form | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
-function sendPage(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
-}
 
 /** The console's origin as browsers see it: PUBLIC_URL's when set (TLS may end at a proxy in front). */
 const ownOrigin = (request: FastifyRequest): string => new URL(baseUrl(request)).origin;
@@ -68,7 +61,6 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         }
       });
 
-      const nav = (request: FastifyRequest) => ({ operator: request.operator!.operator_name, csrf: request.operator!.csrf_token });
 
       ops.get('/ops', (_request, reply) => reply.redirect('/ops/certs', 303));
       ops.get('/ops/', (_request, reply) => reply.redirect('/ops/certs', 303));
@@ -158,6 +150,8 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         const body = auditBody(entries);
         return sendPage(reply, 200, page('操作日志', body, nav(request)));
       });
+
+      moderationPages(ops);
     },
   );
 };

@@ -15,7 +15,8 @@ export function distanceText(metres: number): string {
   return km < 100 ? `${km.toFixed(1)}km` : `${Math.round(km)}km`;
 }
 
-export function postState(post: { pay_state: string; time_e: string }, today: string): PostState {
+export function postState(post: { pay_state: string; time_e: string; moderation?: string | null }, today: string): PostState {
+  if (post.moderation === 'held' || post.moderation === 'removed') return post.moderation;
   if (post.pay_state !== 'paid') return 'unpaid';
   return post.time_e < today ? 'expired' : 'live';
 }
@@ -52,7 +53,7 @@ export function toPostInfo(post: PostView, request: FastifyRequest, viewer: GeoP
 }
 
 export function toOwnPostRecord(post: PostView, request: FastifyRequest, today: string): OwnPostRecord {
-  return { ...toPostRecord(post, request, null), state: postState(post, today), price: post.fee };
+  return { ...toPostRecord(post, request, null), state: postState(post, today), price: post.fee, reason: post.moderation === 'removed' ? post.moderation_reason : '' };
 }
 
 export function toCollectionEntry(

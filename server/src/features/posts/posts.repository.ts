@@ -43,6 +43,7 @@ const NEAR_START_M = 250;
 const POST_COLUMNS = [
   'id', 'user_id', 'title', 'content', 'city', 'address', 'lng', 'lat', 'range_id', 'range_m',
   'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'paid_lng', 'paid_lat', 'paid_range_m', 'created_at', 'updated_at', 'deleted_at',
+  'moderation', 'moderation_reason',
 ] as const satisfies readonly (keyof PostsTable)[];
 // Fails to compile when a column is added to the table type but not to the list.
 const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
@@ -87,7 +88,9 @@ export async function findPost(db: Db, id: number): Promise<PostRow | undefined>
   return db.selectFrom('posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'paid_lng' | 'paid_lat' | 'paid_range_m' | 'deleted_at'>>;
+export type PostChanges = Partial<
+  Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'paid_lng' | 'paid_lat' | 'paid_range_m' | 'deleted_at' | 'moderation' | 'moderation_reason'>
+>;
 
 /**
  * Reads the post and holds its row until the transaction ends (an update that changes nothing),
@@ -102,8 +105,14 @@ export async function updatePost(db: Db, id: number, changes: PostChanges): Prom
   await db.updateTable('posts').set(changes).where('id', '=', id).execute();
 }
 
+/** The author's delete; a held or taken-down post (withdrawn already) is then gone from their list too. */
 export async function markPostDeleted(db: Db, id: number, at: string): Promise<void> {
-  await db.updateTable('posts').set({ deleted_at: at, updated_at: at }).where('id', '=', id).where('deleted_at', 'is', null).execute();
+  await db
+    .updateTable('posts')
+    .set((eb) => ({ deleted_at: eb.fn.coalesce('deleted_at', eb.val(at)), moderation: null, updated_at: at }))
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('deleted_at', 'is', null), eb('moderation', 'is not', null)]))
+    .execute();
 }
 
 /**
@@ -160,11 +169,11 @@ export async function findPostView(db: Db, id: number, viewerId: number): Promis
   return postViews(db, viewerId).where('p.id', '=', id).executeTakeFirst();
 }
 
-/** The author's posts, paid or not, newest first; deleted ones are gone. */
+/** The author's posts, paid or not, newest first; deleted ones are gone, held and taken-down ones stay. */
 export async function ownPosts(db: Db, userId: number, window: PageWindow): Promise<PostView[]> {
   return postViews(db, userId)
     .where('p.user_id', '=', userId)
-    .where('p.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('p.deleted_at', 'is', null), eb('p.moderation', 'is not', null)]))
     .orderBy('p.id', 'desc')
     .offset(window.offset)
     .limit(window.limit)

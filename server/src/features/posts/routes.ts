@@ -7,6 +7,7 @@ import { fetchPage } from '../../http/paging.ts';
 import { addressOf, rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
 import { chinaDate } from '../../time/china.ts';
+import { HELD_MESSAGE, screenPostText } from '../moderation/index.ts';
 import { checkWithinPaid } from './edits.ts';
 import { toCollectionEntry, toOwnPostRecord, toPostInfo, toPostRecord } from './post-record.ts';
 import {
@@ -30,6 +31,7 @@ import {
   type PostChanges,
 } from './posts.repository.ts';
 import { searchPostIds } from './post-search.ts';
+import { withdrawPost } from '../moderation/index.ts';
 import { checkNewEndDate, dateRefusals, quotePrice, validityDays } from './pricing.ts';
 import { isLive, isVisibleTo } from './visibility.ts';
 
@@ -84,7 +86,9 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
     const range = await findRange(db, input.range);
     if (range === undefined) return fail(postRefusals.noRange);
     checkNewEndDate(input.time_e, today);
+    const verdict = await screenPostText(request.server, input);
     const at = nowText(request);
+    // A held post is withdrawn from its first moment: its payment waits for the review.
     const id = await insertPost(db, {
       user_id: user.id,
       title: input.title,
@@ -103,9 +107,11 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
       paid_at: null,
       created_at: at,
       updated_at: at,
-      deleted_at: null,
+      deleted_at: verdict.pass ? null : at,
+      moderation: verdict.pass ? null : 'held',
+      moderation_reason: verdict.label,
     });
-    return ok({ item_id: id });
+    return ok({ item_id: id }, verdict.pass ? '' : HELD_MESSAGE);
   });
 
   route(scope, '/release_me', async ({ input, user, request }) => {
@@ -135,6 +141,7 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
 
   route(scope, '/release_edit', async ({ input, user, request }) => {
     const today = todayOf(request);
+    const verdict = await screenPostText(request.server, input);
     await transaction(db, async (tx) => {
       // Held: a payment of this post at the same moment falls wholly before or after the edit.
       const post = ownedOrRefuse(await holdPost(tx, input.item_id), user.id);
@@ -163,13 +170,17 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
       if (post.pay_state === 'unpaid') changes.fee = fee;
       else checkWithinPaid(post, { fee, place: { lng: input.lng, lat: input.lat } });
       await updatePost(tx, post.id, changes);
+      if (!verdict.pass) await withdrawPost(tx, post.id, 'held', verdict.label, nowText(request));
     });
-    return ok({}, '编辑成功');
+    return ok({}, verdict.pass ? '编辑成功' : HELD_MESSAGE);
   });
 
   route(scope, '/release_del', async ({ input, user, request }) => {
     await transaction(db, async (tx) => {
-      const post = ownedOrRefuse(await findPost(tx, input.item_id), user.id);
+      const post = await findPost(tx, input.item_id);
+      // A held or taken-down post is still the author's to delete from their list.
+      if (post === undefined || (post.deleted_at !== null && post.moderation === null)) refuse(postRefusals.missing);
+      if (post.user_id !== user.id) refuse(postRefusals.notOwner);
       await markPostDeleted(tx, post.id, nowText(request));
     });
     return ok({}, '删除成功');

@@ -6,6 +6,7 @@ import { timeText, transaction } from '../../db/database.ts';
 import { lockSubjects } from '../../db/locks.ts';
 import type { UploadKind, UploadsTable } from '../../db/types.ts';
 import { fullUrl } from '../../http/base-url.ts';
+import { PICTURE_REFUSED, screenPicture } from '../moderation/index.ts';
 import { fail, ok, type Failure, type Success } from '../../http/envelope.ts';
 import { requireUser } from '../../http/request-context.ts';
 import { sniffUpload } from './file-kinds.ts';
@@ -94,7 +95,13 @@ async function receiveUpload(request: FastifyRequest, kind: UploadKind, disk: Di
     disk.ranOut();
     return fail(refusals.diskFull);
   }
-  return ok({ path: fullUrl(request, `${UPLOADS_ROUTE}/${fileName}`), id });
+  const address = fullUrl(request, `${UPLOADS_ROUTE}/${fileName}`);
+  if (kind === 'image' && !(await screenPicture(request.server, address)).pass) {
+    await providers.files.uploads.remove(fileName);
+    await deleteUpload(db, id);
+    return fail(PICTURE_REFUSED);
+  }
+  return ok({ path: address, id });
 }
 
 /** The two uploads, behind the session hook like every /napi route. */

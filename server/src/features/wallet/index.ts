@@ -6,3 +6,5 @@ export { sweepTopUps } from './top-ups.ts';
 export { logTime } from './amounts.ts';
 
 export const walletFeature: Feature = { name: 'wallet', api: walletRoutes, site: walletSiteRoutes };
+export { totalAssetsFen, yuanText } from './amounts.ts';
+export { findBalances, postEntry } from './wallet.repository.ts';

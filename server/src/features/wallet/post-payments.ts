@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope.ts';
 import { queueAlertMatching } from '../alerts/index.ts';
 import { chinaDate } from '../../time/china.ts';
 import { findPost, markPostPaid, postRefusals } from '../posts/index.ts';
+import { HELD_MESSAGE } from '../moderation/index.ts';
 import { checkPayPassword, requirePayPassword } from './pay-password.ts';
 import { deletePostOrder, findBalances, findPostOrder, postEntry, savePostOrder } from './wallet.repository.ts';
 
@@ -26,6 +27,8 @@ const POINTS = String(PAY_TYPES.points);
 
 /** A post of the user's that is waiting for payment. */
 function ownUnpaid(post: PostRow | undefined, userId: number): PostRow {
+  // A held post's payment waits for the review.
+  if (post?.moderation === 'held' && post.user_id === userId) refuse(HELD_MESSAGE);
   if (post === undefined || post.deleted_at !== null) refuse(postRefusals.missing);
   if (post.user_id !== userId) refuse(postRefusals.notOwner);
   if (post.pay_state !== 'unpaid') refuse(paymentRefusals.alreadyPaid);

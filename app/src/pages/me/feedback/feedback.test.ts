@@ -18,8 +18,8 @@ function open(more: MountOptions = {}): Promise<AppHarness> {
   });
 }
 
-const shownPictures = () => [...document.querySelectorAll('.feedback__picture img')].map((img) => img.getAttribute('src'));
-const addBox = () => document.querySelector('.feedback__add');
+const shownPictures = () => [...document.querySelectorAll('.pictures__item img')].map((img) => img.getAttribute('src'));
+const addBox = () => document.querySelector('.pictures__add');
 
 async function fill(app: AppHarness, txt = '希望增加夜间模式', contact = 'wx123'): Promise<void> {
   await app.type('.feedback__text textarea', txt);
@@ -29,8 +29,8 @@ async function fill(app: AppHarness, txt = '希望增加夜间模式', contact =
 describe('feedback form', () => {
   it('picks up to eight pictures: 6 chosen leave room for 2, at 8 the add box goes, removing one brings it back', async () => {
     const app = await open({ picks: [paths(1, 6), paths(7, 5), paths(20, 1)] });
-    await app.tap('.feedback__add');
-    await app.tap('.feedback__add');
+    await app.tap('.pictures__add');
+    await app.tap('.pictures__add');
     expect(app.platform.pictures.chooseCalls.map((c) => c.count)).toEqual([8, 2]);
     expect(shownPictures()).toEqual(paths(1, 8));
     expect(app.text()).toContain('8/8');
@@ -39,7 +39,7 @@ describe('feedback form', () => {
     await app.tap('[aria-label="删除图片3"]');
     expect(shownPictures()).toEqual(['blob:p1', 'blob:p2', 'blob:p4', 'blob:p5', 'blob:p6', 'blob:p7', 'blob:p8']);
     expect(addBox()).not.toBeNull();
-    await app.tap('.feedback__add');
+    await app.tap('.pictures__add');
     expect(app.platform.pictures.chooseCalls.at(-1)?.count).toBe(1);
     expect(shownPictures().at(-1)).toBe('blob:p20');
 
@@ -62,7 +62,7 @@ describe('feedback form', () => {
   it('sends the chosen type, the texts and an empty img_ids without pictures; a second tap sends a second feedback', async () => {
     const app = await open({ autoAnswerModals: 'confirm' });
     await app.tap('投诉');
-    expect(document.querySelector('.feedback__type.is-active')?.textContent?.trim()).toBe('投诉');
+    expect(document.querySelector('.choice-chips__chip.is-active')?.textContent?.trim()).toBe('投诉');
     await fill(app);
     await app.tap('提交');
     await app.tap('提交');
@@ -81,7 +81,7 @@ describe('feedback form', () => {
       picks: [paths(1, 3)],
       backend: { '/upload_image': (req: RecordedRequest) => (req.filePath === 'blob:p2' ? fail('图片格式不正确') : ok({ path: '', id: ++id + 70 })) },
     });
-    await app.tap('.feedback__add');
+    await app.tap('.pictures__add');
     await fill(app);
     await app.tap('提交');
     expect(app.requests('/upload_image').map((r) => r.filePath)).toEqual(paths(1, 3));
@@ -90,7 +90,7 @@ describe('feedback form', () => {
 
   it('stops without sending when an upload gets no reply', async () => {
     const app = await open({ picks: [paths(1, 2)], backend: { '/upload_image': offline } });
-    await app.tap('.feedback__add');
+    await app.tap('.pictures__add');
     await fill(app);
     await app.tap('提交');
     expect(app.requests('/upload_image')).toHaveLength(1);
