@@ -23,6 +23,7 @@ import * as groups from './0100_groups.ts';
 import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
+import * as messenger from './0180_messenger.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '0101_share_links': shareLinks,
   '0110_calls': calls,
   '0120_push_generation': pushGeneration,
+  '0180_messenger': messenger,
 };
