@@ -5,16 +5,19 @@
 
 import type { ConversationType } from '@orvane/contract';
 import { App, type ImMessageEvent, type MsgPush } from './App.ts';
-import { $emit } from './events.ts';
+import { $emit, type AppEvents } from './events.ts';
 import { nav } from './navigator/index.ts';
 import { address } from './routes.ts';
 import { globalData } from './state.ts';
 import { log } from './log.ts';
+import { loadChatStores, outbox } from './chat/index.ts';
 
 const CHAT_TAB = 1;
 
 /** Readies since the latest login: every one after the first is a reconnection. */
 let readies = 0;
+/** The signed-in user's outbox and drafts, read at each user load. */
+let storesLoaded: Promise<void> = Promise.resolve();
 
 export function fnTimLogin(userID: string, userSig: string): void {
   const tim = globalData.tim;
@@ -32,6 +35,7 @@ export function fnTimLogin(userID: string, userSig: string): void {
 
 /** Fetches the push credentials, logs in, and without waiting loads the conversation list. */
 export async function fnGetTimInfo(): Promise<void> {
+  storesLoaded = loadChatStores().catch((err: unknown) => log('[im] chat stores unreadable', err));
   const env = await App.curl('/get_tim_info');
   if (env.success !== true) return;
   const { tim_acc, tim_sig } = env.data.item_info;
@@ -49,6 +53,8 @@ export function fnReady(): void {
   $emit('fnTimReady', true);
   $emit('fnTimState', false);
   globalData.tim_info.state = false;
+  // What could not be sent waits for the channel: it is up again.
+  void storesLoaded.then(() => outbox.flushAll());
   readies++;
   if (readies > 1) {
     void fnGetConversationList();
@@ -113,6 +119,12 @@ const signals: Record<string, (value: unknown) => void> = {
   new_notice: () => void fnGetNoticeList(),
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
+  msg_read: (value) => {
+    if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRead', value as AppEvents['fnMsgRead']);
+  },
+  msg_recall: (value) => {
+    if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRecall', value as AppEvents['fnMsgRecall']);
+  },
   call_hang: (value) => {
     if (typeof value !== 'number' && typeof value !== 'string') return;
     endedCalls.add(String(value));

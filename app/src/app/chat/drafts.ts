@@ -35,6 +35,10 @@ export function createDrafts(store: KeyValueStore) {
         for (const [key, text] of Object.entries(saved as Record<string, unknown>)) if (typeof text === 'string' && text !== '') texts[key] = text;
       }
     },
+    reset(): void {
+      storageKey = '';
+      for (const key of Object.keys(texts)) delete texts[key];
+    },
     get(to: ConversationKey): string {
       return texts[conversationKey(to)] ?? '';
     },

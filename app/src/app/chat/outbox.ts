@@ -22,6 +22,8 @@ export interface OutboxEntry extends ConversationKey {
   /** When it was composed. */
   composed_at: string;
   state: 'sending' | 'failed';
+  /** Failed because the server refused it (it will again), not for want of an answer. */
+  refused?: boolean;
 }
 
 /** What one try gave: the stored record, a refusal (the server said no), or no answer at all. */
@@ -63,10 +65,21 @@ export function createOutbox(options: OutboxOptions) {
    * rest wait. Failed ones go again only when asked (a retry, the channel back, a reload).
    */
   async function sendAll(key: string, retry: boolean): Promise<void> {
-    if (retry) for (const entry of entries.filter((e) => conversationKey(e) === key)) entry.state = 'sending';
+    const own = () => entries.filter((e) => conversationKey(e) === key);
+    if (retry) {
+      for (const entry of own()) {
+        entry.state = 'sending';
+        entry.refused = false;
+      }
+    }
     for (;;) {
-      const entry = entries.find((e) => conversationKey(e) === key && e.state === 'sending');
+      // An earlier one that got no answer goes first: whatever follows waits behind it.
+      const entry = own().find((e) => e.state === 'sending' || !e.refused);
       if (entry === undefined) return;
+      if (entry.state === 'failed') {
+        for (const e of own()) if (e.state === 'sending') e.state = 'failed';
+        return;
+      }
       const outcome = await options.send(entry).catch((): SendOutcome => ({ unanswered: true }));
       if ('sent' in outcome) {
         const at = entries.indexOf(entry);
@@ -76,6 +89,7 @@ export function createOutbox(options: OutboxOptions) {
       } else if ('refused' in outcome) {
         // The server will refuse it again: it stays failed and the next ones go on.
         entry.state = 'failed';
+        entry.refused = true;
       } else {
         for (const e of entries.filter((e) => conversationKey(e) === key)) e.state = 'failed';
         return;
@@ -101,7 +115,7 @@ export function createOutbox(options: OutboxOptions) {
       storageKey = `outbox_${userId}`;
       entries.splice(0, entries.length);
       const saved = await options.store.get(storageKey).catch(() => []);
-      if (Array.isArray(saved)) for (const entry of saved as OutboxEntry[]) if (entry && typeof entry.client_id === 'string') entries.push({ ...entry, state: 'failed' });
+      if (Array.isArray(saved)) for (const entry of saved as OutboxEntry[]) if (entry && typeof entry.client_id === 'string') entries.push({ ...entry, state: 'failed', refused: false });
     },
     /** Queues a composed message and starts sending its conversation. */
     add(entry: NewEntry): OutboxEntry {
@@ -129,6 +143,13 @@ export function createOutbox(options: OutboxOptions) {
       if (at < 0) return;
       entries.splice(at, 1);
       save();
+    },
+    /** Forgets everything (signing out of this device's test run). */
+    reset(): void {
+      storageKey = '';
+      entries.splice(0, entries.length);
+      running.clear();
+      sentListeners.clear();
     },
     /** Called with each entry the server stored, and its record. */
     onSent(listener: (entry: OutboxEntry, record: MessageRecord) => void): () => void {

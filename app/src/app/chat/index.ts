@@ -1,0 +1,54 @@
+// The chat stores of the signed-in user: the outbox and the drafts, loaded after each user
+// load, the outbox sent again each time the push channel is up (after a reload or a lost
+// connection). Sending goes through /tim_msg with the entry's client id.
+
+import { App } from '@/app/App.ts';
+import { platform } from '@/platform/index.ts';
+import { globalData } from '@/app/state.ts';
+import { isTransportError } from '@/platform/index.ts';
+import { createDrafts } from './drafts.ts';
+import { createOutbox, type OutboxEntry, type SendOutcome } from './outbox.ts';
+
+const store = {
+  get: (key: string) => platform.storage.get(key),
+  set: (key: string, value: unknown) => platform.storage.set(key, value),
+};
+
+async function send(entry: OutboxEntry): Promise<SendOutcome> {
+  const data = {
+    to_id: entry.to_id,
+    to_type: entry.to_type,
+    type: entry.type,
+    text: entry.text,
+    client_id: entry.client_id,
+    ...(entry.annex === undefined ? {} : { annex: entry.annex }),
+    ...(entry.quote_id === undefined ? {} : { quote_id: entry.quote_id }),
+    ...(entry.at_ids === undefined || entry.at_ids === '' ? {} : { at_ids: entry.at_ids }),
+  };
+  try {
+    const env = await App.curl('/tim_msg', { data });
+    return env.success ? { sent: env.data.item_info } : { refused: true };
+  } catch (err) {
+    if (isTransportError(err)) return { unanswered: true };
+    throw err;
+  }
+}
+
+export const outbox = createOutbox({ store, send });
+export const drafts = createDrafts(store);
+
+/** Reads the stores of the user just loaded. */
+export async function loadChatStores(): Promise<void> {
+  const id = globalData.user_info?.id;
+  if (id === undefined) return;
+  await Promise.all([outbox.load(id), drafts.load(id)]);
+}
+
+export type { OutboxEntry } from './outbox.ts';
+export { conversationKey, type ConversationKey } from './drafts.ts';
+
+/** For test harnesses: no user's stores. */
+export function resetChatStores(): void {
+  outbox.reset();
+  drafts.reset();
+}
