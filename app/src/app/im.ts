@@ -10,14 +10,12 @@ import { nav } from './navigator/index.ts';
 import { address } from './routes.ts';
 import { globalData } from './state.ts';
 import { log } from './log.ts';
-import { loadChatStores, outbox } from './chat/index.ts';
+import { chatStoresLoaded, outbox } from './chat/index.ts';
 
 const CHAT_TAB = 1;
 
 /** Readies since the latest login: every one after the first is a reconnection. */
 let readies = 0;
-/** The signed-in user's outbox and drafts, read at each user load. */
-let storesLoaded: Promise<void> = Promise.resolve();
 
 export function fnTimLogin(userID: string, userSig: string): void {
   const tim = globalData.tim;
@@ -35,7 +33,6 @@ export function fnTimLogin(userID: string, userSig: string): void {
 
 /** Fetches the push credentials, logs in, and without waiting loads the conversation list. */
 export async function fnGetTimInfo(): Promise<void> {
-  storesLoaded = loadChatStores().catch((err: unknown) => log('[im] chat stores unreadable', err));
   const env = await App.curl('/get_tim_info');
   if (env.success !== true) return;
   const { tim_acc, tim_sig } = env.data.item_info;
@@ -54,7 +51,7 @@ export function fnReady(): void {
   $emit('fnTimState', false);
   globalData.tim_info.state = false;
   // What could not be sent waits for the channel: it is up again.
-  void storesLoaded.then(() => outbox.flushAll());
+  void chatStoresLoaded().then(() => outbox.flushAll());
   readies++;
   if (readies > 1) {
     void fnGetConversationList();

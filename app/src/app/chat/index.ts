@@ -6,6 +6,7 @@ import { App } from '@/app/App.ts';
 import { platform } from '@/platform/index.ts';
 import { globalData } from '@/app/state.ts';
 import { isTransportError } from '@/platform/index.ts';
+import { log } from '@/app/log.ts';
 import { createDrafts } from './drafts.ts';
 import { createOutbox, type OutboxEntry, type SendOutcome } from './outbox.ts';
 
@@ -37,12 +38,23 @@ async function send(entry: OutboxEntry): Promise<SendOutcome> {
 export const outbox = createOutbox({ store, send });
 export const drafts = createDrafts(store);
 
+let loaded: Promise<void> = Promise.resolve();
+
 /** Reads the stores of the user just loaded. */
-export async function loadChatStores(): Promise<void> {
+function loadChatStores(): void {
   const id = globalData.user_info?.id;
   if (id === undefined) return;
-  await Promise.all([outbox.load(id), drafts.load(id)]);
+  loaded = Promise.all([outbox.load(id), drafts.load(id)]).then(
+    () => {},
+    (err: unknown) => log('[chat] stores unreadable', err),
+  );
 }
+App.afterUserLoad.push(loadChatStores);
+// Imported after the user loaded (a chat screen opened first): read them now.
+loadChatStores();
+
+/** Resolves once the signed-in user's stores are read. */
+export const chatStoresLoaded = (): Promise<void> => loaded;
 
 export type { OutboxEntry } from './outbox.ts';
 export { conversationKey, type ConversationKey } from './drafts.ts';
