@@ -16,7 +16,7 @@ export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
-export * from './chat-time.ts';
+export * from './chat.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { content } from './content.ts';

@@ -1,13 +1,10 @@
 import { z } from 'zod';
+import { MESSAGE_LIMITS, SENDABLE_KINDS, type SendableKind } from './chat.ts';
 import { endpoint, type PagedList } from './define.ts';
 import { dropControls, dropControlsButLines, id, paging } from './fields.ts';
 
 /** "chat": one to one, `to_id` is the peer's user id; "group": `to_id` is the group's id. */
 export type ConversationType = 'chat' | 'group';
-
-/** Kinds a user sends through /tim_msg; calls add their lines from the server only. */
-export const SENDABLE_KINDS = ['txt', 'img', 'voice', 'loc', 'pd', 'coll', 'frd'] as const;
-export type SendableKind = (typeof SENDABLE_KINDS)[number];
 /** "recall": a message its sender recalled; its `text` is the recall line as the viewer reads it. */
 export type MessageKind = SendableKind | 'call_voice' | 'call_video' | 'recall';
 
@@ -118,7 +115,6 @@ export interface NoticeCounts {
 export const NOTICE_KEYS = ['tim', 'mail'] as const;
 export type NoticeKey = (typeof NOTICE_KEYS)[number];
 
-export const MESSAGE_LIMITS = { text: 5000, place: 200, address: 300, name: 100, voiceSeconds: 3600, keyword: 50, recallSeconds: 120 } as const;
 
 /** A client id: what the app makes when the message is composed (a UUID); letters, digits, "-" and "_". */
 const clientId = z

@@ -1,6 +1,7 @@
 // The chat stores of the signed-in user: the outbox and the drafts, loaded after each user
 // load, the outbox sent again each time the push channel is up (after a reload or a lost
-// connection). Sending goes through /tim_msg with the entry's client id.
+// connection) and when the network comes back. Sending goes through /tim_msg with the entry's
+// client id.
 
 import { App } from '@/app/App.ts';
 import { platform } from '@/platform/index.ts';
@@ -52,6 +53,12 @@ function loadChatStores(): void {
 App.afterUserLoad.push(loadChatStores);
 // Imported after the user loaded (a chat screen opened first): read them now.
 loadChatStores();
+
+// Back on the network: what waits goes out (the push channel's own return flushes too, but an
+// open socket need not notice a short loss).
+platform.system.onNetworkChange((type) => {
+  if (type !== 'none') void loaded.then(() => outbox.flushAll());
+});
 
 /** Resolves once the signed-in user's stores are read. */
 export const chatStoresLoaded = (): Promise<void> => loaded;

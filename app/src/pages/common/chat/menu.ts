@@ -2,7 +2,8 @@
 // was stored can be forwarded and quoted; one's own message can be recalled for two minutes;
 // anything can be deleted from one's own copy (a message not yet sent leaves the outbox).
 
-import { MESSAGE_LIMITS, SENDABLE_KINDS, type MessageRecord } from '@orvane/contract';
+import type { MessageRecord } from '@orvane/contract';
+import { MESSAGE_LIMITS, SENDABLE_KINDS } from '@orvane/contract/chat';
 
 export type MenuAction = '复制' | '转发' | '引用' | '撤回' | '删除';
 

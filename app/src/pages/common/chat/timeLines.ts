@@ -1,7 +1,7 @@
 // The time lines of a chat: one above the first message and above each message sent more than
 // five minutes after the one before it, written as the chat tab writes its times.
 
-import { chatTime, startsTimeGroup } from '@orvane/contract';
+import { chatTime, startsTimeGroup } from '@orvane/contract/chat';
 
 /** For each message, the time line shown above it, or null. Messages without a time get none. */
 export function timeLines(items: ReadonlyArray<{ send_time?: string }>, now: Date): Array<string | null> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatTime, startsTimeGroup } from './chat-time.ts';
+import { chatTime, startsTimeGroup } from './chat.ts';
 
 // Wednesday 2026-12-09, 12:00 in Beijing.
 const now = new Date('2026-12-09T04:00:00.000Z');

@@ -1,3 +1,12 @@
+// What the chat's own screens need of the messaging contract without its schemas (which the app
+// does not load: zod's eval probe would break the page's Content-Security-Policy).
+
+/** Kinds a user sends through /tim_msg; calls add their lines from the server only. */
+export const SENDABLE_KINDS = ['txt', 'img', 'voice', 'loc', 'pd', 'coll', 'frd'] as const;
+export type SendableKind = (typeof SENDABLE_KINDS)[number];
+
+export const MESSAGE_LIMITS = { text: 5000, place: 200, address: 300, name: 100, voiceSeconds: 3600, keyword: 50, recallSeconds: 120 } as const;
+
 // Message times as the chat and the chat tab show them, in Beijing time (UTC+8, no daylight
 // saving), whatever the phone's time zone: "14:02" today, "昨天 14:02", "星期三 14:02" within the
 // week, "2026年12月3日 14:02" before that.
