@@ -40,11 +40,20 @@ export const outbox = createOutbox({ store, send });
 export const drafts = createDrafts(store);
 
 let loaded: Promise<void> = Promise.resolve();
+let watchingNetwork = false;
 
 /** Reads the stores of the user just loaded. */
 function loadChatStores(): void {
   const id = globalData.user_info?.id;
   if (id === undefined) return;
+  if (!watchingNetwork) {
+    watchingNetwork = true;
+    // Back on the network: what waits goes out (the push channel's own return flushes too, but
+    // an open socket need not notice a short loss).
+    platform.system.onNetworkChange((type) => {
+      if (type !== 'none') void loaded.then(() => outbox.flushAll());
+    });
+  }
   loaded = Promise.all([outbox.load(id), drafts.load(id)]).then(
     () => {},
     (err: unknown) => log('[chat] stores unreadable', err),
@@ -54,11 +63,6 @@ App.afterUserLoad.push(loadChatStores);
 // Imported after the user loaded (a chat screen opened first): read them now.
 loadChatStores();
 
-// Back on the network: what waits goes out (the push channel's own return flushes too, but an
-// open socket need not notice a short loss).
-platform.system.onNetworkChange((type) => {
-  if (type !== 'none') void loaded.then(() => outbox.flushAll());
-});
 
 /** Resolves once the signed-in user's stores are read. */
 export const chatStoresLoaded = (): Promise<void> => loaded;

@@ -113,16 +113,9 @@ export function readSeqsOf(db: Db, threadId: number): Promise<Array<{ user_id: n
   return db.selectFrom('conversations').select(['user_id', 'read_seq']).where('thread_id', '=', threadId).execute();
 }
 
-export async function readSeqOf(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> {
-  const row = await db
-    .selectFrom('conversations')
-    .select('read_seq')
-    .where('user_id', '=', userId)
-    .where('to_type', '=', toType)
-    .where('to_id', '=', toId)
-    .executeTakeFirst();
-  return row?.read_seq ?? 0;
-}
+/** The number up to which the member read the conversation (0: nothing yet). */
+export const readSeqOf = (db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> =>
+  conversationMark(db, userId, toType, toId, 'read_seq');
 
 /**
  * For each of the sender's messages, how many group members who were in the group when it was
@@ -275,17 +268,21 @@ export async function dropConversations(db: Db, toType: ConversationsTable['to_t
   await db.deleteFrom('conversations').where('to_type', '=', toType).where('to_id', '=', toId).where('user_id', 'in', userIds).execute();
 }
 
-/** The number up to which the member cleared their copy of the history (0: nothing cleared). */
-export async function clearedSeq(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> {
+/** One of a member's marks on their conversation (a message number; 0 without a row). */
+async function conversationMark(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number, mark: 'cleared_seq' | 'read_seq'): Promise<number> {
   const row = await db
     .selectFrom('conversations')
-    .select('cleared_seq')
+    .select(mark)
     .where('user_id', '=', userId)
     .where('to_type', '=', toType)
     .where('to_id', '=', toId)
     .executeTakeFirst();
-  return row?.cleared_seq ?? 0;
+  return (row as Record<typeof mark, number> | undefined)?.[mark] ?? 0;
 }
+
+/** The number up to which the member cleared their copy of the history (0: nothing cleared). */
+export const clearedSeq = (db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> =>
+  conversationMark(db, userId, toType, toId, 'cleared_seq');
 
 /** Hides the member's copy of the history up to seq; the other members' copies stay. */
 export async function clearHistory(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number, seq: number): Promise<void> {
