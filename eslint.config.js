@@ -34,6 +34,24 @@ export default tseslint.config(
     },
   },
   {
+    // A feature reaches another only through that feature's index.ts; its other files are its own.
+    files: ['server/src/features/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./[a-z-]+/(?!index\\.ts$)',
+              message: 'Import another feature through its index.ts (export what is needed there).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Migrations are frozen history over tables whose types change later.
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -62,12 +63,33 @@ function homeScreenInEntry(): Plugin {
   };
 }
 
+/** Public files the installed app needs offline besides the build's own. */
+const SHELL_PUBLIC = ['manifest.webmanifest', 'static/icon/pwa-192.png', 'static/icon/pwa-512.png', 'static/logo.png', 'static/app.png'];
+
+/**
+ * Writes app-shell.json: every file of this build, for the service worker to keep so that a
+ * closed, offline app still opens (public/sw.js). Its version changes with the files.
+ */
+function appShellList(): Plugin {
+  return {
+    name: 'orvane:app-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((name) => !/\.(map|br|gz)$/.test(name));
+      const files = [...new Set([...built, ...SHELL_PUBLIC])].sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'app-shell.json', source: JSON.stringify({ version, files }) });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     inlineFontsOnly,
     vue(),
     vantStylesPerComponent(),
     homeScreenInEntry(),
+    appShellList(),
     // Served as they are by the server (brotli or gzip, whichever the browser takes).
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],

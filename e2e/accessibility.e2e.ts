@@ -217,7 +217,7 @@ test('the contacts screens pass: the friends tab with its index, a profile, its 
     await expect.poll(() => screen(page, route).count()).toBe(0);
   };
 
-  await tab.locator('.mail__section .mail__row').first().click();
+  await tab.locator('.lettered-list .mail__row').first().click();
   await onScreen(page, 'pages/mail/frd_info/frd_info');
   expect(await audit(page)).toEqual([]);
   await open(screen(page, 'pages/mail/frd_info/frd_info'), '朋友权限', 'pages/mail/frd_info/perm/perm');

@@ -5,7 +5,8 @@ import { newPhone } from './support/browser.ts';
 import { blockingFindings, unreachableTapTargets } from './support/axe.ts';
 import { napi, registerUser } from './support/dev.ts';
 
-const env = useServerAndBrowser();
+// A long history is seeded below faster than anyone types: the sender's message rate makes room for it.
+const env = useServerAndBrowser(() => ({ RATE_MESSAGES: '100/1m' }));
 
 const TAB = 'pages/im/im';
 const HOME = { latitude: 31.2304, longitude: 121.4737 };

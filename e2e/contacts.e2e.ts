@@ -27,7 +27,7 @@ async function member(name: string) {
 
 const PROFILE = 'pages/mail/frd_info/frd_info';
 
-const friendNames = (page: Page) => screen(page, 'pages/mail/mail').locator('.mail__section .mail__name').allTextContents();
+const friendNames = (page: Page) => screen(page, 'pages/mail/mail').locator('.lettered-list .mail__name').allTextContents();
 
 /** From the friends tab: the friend's profile, then "发消息". */
 async function openChat(page: Page, name: string) {

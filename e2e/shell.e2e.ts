@@ -75,7 +75,8 @@ test('the document screen and the web page screen work under the policy: a serve
 });
 
 test('offline, a screen whose code cannot be fetched says so; back online, its retry opens it', async () => {
-  const { context, page } = await newPhone(env.browser, { geolocation: { latitude: 31.23, longitude: 121.47 } });
+  // Without a worker, so without the app shell it keeps (which would serve the screen's code offline).
+  const { context, page } = await newPhone(env.browser, { geolocation: { latitude: 31.23, longitude: 121.47 }, serviceWorkers: 'block' });
   await openAsReturning(page, env.server.url);
   await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
 

@@ -23,7 +23,8 @@ const zodEnglishOnly = {
 };
 
 await build({
-  entryPoints: { main: 'src/main.ts' },
+  // The local OCR recognizer runs in a process of its own, started from dist/ocr-recognizer.js.
+  entryPoints: { main: 'src/main.ts', 'ocr-recognizer': 'src/providers/ocr/recognizer-child.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

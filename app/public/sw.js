@@ -9,6 +9,14 @@
 // a developer's rebuild), the installed bundle is dropped at the next load: it was an update
 // of the build that has just been replaced.
 //
+// The worker also keeps the app shell: every file of the server's build (app-shell.json, made by
+// the build), so that a closed, offline app opens to its screens instead of the browser's error
+// page. Pages come from the network while there is one; the kept copy only stands in without it.
+// An installed update bundle always comes first.
+//
+// Push messages (the server's phone notifications) are shown here, folded with one of the same
+// conversation still on screen, and a tap opens the screen they name.
+//
 // Files served from a bundle carry the server page's security headers, and X-Orvane-Bundle:
 // <version>, which tells them apart when debugging.
 
@@ -18,6 +26,10 @@ const BUNDLE_PREFIX = 'orvane-bundle-';
 const NETWORK_ONLY = ['/napi/', '/uploads/', '/releases/'];
 const WORKER_PATH = '/sw.js';
 const INDEX = 'index.html';
+const SHELL_PREFIX = 'orvane-shell-';
+const SHELL_LIST = 'app-shell.json';
+const SHELL_COMPLETE = '__orvane/shell-complete';
+const NOTICE_ICON = '/static/icon/pwa-192.png';
 
 /** The state as last read or written: { active, pending }, each null or { cache, version, base }. */
 let known = null;
@@ -144,12 +156,67 @@ function dropIfBaseChanged(active) {
   });
 }
 
+let shellRefresh = null;
+
+/** Keeps the files of the server's current build, once per build; older copies go once it is complete. */
+function refreshShell() {
+  shellRefresh ??= (async () => {
+    const res = await fetch(scoped(SHELL_LIST), { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return;
+    const list = await res.json();
+    if (!list || typeof list.version !== 'string' || !Array.isArray(list.files)) return;
+    const name = SHELL_PREFIX + list.version.replace(/[^\w.-]/g, '_');
+    const cache = await caches.open(name);
+    if (!(await cache.match(scoped(SHELL_COMPLETE)))) {
+      for (const file of [INDEX, ...list.files.filter((f) => typeof f === 'string' && !f.startsWith('/') && !f.split('/').includes('..'))]) {
+        const got = await fetch(scoped(file), { cache: 'no-store', credentials: 'same-origin' });
+        if (!got.ok) throw new Error('shell file missing: ' + file);
+        await cache.put(scoped(file), got);
+      }
+      await cache.put(scoped(SHELL_COMPLETE), new Response('1'));
+    }
+    for (const other of await caches.keys()) if (other.startsWith(SHELL_PREFIX) && other !== name) await caches.delete(other);
+  })().finally(() => {
+    shellRefresh = null;
+  });
+  return shellRefresh;
+}
+
+async function shellCache() {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_PREFIX)) continue;
+    const cache = await caches.open(name);
+    if (await cache.match(scoped(SHELL_COMPLETE))) return cache;
+  }
+  return null;
+}
+
+/** Without a bundle: pages from the network (the kept page without one), the build's files from the shell. */
+async function fromShell(event, request, url) {
+  if (request.mode === 'navigate') {
+    try {
+      const res = await fetch(request);
+      event.waitUntil(refreshShell().catch(() => {}));
+      return res;
+    } catch (err) {
+      const cache = await shellCache();
+      const page = cache && (await cache.match(scoped(INDEX)));
+      if (page) return page;
+      throw err;
+    }
+  }
+  const cache = await shellCache();
+  const path = url.pathname.replace(/^\/+/, '');
+  const hit = cache && path && path !== INDEX ? await cache.match(scoped(path), { ignoreSearch: true }) : undefined;
+  return hit || fetch(request);
+}
+
 async function respond(event, request, url) {
   const navigation = request.mode === 'navigate';
   let state = await readState();
   if (navigation && state.pending) state = await promote();
   const active = state.active;
-  if (!active) return fetch(request);
+  if (!active) return fromShell(event, request, url);
   const cache = await caches.open(active.cache);
   const path = url.pathname.replace(/^\/+/, '');
   let hit = path && !path.endsWith('/') ? await cache.match(scoped(path), { ignoreSearch: true }) : undefined;
@@ -160,7 +227,8 @@ async function respond(event, request, url) {
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting());
+  // The shell is kept on a best-effort basis: a worker that could not keep it still serves bundles.
+  event.waitUntil(Promise.all([self.skipWaiting(), refreshShell().catch(() => {})]));
 });
 
 self.addEventListener('activate', (event) => {
@@ -194,8 +262,65 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (url.pathname === WORKER_PATH || NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
-  // Nothing installed (the usual case): the browser goes to the network without us.
-  if (known && !known.active && !known.pending) return;
+  if (url.pathname === WORKER_PATH || url.pathname === '/' + SHELL_LIST || NETWORK_ONLY.some((prefix) => url.pathname.startsWith(prefix))) return;
   event.respondWith(respond(event, request, url));
+});
+
+/** "[3条]小王：在吗": the count of what is folded in front of the newest line. */
+function foldedBody(line, count) {
+  return count > 1 ? '[' + count + '条]' + line : line;
+}
+
+self.addEventListener('push', (event) => {
+  let notice = null;
+  try {
+    notice = event.data ? event.data.json() : null;
+  } catch {
+    notice = null;
+  }
+  if (!notice || typeof notice.title !== 'string') return;
+  event.waitUntil(
+    (async () => {
+      const tag = String(notice.tag || 'orvane');
+      let count = Number(notice.count) || 1;
+      // One notification per conversation: a new one counts in what the one on screen held.
+      const [shown] = await self.registration.getNotifications({ tag });
+      if (shown && shown.data && Number(shown.data.count) > 0) count += Number(shown.data.count);
+      const line = typeof notice.line === 'string' ? notice.line : String(notice.body || '');
+      await self.registration.showNotification(notice.title, {
+        body: count > 1 ? foldedBody(line, count) : String(notice.body || line),
+        tag,
+        renotify: true,
+        icon: NOTICE_ICON,
+        badge: NOTICE_ICON,
+        data: { url: notice.url, late_url: notice.late_url, until: notice.until, count },
+      });
+    })(),
+  );
+});
+
+/** The app's address of a screen: its route in the hash, which the app opens at start or when it changes. */
+function screenAddress(route) {
+  const path = typeof route === 'string' && route.startsWith('/pages/') ? route : '/pages/index/index';
+  return new URL('/#' + path, self.registration.scope).href;
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  // A call that stopped ringing opens its chat instead of the ringing screen.
+  const late = data.late_url && data.until && Date.now() > Date.parse(data.until);
+  const target = screenAddress(late ? data.late_url : data.url);
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        const moved = open.navigate ? await open.navigate(target).catch(() => null) : null;
+        await (moved || open).focus();
+        return;
+      }
+      await self.clients.openWindow(target);
+    })(),
+  );
 });

@@ -29,6 +29,11 @@ const all: Asset[] = [
   { src: 'menu-add-friend.svg', out: 'static/icon/icon-menu-2.png', width: ICON },
   { src: 'menu-scan.svg', out: 'static/icon/icon-menu-3.png', width: ICON },
   { src: 'logo.svg', out: 'static/logo.png', width: 192 },
+  // The installed web app's icons (manifest.webmanifest) and the iPhone home screen's.
+  { src: 'logo.svg', out: 'static/icon/pwa-192.png', width: 192 },
+  { src: 'logo.svg', out: 'static/icon/pwa-512.png', width: 512 },
+  { src: 'logo-maskable.svg', out: 'static/icon/pwa-maskable-512.png', width: 512 },
+  { src: 'logo-maskable.svg', out: 'static/icon/apple-touch-icon.png', width: 180 },
   { src: 'avatar.svg', out: 'static/image/avatar.png', width: 200 },
   // The update box header (580 rpx wide, about 290 CSS px) and the consent picture (150 rpx).
   { src: 'version-update-header.svg', out: 'static/icon/version_update-1.png', width: 1120, height: 480 },
@@ -63,6 +68,7 @@ const all: Asset[] = [
   { src: 'me-menu-info.svg', out: 'static/icon/me-menu-info.png', width: ICON },
   { src: 'me-menu-fabu.svg', out: 'static/icon/me-menu-fabu.png', width: ICON },
   { src: 'me-menu-coll.svg', out: 'static/icon/me-menu-coll.png', width: ICON },
+  { src: 'me-menu-alerts.svg', out: 'static/icon/me-menu-alerts.png', width: ICON },
   { src: 'me-menu-invite.svg', out: 'static/icon/me-menu-invite.png', width: ICON },
   { src: 'me-menu-feedback.svg', out: 'static/icon/me-menu-feedback.png', width: ICON },
   { src: 'me-menu-about.svg', out: 'static/icon/me-menu-about.png', width: ICON },

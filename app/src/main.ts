@@ -5,6 +5,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
 import { joinSignalling } from './app/signalling.ts';
+import { joinPhonePush } from './app/phonePush.ts';
 import { entryRoute, findScreen } from './app/screens.ts';
 import { afterFirstRender } from './app/shell/firstRender.ts';
 import { provideLoaded } from './app/shell/loading.ts';
@@ -16,6 +17,7 @@ provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); the native shells install theirs the same way.
 installPlatform(createWebPlatform());
 joinSignalling();
+joinPhonePush();
 // The OCR token waits until the first screen is painted.
 bootApp(afterFirstRender);
 createApp(Shell).mount('#app');

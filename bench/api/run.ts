@@ -57,6 +57,9 @@ const serverEnv = (dataDir: string) => ({
   WEB_DIR: path.join(dataDir, 'no-web'),
   // As in production: one line per request is written.
   LOG_LEVEL: 'info',
+  // Load from one address and one user: the search rates are set out of the way (each still counts its request).
+  RATE_SEARCH_PER_USER: '100000000/1m',
+  RATE_SEARCH_PER_ADDRESS: '100000000/1m',
 });
 
 // The process: start to first answer and idle memory, starts alternated.

@@ -24,7 +24,8 @@ async function post<P extends string>(server: TestServer, path: P, data: Record<
   return reply.data;
 }
 
-const server = await makeTestServer();
+// One sender posts every sample: its message rate is set out of the way of what is measured.
+const server = await makeTestServer({ env: { RATE_MESSAGES: '1000000/1m', RATE_MESSAGES_TO_STRANGER: '1000000/1m' } });
 const sender = await createUser(server, { name: '发起人' });
 const peer = await createUser(server, { name: '对方' });
 const now = new Date().toISOString();

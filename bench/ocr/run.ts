@@ -10,7 +10,7 @@ const { values } = parseArgs({ options: { runs: { type: 'string', default: proce
 const runs = Math.max(1, Number(values.runs));
 
 const picture = await renderIdCardFront();
-const ocr = new LocalOcr();
+const ocr = new LocalOcr({ cpuMs: 60_000, memoryBytes: 4 * 2 ** 30 });
 
 const loadStart = performance.now();
 await ocr.lines(picture);
@@ -36,3 +36,4 @@ console.log(`first recognition (loads the models): ${firstMs.toFixed(0)} ms`);
 console.log(`baseline, decode to raw pixels:       ${decodeMs.toFixed(1)} ms`);
 console.log(`local recognizer, whole card:         ${readMs.toFixed(0)} ms`);
 console.log(`ratio recognizer / decode:            ${(readMs / decodeMs).toFixed(0)}×`);
+await ocr.close();

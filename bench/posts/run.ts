@@ -192,6 +192,8 @@ try {
         ORVANE_ENV: 'development',
         DATA_DIR: dataDir,
         WEB_DIR: path.join(dataDir, 'no-web'),
+        // Every query comes from one address: its search rate is set out of the way of what is measured.
+        RATE_SEARCH_PER_ADDRESS: '100000000/1m',
         ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
       });
       const today = chinaDate(new Date());

@@ -74,10 +74,13 @@ function weighted<T>(random: Random, items: readonly T[], weight: (item: T) => n
   return items[items.length - 1];
 }
 
+/** A post's range in metres, cheaper ones more often. */
+export const postRange = (random: Random): number => weighted(random, RANGES, ([, , weight]) => weight)[1];
+
 /** Early words of a list are the common ones. */
 const skewed = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() ** 1.6 * list.length)];
 
-function postText(random: Random): { title: string; content: string } {
+export function postText(random: Random): { title: string; content: string } {
   const category: Category = weighted(random, categories, (c) => c.weight);
   const title = `${skewed(random, category.titles)}${skewed(random, category.words)}${random() < 0.4 ? skewed(random, places) : ''}`;
   const parts: string[] = [];

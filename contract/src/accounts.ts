@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from './define.ts';
-import { dropControls, hasControls, newPassword, payPassword, phone, smsCode } from './fields.ts';
+import { dropControls, hasControls, isExactId, newPassword, payPassword, phone, smsCode } from './fields.ts';
 
 /** `type` of /get_sms_code: log in or register, set a password, bind a phone to a provider account. */
 export const SMS_CODE_TYPES = ['login', 'pw', '1'] as const;
@@ -22,17 +22,31 @@ export interface ProviderLoginReply {
 }
 
 const providerLoginType = z.enum(['login', 'create'], { error: '登录类型不正确' });
+// The development picker sends ids alone; a real sign-in sends the provider's proof (a WeChat
+// authorisation code, an Apple identity token and its nonce), with or without the ids.
 const openId = z
-  .string({ error: '缺少第三方账号标识' })
+  .string()
   .trim()
-  .min(1, '缺少第三方账号标识')
   .max(128, '第三方账号标识不正确')
-  .refine((id) => !hasControls(id), '第三方账号标识不正确');
+  .refine(isExactId, '第三方账号标识不正确')
+  .default('');
+const proof = (max: number) =>
+  z
+    .string()
+    .trim()
+    .max(max, '第三方登录凭证不正确')
+    .refine((text) => !hasControls(text), '第三方登录凭证不正确')
+    .default('');
+const wxProof = { code: proof(512) };
+const appleProof = { identity_token: proof(8192), nonce: proof(256) };
+const NO_ACCOUNT = { error: '缺少第三方账号标识' } as const;
+const idOrProof = (o: { open_id: string; code?: string; identity_token?: string }) =>
+  o.open_id !== '' || (o.code ?? '') !== '' || (o.identity_token ?? '') !== '';
 const unionId = z
   .string()
   .trim()
   .max(128, '第三方账号标识不正确')
-  .refine((id) => !hasControls(id), '第三方账号标识不正确')
+  .refine(isExactId, '第三方账号标识不正确')
   .default('');
 
 export const accounts = {
@@ -70,12 +84,12 @@ export const accounts = {
   '/login_wx': endpoint<ProviderLoginReply>()({
     method: 'POST',
     guest: true,
-    input: z.object({ type: providerLoginType, open_id: openId, union_id: unionId }),
+    input: z.object({ type: providerLoginType, open_id: openId, union_id: unionId, ...wxProof }).refine(idOrProof, NO_ACCOUNT),
   }),
   '/login_apple': endpoint<ProviderLoginReply>()({
     method: 'POST',
     guest: true,
-    input: z.object({ type: providerLoginType, open_id: openId }),
+    input: z.object({ type: providerLoginType, open_id: openId, ...appleProof }).refine(idOrProof, NO_ACCOUNT),
   }),
   '/bind_phone': endpoint<LoginReply>()({
     method: 'POST',
@@ -87,7 +101,9 @@ export const accounts = {
       union_id: unionId,
       phone,
       sms_code: smsCode,
-    }),
+      ...wxProof,
+      ...appleProof,
+    }).refine(idOrProof, NO_ACCOUNT),
   }),
   // Open to guests: an expired session still logs out cleanly instead of being sent to the login screen.
   '/logout': endpoint()({ method: 'POST', guest: true, input: z.object({}) }),

@@ -11,7 +11,22 @@ export interface OutboxMessage {
   add_time: string;
 }
 
+/** A phone notification the development outbox kept instead of sending it. */
+export interface OutboxNotice {
+  kind: string;
+  title: string;
+  body: string;
+  /** What the service worker reads: url, late_url, until, tag, line, count. */
+  data: Record<string, string>;
+  sent_at: string;
+}
+
 export const devContract = {
+  '/dev/push_outbox': endpoint<{ item_list: OutboxNotice[] }>()({
+    method: 'GET',
+    guest: true,
+    input: z.object({ endpoint: z.string({ error: '缺少推送地址' }).min(1, '缺少推送地址') }),
+  }),
   '/dev/sms_outbox': endpoint<{ item_list: OutboxMessage[] }>()({
     method: 'GET',
     guest: true,

@@ -15,6 +15,13 @@ export const dropControls = (text: string): string => text.replace(CONTROLS, '')
 export const dropControlsButLines = (text: string): string => text.replace(CONTROLS_BUT_LINES, '');
 export const hasControls = (text: string): boolean => dropControls(text) !== text;
 
+// A lone surrogate (JSON can carry one) or the replacement character (what a decoder makes of
+// bytes that are no UTF-8) stands for something the sender's text did not hold.
+const NOT_TEXT = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\ufffd/;
+
+/** An identifier looked up exactly as sent: nothing in it may have been lost or mangled on the way. */
+export const isExactId = (text: string): boolean => !hasControls(text) && !NOT_TEXT.test(text);
+
 export const text = (max = 500) => z.string().overwrite(dropControls).trim().max(max, `内容不能超过${max}个字`);
 export const requiredText = (label: string, max = 500) =>
   z.string({ error: `请填写${label}` }).overwrite(dropControls).trim().min(1, `请填写${label}`).max(max, `${label}不能超过${max}个字`);

@@ -17,8 +17,12 @@ export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
 export * from './chat.ts';
+export * from './alerts.ts';
+export * from './notifications.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
+import { alerts } from './alerts.ts';
+import { notifications } from './notifications.ts';
 import { content } from './content.ts';
 import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
@@ -46,6 +50,8 @@ export const contract = {
   ...groups,
   ...sharing,
   ...calls,
+  ...alerts,
+  ...notifications,
 };
 
 export type Contract = typeof contract;

@@ -113,7 +113,6 @@ export interface NoticeCounts {
 }
 
 export const NOTICE_KEYS = ['tim', 'mail'] as const;
-export type NoticeKey = (typeof NOTICE_KEYS)[number];
 
 
 /** A client id: what the app makes when the message is composed (a UUID); letters, digits, "-" and "_". */

@@ -7,8 +7,6 @@ import type { devContract } from './dev.ts';
 import type { walletDevContract } from './wallet.ts';
 
 export type DevContract = typeof devContract & typeof walletDevContract;
-/** What the development stand-ins add under /napi/dev. */
-export type DevPath = keyof DevContract;
 
 type Methods<C> = { [P in keyof C]: MethodOf<C[P]> };
 
@@ -85,10 +83,18 @@ export const methods = {
   '/get_share_info': 'GET',
   '/tim_call': 'POST',
   '/call_hang': 'POST',
+  '/alert_create': 'POST',
+  '/alert_list': 'GET',
+  '/alert_edit': 'POST',
+  '/alert_del': 'POST',
+  '/push_key': 'GET',
+  '/push_subscribe': 'POST',
+  '/push_unsubscribe': 'POST',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {
   '/dev/sms_outbox': 'GET',
   '/dev/clock_advance': 'POST',
   '/dev/pay_sandbox': 'POST',
+  '/dev/push_outbox': 'GET',
 } as const satisfies Methods<DevContract>;

@@ -78,14 +78,14 @@ const endDate = z
 const NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
 
 /** A coordinate of the place chosen on the map. */
-const coordinate = (limit: number) =>
+export const coordinate = (limit: number, missing = '请选择发布位置', wrong = '发布位置不正确') =>
   z
-    .string({ error: '请选择发布位置' })
+    .string({ error: missing })
     .trim()
-    .min(1, '请选择发布位置')
-    .regex(NUMBER, '发布位置不正确')
+    .min(1, missing)
+    .regex(NUMBER, wrong)
     .transform(Number)
-    .refine((value) => Math.abs(value) <= limit, '发布位置不正确');
+    .refine((value) => Math.abs(value) <= limit, wrong);
 
 /**
  * The viewer's position, optional: the app sends empty texts without a fix (and some shells
@@ -138,6 +138,14 @@ const place = {
 
 const longText = z.enum(['1', '2'], { error: '参数is_show不正确' }).default('2').transform((v) => v === '1');
 
+/** A keyword as search takes it; alerts save the same. */
+export const searchKeyword = z
+  .string({ error: '搜索内容不能为空' })
+  .overwrite(dropControls)
+  .trim()
+  .min(1, '搜索内容不能为空')
+  .max(POST_LIMITS.keyword, `搜索内容不能超过${POST_LIMITS.keyword}个字`);
+
 const postFields = { title, content, ...place, range: rangeId, time_e: endDate, is_show: longText };
 
 export const posts = {
@@ -176,12 +184,7 @@ export const posts = {
     method: 'GET',
     guest: true,
     input: z.object({
-      search: z
-        .string({ error: '搜索内容不能为空' })
-        .overwrite(dropControls)
-        .trim()
-        .min(1, '搜索内容不能为空')
-        .max(POST_LIMITS.keyword, `搜索内容不能超过${POST_LIMITS.keyword}个字`),
+      search: searchKeyword,
       ...paging,
       ...viewerPosition,
     }),

@@ -118,7 +118,8 @@ export const wallet = {
   }),
   '/pay_order_info': endpoint<PayOrderInfo>()({
     method: 'POST',
-    input: z.object({ pay_type: topUpPayType, order_id: orderId }),
+    // `os` "web": the provider's cashier page in a browser; otherwise its app (the native shells).
+    input: z.object({ pay_type: topUpPayType, order_id: orderId, os: z.string().max(20).optional() }),
   }),
   '/pay_order_ok': endpoint<PayOrderState>()({ method: 'POST', input: z.object({ order_id: orderId }) }),
   '/release_order': endpoint<{ item_info: PostOrderInfo }>()({ method: 'GET', input: z.object({ item_id: postId }) }),

@@ -7,10 +7,10 @@ import { startServer, type RunningServer } from './server.ts';
  * One server and one browser for the tests of a file; each test opens its own phones, and fails
  * when a page reported anything its Content-Security-Policy blocked.
  */
-export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(settings?: () => Parameters<typeof startServer>[0]): { readonly server: RunningServer; readonly browser: Browser } {
   const handles = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    [handles.server, handles.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [handles.server, handles.browser] = await Promise.all([startServer(settings?.()), launchBrowser()]);
   });
   afterEach(() => {
     expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([]);

@@ -11,7 +11,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One phone per user: a fresh context with a phone-sized, touch viewport. */
-export async function newPhone(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -21,6 +24,7 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
     // Dates are the server's Beijing dates; a phone there shows the same day.
     timezoneId: 'Asia/Shanghai',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   // Every page reports what its policy blocked; the test fails on any of them (see useServerAndBrowser).
   await context.exposeBinding('__reportPolicyViolation', ({ frame }, text: string) => violations.push(`${frame.url()}: ${text}`));

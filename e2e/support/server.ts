@@ -23,11 +23,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the server as `npm start` does (development mode, SQLite in a fresh folder, serving app/dist). */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the server as `npm start` does (development mode, SQLite in a fresh folder, serving
+ * app/dist). Settings may depend on the server's own address (PUBLIC_URL).
+ */
+export async function startServer(settings: Record<string, string> | ((url: string) => Record<string, string>) = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  const env = typeof settings === 'function' ? settings(url) : settings;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ORVANE_ENV: 'development', LOG_LEVEL: 'warn', ...env },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -11,13 +12,16 @@ import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { isAllowedOrigin } from './http/cors.ts';
+import { databaseRateStore, pruneRateLimits } from './http/rate-store.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createProviders, type Providers } from './providers/index.ts';
-import { InProcessBus, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { JobRunner } from './jobs/index.ts';
+import { InProcessBus, NoticeSender, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
 
 export interface BuildOptions {
@@ -43,6 +47,15 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     logController: new OneLinePerRequest(),
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy the client's address (limits per address, the log) comes from X-Forwarded-For.
+    ...(config.trustProxy === undefined ? {} : { trustProxy: config.trustProxy }),
+    // A client that sends its headers or body too slowly (one byte now and then) is closed
+    // instead of holding a connection for ever; Node looks every few seconds.
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, config.http.headersTimeoutMs / 2),
+    },
   });
   const { db, dialect } = openDatabase(config);
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
@@ -64,6 +77,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Gives replies sendFile; the web app's own registration serves files.
   fs.mkdirSync(config.dataDir, { recursive: true });
   app.register(fastifyStatic, { root: config.dataDir, serve: false });
+  // Only the rules features make with createRateLimit (http/rate-limits.ts), counted on the database.
+  app.register(rateLimit, { global: false, store: databaseRateStore(db, now) });
+  sweepEvery(app, 60_000, 'rate limit prune', () => pruneRateLimits(db, now().getTime()));
   // Push frames are small JSON texts; nothing larger is accepted.
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -87,16 +103,34 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
-  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now));
+  app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now, config.notify.delayMs));
+  const notices = new NoticeSender(db, providers.notifier, now, app.log);
+  app.decorate('notices', notices);
+  app.addHook('onReady', async () => notices.start());
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
+  const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
+  app.decorate('jobs', jobs);
+  app.addHook('onReady', async () => jobs.start());
   // Guests until the session hook says otherwise.
   app.decorateRequest('user', null);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    await jobs.close();
     app.pushHub.close();
+    await providers.ocr.close();
+    await notices.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
+  });
+  // A stop waits for the requests under way; their keep-alive connections end with their replies
+  // instead of holding the process until they time out.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
   });
   setErrorHandlers(app);
 

@@ -8,7 +8,7 @@ import { call, createUser, makeTestServer, type TestServer } from './testing/ind
 
 describe('redactUrl', () => {
   it.each([
-    ['/napi/login_sms?phone=13800138000&code=123456', '/napi/login_sms?phone=13800138000&code=[Redacted]'],
+    ['/napi/login_sms?phone=13800138000&code=123456', '/napi/login_sms?phone=[Redacted]&code=[Redacted]'],
     ['/napi/x?password=p%40ss&pw=1&pay_pw=2&new_pw=3', '/napi/x?password=[Redacted]&pw=[Redacted]&pay_pw=[Redacted]&new_pw=[Redacted]'],
     ['/napi/x?sms%5Fcode=1&tim_sig=s&user_sig=u&sid=t', '/napi/x?sms%5Fcode=[Redacted]&tim_sig=[Redacted]&user_sig=[Redacted]&sid=[Redacted]'],
     ['/napi/x?page=1&per_page=10', '/napi/x?page=1&per_page=10'],
@@ -50,7 +50,7 @@ describe('log lines', () => {
   });
   afterAll(() => server.close());
 
-  it('carry no session token, password or SMS code, wherever they were sent', async () => {
+  it('carry no session token, password, phone number or SMS code, wherever they were sent', async () => {
     await call(server, '/probe_login', { method: 'POST', sid, data: { phone: '13800138000', code: '482913', password: 'hunter2-secret' } });
     await server.app.inject({
       method: 'GET',
@@ -59,8 +59,7 @@ describe('log lines', () => {
     });
     const log = lines.join('');
     expect(log).toContain('probe');
-    expect(log).toContain('13800138000');
-    for (const secret of [sid, '482913', 'hunter2-secret', '771204', 'hunter3-secret']) expect(log).not.toContain(secret);
+    for (const secret of [sid, '13800138000', '482913', 'hunter2-secret', '771204', 'hunter3-secret']) expect(log).not.toContain(secret);
   });
 
   it('are one per request, at info, with its status and time', () => {

@@ -1,7 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 
-// Secrets never reach a log line: not the session header, not passwords, SMS codes or IM signatures,
+// Secrets never reach a log line: not the session header, not passwords, SMS codes, phone numbers or IM signatures,
 // whether they arrive in a header, a form field, a query string or an object a handler logs.
 
 export const SECRET_FIELDS = [
@@ -16,6 +16,7 @@ export const SECRET_FIELDS = [
   'tim_sig',
   'user_sig',
   'sid',
+  'phone',
 ] as const;
 
 const CENSOR = '[Redacted]';

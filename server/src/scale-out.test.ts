@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrations } from './db/migrations/index.ts';
 import { hashPassword } from './features/accounts/passwords.ts';
-import { issueSession } from './features/accounts/sessions.ts';
+import { issueSession } from './sessions/sessions.ts';
 import { insertUser } from './features/accounts/users.repository.ts';
-import { addDays, chinaDate } from './features/posts/dates.ts';
+import { befriend } from './features/contacts/contacts.repository.ts';
+import { addDays, chinaDate } from './time/china.ts';
 import { findBalances, ledgerSums } from './features/wallet/wallet.repository.ts';
-import { call, createDatabase, dropDatabase, startServerProcess, testDatabase, TEST_TEMPLATE_URL, type ServerProcess } from './testing/index.ts';
+import { call, createDatabase, dropDatabase, joinRelay, startServerProcess, testDatabase, TEST_TEMPLATE_URL, type ServerProcess } from './testing/index.ts';
 
 // Two server processes of `npm start` on one PostgreSQL database, as behind a load balancer;
 // requests for one subject are spread over both.
@@ -18,6 +19,7 @@ describe.skipIf(testDatabase() !== 'postgres')('two server processes on one data
   let dataDir: string;
   let servers: ServerProcess[] = [];
   let db: Db;
+  let env: Record<string, string>;
   const both = <T>(count: number, request: (server: ServerProcess) => Promise<T>) =>
     Promise.all(Array.from({ length: count }, (_, i) => request(servers[i % 2])));
 
@@ -25,7 +27,17 @@ describe.skipIf(testDatabase() !== 'postgres')('two server processes on one data
     // An empty database: both processes find every migration pending, at the same moment.
     databaseUrl = await createDatabase(process.env[TEST_TEMPLATE_URL] as string);
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-scale-'));
-    const env = { ORVANE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), DB_POOL_SIZE: '4' };
+    env = {
+      ORVANE_ENV: 'test',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      DB_POOL_SIZE: '4',
+      // One signing key, as every process of one database must share it; calls found abandoned fast.
+      PUSH_SIGNING_SECRET: 'scale-out-test-signing-secret-of-32-chars',
+      CALL_STALE_SECONDS: '3',
+    };
     const started = await Promise.allSettled([startServerProcess(env), startServerProcess(env)]);
     // One that failed must not leave the other running.
     servers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
@@ -100,4 +112,29 @@ describe.skipIf(testDatabase() !== 'postgres')('two server processes on one data
     expect(await call(a, '/dev/clock_advance', { method: 'POST', data: { seconds: 60 } })).toMatchObject({ success: true });
     expect(await call(b, '/get_sms_code', { data: { type: 'login', phone } })).toMatchObject({ success: true });
   });
+
+  it('ends a connected call within the stale time when the process holding one party is killed', async () => {
+    const third = await startServerProcess(env);
+    try {
+      const a = await newUser();
+      const b = await newUser();
+      await befriend(db, a.user.id, b.user.id, new Date().toISOString());
+      const caller = await joinRelay(servers[0], a.sid, a.user.id);
+      await caller.next('joined', 5000);
+      expect(await call(servers[1], '/tim_call', { method: 'POST', sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', type: 'call_voice' } })).toMatchObject({ success: true });
+      const callee = await joinRelay(third, b.sid, a.user.id);
+      await caller.next('peer', 5000);
+
+      third.child.kill('SIGKILL');
+      await callee.closed;
+      await caller.next('end', 10_000);
+      const ended = await db.selectFrom('calls').selectAll().where('caller_id', '=', a.user.id).executeTakeFirstOrThrow();
+      expect(ended).toMatchObject({ state: 'ended', end_reason: 'hang' });
+      // Nobody is left busy: the callee can be rung again.
+      expect(await call(servers[1], '/tim_call', { method: 'POST', sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', type: 'call_voice' } })).toMatchObject({ success: true });
+      caller.close();
+    } finally {
+      await third.stop();
+    }
+  }, 30_000);
 });

@@ -144,24 +144,17 @@ describe('start-up', () => {
     expect(g.app_info.state).toBe('hide');
   });
 
-  it('resetApp restores the start-up record', () => {
+  it('resetApp restores the start-up record, dropping what was saved since', () => {
+    const fresh = JSON.parse(JSON.stringify(g));
     bootApp();
     App.fnSaveData('is_privacy', true);
     g.user_info = user;
+    g.tim_info.state = 2;
+    g.app_info.os = 'ios';
     resetApp();
-    expect({ ...g }).toEqual({
-      base_url: config.base_url,
-      title: 'Orvane',
-      sid: '',
-      user_info: {},
-      is_login: false,
-      is_call: false,
-      tim: undefined,
-      tim_info: { tim_acc: '', tim_sig: '', state: 1, is_login: false },
-      app_info: { state: '', os: '' },
-      access_token: '',
-      system_info: {},
-    });
+    expect(JSON.parse(JSON.stringify(g))).toEqual(fresh);
+    expect('is_privacy' in g).toBe(false);
+    expect(g.tim).toBeUndefined();
   });
 });
 
@@ -280,6 +273,20 @@ describe('notifications', () => {
     App.fnNewMsgPush({ state, title: '新消息', txt: '你有一条新消息', url: '/pages/im/im' });
     expect(tp.notifications.shown).toEqual(notified ? [{ title: '新消息', content: '你有一条新消息', payload: '/pages/im/im' }] : []);
   });
+
+  it("opens an alert's post when its notification is tapped, and nothing else from a signal", () => {
+    vi.mocked(nav.navigateTo).mockClear();
+    for (const value of [
+      { state: 'all', title: '我的订阅', txt: '附近有新的「单车」信息：出售', url: '/pages/index/pd_info/pd_info?item_id=7', open: true },
+      { state: 'all', title: '小王', txt: '在吗', url: '/pages/common/chat/chat?to_id=3&to_type=chat' },
+      { state: 'all', title: 'x', txt: 'y', url: '/pages/common/web_view/web_view?url=https://evil.example', open: true },
+    ]) {
+      App.fnNewMsgPush(value);
+    }
+    for (const shown of tp.notifications.shown) shown.onTap?.();
+    expect(tp.notifications.shown.map((n) => n.onTap !== undefined)).toEqual([true, false, false]);
+    expect(vi.mocked(nav.navigateTo).mock.calls.map((c) => c[0])).toEqual(['/pages/index/pd_info/pd_info?item_id=7']);
+  });
 });
 
 describe('dialogs and toasts', () => {
@@ -309,14 +316,27 @@ describe('dialogs and toasts', () => {
     expect(complete).toHaveBeenCalledTimes(1);
   });
 
+  it('a dialog settles its promise with the choice, and with neither button when it cannot be shown', async () => {
+    const confirmed = App.fnShowModal('提示', '确定删除?', { showCancel: true });
+    const cancelled = App.fnShowModal('提示', '确定删除?', { showCancel: true });
+    tp.dialogs.modals[1].answer(false);
+    tp.dialogs.modals[0].answer(true);
+    await expect(confirmed).resolves.toEqual({ confirm: true, cancel: false });
+    await expect(cancelled).resolves.toEqual({ confirm: false, cancel: true });
+    const fail = vi.fn();
+    tp.dialogs.showModal = () => Promise.reject(new Error('no window'));
+    await expect(App.fnShowModal('提示', 'x', { fail })).resolves.toEqual({ confirm: false, cancel: false });
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [true, ['/pages/login/login']],
     [false, []],
   ])('fnToLogin, confirm=%s', async (confirm, pushed) => {
-    App.fnToLogin();
+    const choice = App.fnToLogin();
     expect(tp.dialogs.lastModal()).toMatchObject({ title: '提示', content: '请先登录您的账户!', showCancel: true });
     tp.dialogs.lastModal()!.answer(confirm);
-    await tp.flush();
+    await expect(choice).resolves.toMatchObject({ confirm });
     expect(vi.mocked(nav.navigateTo).mock.calls.map((c) => c[0])).toEqual(pushed);
   });
 });

@@ -1,14 +1,14 @@
 // The one app object: app-wide state, launch sequence, session and the small operations
-// every screen calls. Screens import `App` (or call getApp()); there is no other store.
+// every screen calls. Screens import `App`; there is no other store.
 
 import { markRaw } from 'vue';
 import { platform } from '@/platform/index.ts';
-import type { ImClient, ImMessage } from '@/platform/index.ts';
+import type { ImClient, ImMessage, ModalResult } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { $emit } from './events.ts';
 import { address } from './routes.ts';
 import { nav } from './navigator/index.ts';
-import { globalData, resetGlobalData } from './state.ts';
+import { globalData, resetGlobalData, type GlobalData, type StoredKey, type StoredValues } from './state.ts';
 import { curl, fnUpAudio, fnUpImage, quietCurl, resetNetworkToast } from './curl.ts';
 import { fnShowModal, fnShowToast } from './ui.ts';
 import { fnUrlToQuery } from './query.ts';
@@ -16,7 +16,7 @@ import { log } from './log.ts';
 import { fnBaiDuBusinessLicense, fnBaiDuLogin, fnBaiDuUserId } from './ocr.ts';
 import { resetUpdateOffers } from './updateOffers.ts';
 
-export type { GlobalData, TimInfo, AppInfo } from './state.ts';
+export type { GlobalData, TimInfo, AppInfo, StoredKey, StoredValues } from './state.ts';
 export type { ShowModalOptions, ShowToastOptions } from './ui.ts';
 
 export type ImMessageEvent = { data: ImMessage[] };
@@ -28,7 +28,11 @@ export interface MsgPush {
   title?: string;
   txt?: string;
   url?: string;
+  /** A tap opens the post the url names (alerts); otherwise it only brings the app forward. */
+  open?: boolean;
 }
+
+const POST_DETAIL = '/pages/index/pd_info/pd_info?';
 
 const PERMISSION_NAMES: Record<string, string> = {
   location: 'ACCESS_FINE_LOCATION',
@@ -57,14 +61,17 @@ function fnLoadSid(): Promise<void> {
   );
 }
 
-function fnSaveData(key: string, value: unknown): void {
-  globalData[key] = value;
-  runStep('save ' + key, () => platform.storage.set(key, value).catch(() => {}));
+type SavedKey = Exclude<StoredKey, 'search_history'>;
+
+// Storage errors are not reported: the in-memory value has changed already.
+function fnSaveData<K extends SavedKey>(key: K, value: StoredValues[K]): void {
+  (globalData as Pick<GlobalData, SavedKey>)[key] = value;
+  runStep('save ' + key, () => platform.storage.set(key, value).catch((err: unknown) => log('[App] not saved', key, err)));
 }
 
-function fnDelData(key: string): void {
-  globalData[key] = null;
-  runStep('delete ' + key, () => platform.storage.remove(key).catch(() => {}));
+function fnDelData(key: SavedKey): void {
+  (globalData as Record<SavedKey, unknown>)[key] = null;
+  runStep('delete ' + key, () => platform.storage.remove(key).catch((err: unknown) => log('[App] not deleted', key, err)));
 }
 
 /**
@@ -80,14 +87,11 @@ async function fnGetUserInfo(): Promise<void> {
   $emit('is_login', true);
 }
 
-/** The login gate for guests. */
-function fnToLogin(): void {
-  App.fnShowModal('提示', '请先登录您的账户!', {
-    showCancel: true,
-    success: (res) => {
-      if (res.confirm) nav.navigateTo(address('pages/login/login'));
-    },
-  });
+/** The login gate for guests; resolves with the user's choice. */
+async function fnToLogin(): Promise<ModalResult> {
+  const choice = await App.fnShowModal('提示', '请先登录您的账户!', { showCancel: true });
+  if (choice.confirm) nav.navigateTo(address('pages/login/login'));
+  return choice;
 }
 
 /**
@@ -133,15 +137,23 @@ function fnImgToBase64(filePath: string): Promise<string> {
   });
 }
 
-/** Local notification replacing the previous one; tapping it only brings the app forward. */
-function fnPushMsg(title: string, content: string, payload?: unknown): void {
-  runStep('notification', () => platform.notifications.show({ title, content, payload }));
+/** Local notification replacing the previous one; tapping it brings the app forward (and runs onTap). */
+function fnPushMsg(title: string, content: string, payload?: unknown, onTap?: () => void): void {
+  runStep('notification', () => platform.notifications.show({ title, content, payload, ...(onTap ? { onTap } : {}) }));
+}
+
+/** An alert's notification opens its post; only a post's address is ever opened from a signal. */
+function tapOpening(value: MsgPush): (() => void) | undefined {
+  const url = value.url ?? '';
+  const itemId = value.open === true && url.startsWith(POST_DETAIL) ? fnUrlToQuery(url).item_id : undefined;
+  if (itemId === undefined || !/^\d+$/.test(itemId)) return undefined;
+  return () => nav.navigateTo(address('pages/index/pd_info/pd_info', { item_id: itemId }));
 }
 
 function fnNewMsgPush(value: MsgPush | null | undefined): void {
   if (!value) return;
   if (value.state === 'all' || (value.state === 'hide' && globalData.app_info.state === 'hide')) {
-    App.fnPushMsg(value.title ?? '', value.txt ?? '', value.url);
+    App.fnPushMsg(value.title ?? '', value.txt ?? '', value.url, tapOpening(value));
   }
 }
 
@@ -221,12 +233,6 @@ export const App = {
   imReadyHandlers,
   imMessageHandlers,
 };
-
-export type AppObject = typeof App;
-
-export function getApp(): AppObject {
-  return App;
-}
 
 let unsubscribe: Array<() => void> = [];
 

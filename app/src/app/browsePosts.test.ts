@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, type RecordedRequest } from '@/platform/testing/doubles.ts';
 import type { Position } from '@/platform/types.ts';
+import { post } from '@/testing/fixtures.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { App } from './App.ts';
 import { $emit } from './events.ts';
@@ -14,31 +15,13 @@ vi.mock('@/pages/index/pd_info/pd_info.vue', async () => {
   return {
     default: defineComponent(() => {
       const id = ref(0);
-      onLoad((query) => (id.value = Number(query.item_id)));
+      onLoad<'pages/index/pd_info/pd_info'>((query) => (id.value = Number(query.item_id)));
       return () => h('button', { onClick: () => $emit('fnChangeIsColl', { item_id: id.value, is_coll: true }) }, '收藏这条');
     }),
   };
 });
 
 const POSITION: Position = { latitude: 30.5728, longitude: 104.0668 };
-
-function post(n: number) {
-  return {
-    id: 100 + n,
-    title: `帖子${n}`,
-    content: `内容${n}`,
-    user_id: 500 + n,
-    user_name: `作者${n}`,
-    user_avatar: '',
-    user_cert: 0,
-    user_phone: '13800000000',
-    range: '1km',
-    time_s: '2025-01-01',
-    time_e: '2025-12-31',
-    is_coll: false,
-    is_show_zk: false,
-  };
-}
 
 /** 15 posts in two pages of 10 and 5. */
 function twoPages(req: RecordedRequest) {
@@ -102,7 +85,7 @@ describe.each(screens)('$name screen', (screen) => {
     const app = await openScreen(screen);
     await app.tap('帖子3');
     expect(app.visibleRoute()).toBe('pages/index/pd_info/pd_info');
-    expect(app.nav.top()?.query).toEqual({ item_id: '103' });
+    expect(app.nav.top()?.query).toEqual({ item_id: '3' });
 
     await app.back();
     expect(app.visibleRoute()).toBe(screen.route);

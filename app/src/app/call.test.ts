@@ -109,6 +109,22 @@ describe('starting a call', () => {
     expect(app.requests('/call_hang').map((r) => r.fields)).toEqual([{ to_id: String(PEER), to_type: 'chat' }]);
   });
 
+  it('hangs up when the plugin loses its link to the server for good, not when the peer ended the call', async () => {
+    const app = await open('pages/common/chat/chat');
+    await panelEntry(app, '语音通话');
+    const call = app.platform.call.last()!;
+    call.report(4);
+    call.report(6);
+    await app.flush();
+    expect(app.requests('/call_hang')).toEqual([]);
+
+    await panelEntry(app, '语音通话');
+    app.platform.call.last()!.report(4);
+    app.platform.call.last()!.report(6, true);
+    await app.flush();
+    expect(app.requests('/call_hang').map((r) => r.fields)).toEqual([{ to_id: String(PEER), to_type: 'chat' }]);
+  });
+
   it('refuses both entries and the call line in a chat with a non-friend; its history starts the call anyway', async () => {
     const app = await open('pages/common/chat/chat', { header: { is_frd: false } });
     await panelEntry(app, '语音通话');

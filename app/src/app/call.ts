@@ -8,6 +8,11 @@ import { globalData } from './state.ts';
 
 export type CallType = 'voice' | 'video';
 
+/** Tells the backend this side has left the call; a call that is over already stays as it is. */
+export function fnSendHang(to_id: number | string, to_type: ConversationType): void {
+  void App.curl('/call_hang', { data: { to_id, to_type } });
+}
+
 const WAIT = '正在等待对方接受邀请...';
 const PROMPT = '通话中...';
 const BEAUTY = { beautyStyle: 1, beautyLevel: 0, whitenessLevel: 0, ruddinessLevel: 0 };
@@ -59,17 +64,18 @@ export async function fnStartCall({ header, to_type, callType, checkFriend }: St
     myavatar: header.form_avatar ?? '',
     roomid: header.from_id ?? globalData.tim_info.tim_acc,
   });
-  platform.call.openCall(options, ({ code }: CallResult) => {
+  platform.call.openCall(options, ({ code, lost }: CallResult) => {
     // 4: the plugin waits in its room, so the peer may be rung now.
     // Nobody was rung (refused, or no reply): the call screen would wait for no one.
     if (code === 4) {
       App.curl('/tim_call', { data: { to_id, to_type, type: `call_${callType}` } }).then(
         (env) => {
-          if (!env.success) platform.call.close();
+          if (!env.ok) platform.call.close();
         },
         () => platform.call.close(),
       );
     }
-    else if (code === 1) App.curl('/call_hang', { data: { to_id, to_type } }).catch(() => {});
+    // A lost link leaves the peer in a call the backend would otherwise end only by its sweep.
+    else if (code === 1 || lost === true) fnSendHang(to_id, to_type);
   });
 }

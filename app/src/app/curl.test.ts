@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
-import { installPlatform, TransportError } from '@/platform/index.ts';
+import { installPlatform } from '@/platform/index.ts';
 import { createTestPlatform, fail, offline, ok, reply } from '@/platform/testing/doubles.ts';
 import type { TestPlatform } from '@/platform/testing/doubles.ts';
 import { page, user } from '@/testing/fixtures.ts';
@@ -24,11 +24,11 @@ beforeEach(() => {
 });
 afterEach(() => logged.mockRestore());
 
-/** Where a promise stands once the scripted backend has answered. */
-async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
-  let state: 'resolved' | 'rejected' | 'pending' = 'pending';
+/** What a promise settled with once the scripted backend has answered, or 'pending'. */
+async function outcome(p: Promise<unknown>): Promise<unknown> {
+  let state: unknown = 'pending';
   p.then(
-    () => (state = 'resolved'),
+    (value) => (state = value),
     () => (state = 'rejected'),
   );
   await tp.flush();
@@ -43,13 +43,15 @@ function navigations(): Array<[string, string]> {
 
 describe('curl reply handling', () => {
   const confirmOnly = { showCancel: false, confirmText: '确定', confirmColor: '#1886fe' };
+  const redirected = { ok: false, reason: 'redirected' };
+  const unreadable = { ok: false, reason: 'unreadable' };
   it.each([
-    { name: 'success completes', body: ok({ n: 1 }), result: 'resolved', moves: [], modal: null },
-    { name: 'success ignores field', body: { ...ok(), field: 'bind_mobile', message: '登录成功' }, result: 'resolved', moves: [], modal: null },
-    { name: 'login redirects before showing the message', body: fail('请先登录', 'login'), result: 'pending', moves: [['redirectTo', '/pages/login/login']], modal: null },
-    { name: 'pay_pw_set', body: fail('请设置支付密码', 'pay_pw_set'), result: 'pending', moves: [['navigateTo', '/pages/me/setup/setpaypw?reason=pay']], modal: null },
-    { name: 'piecing', body: fail('', 'piecing'), result: 'pending', moves: [['navigateTo', '/pages/common/piecing/piecing']], modal: null },
-    { name: 'gesture', body: fail('', 'gesture'), result: 'pending', moves: [['navigateTo', '/pages/common/gesture_lock/gesture_lock']], modal: null },
+    { name: 'success completes', body: ok({ n: 1 }), result: { ok: true, data: { n: 1 }, message: '', field: '' }, moves: [], modal: null },
+    { name: 'success ignores field', body: { ...ok(), field: 'bind_mobile', message: '登录成功' }, result: { ok: true, data: {}, message: '登录成功', field: 'bind_mobile' }, moves: [], modal: null },
+    { name: 'login redirects before showing the message', body: fail('请先登录', 'login'), result: redirected, moves: [['redirectTo', '/pages/login/login']], modal: null },
+    { name: 'pay_pw_set', body: fail('请设置支付密码', 'pay_pw_set'), result: redirected, moves: [['navigateTo', '/pages/me/setup/setpaypw?reason=pay']], modal: null },
+    { name: 'piecing', body: fail('', 'piecing'), result: redirected, moves: [['navigateTo', '/pages/common/piecing/piecing']], modal: null },
+    { name: 'gesture', body: fail('', 'gesture'), result: redirected, moves: [['navigateTo', '/pages/common/gesture_lock/gesture_lock']], modal: null },
     {
       name: 'cert asks first',
       body: fail('请先实名认证', 'cert'),
@@ -64,52 +66,62 @@ describe('curl reply handling', () => {
       moves: [],
       modal: { title: '提示', content: '积分不足，请先充值', showCancel: true, cancelText: '取消', confirmText: '去充值' },
     },
-    { name: 'message shows and completes', body: fail('余额不足', 'other'), result: 'resolved', moves: [], modal: { title: '提示', content: '余额不足', ...confirmOnly } },
-    { name: 'empty message, unknown field', body: fail('', 'whatever'), result: 'pending', moves: [], modal: null },
-    { name: 'body that is not JSON', body: reply('<html>502 Bad Gateway</html>', 502), result: 'pending', moves: [], modal: null },
-    { name: 'JSON that is not an envelope', body: [1, 2], result: 'pending', moves: [], modal: null },
-    { name: 'HTTP 500 with a success envelope', body: reply(ok(), 500), result: 'resolved', moves: [], modal: null },
-    { name: 'HTTP 500 with a message envelope', body: reply(fail('服务繁忙'), 500), result: 'resolved', moves: [], modal: { title: '提示', content: '服务繁忙', ...confirmOnly } },
+    { name: 'message shows and completes', body: fail('余额不足', 'other'), result: { ok: false, reason: 'refused', message: '余额不足', field: 'other' }, moves: [], modal: { title: '提示', content: '余额不足', ...confirmOnly } },
+    { name: 'empty message, unknown field', body: fail('', 'whatever'), result: unreadable, moves: [], modal: null },
+    { name: 'body that is not JSON', body: reply('<html>502 Bad Gateway</html>', 502), result: unreadable, moves: [], modal: null },
+    { name: 'JSON that is not an envelope', body: [1, 2], result: unreadable, moves: [], modal: null },
+    { name: 'HTTP 500 with a success envelope', body: reply(ok(), 500), result: { ok: true, data: {}, message: '', field: '' }, moves: [], modal: null },
+    { name: 'HTTP 500 with a message envelope', body: reply(fail('服务繁忙'), 500), result: { ok: false, reason: 'refused', message: '服务繁忙', field: '' }, moves: [], modal: { title: '提示', content: '服务繁忙', ...confirmOnly } },
   ])('$name', async ({ body, result, moves, modal }) => {
     // Any body at all, envelope or not: what curl makes of it is the question here.
     tp.http.route('/release_me', typeof body === 'object' && body !== null && 'status' in body ? body : reply(body));
-    expect(await outcome(curl('/release_me'))).toBe(result);
+    // The dialogs that ask something wait for the answer (below); everything else settles at once.
+    expect(await outcome(curl('/release_me'))).toEqual(result);
     expect(navigations()).toEqual(moves);
     if (modal) expect(tp.dialogs.modals).toEqual([expect.objectContaining(modal)]);
     else expect(tp.dialogs.modals).toEqual([]);
   });
 
-  it('completes with the failure envelope after the message was shown', async () => {
+  it('settles with the refusal while its message is still shown', async () => {
     tp.http.route('/release_me', fail('余额不足'));
-    await expect(curl('/release_me')).resolves.toEqual(fail('余额不足'));
+    await expect(curl('/release_me')).resolves.toEqual({ ok: false, reason: 'refused', message: '余额不足', field: '' });
     expect(tp.dialogs.lastModal()?.open).toBe(true);
   });
 
-  it('cert: confirm opens the certification status, cancel does nothing', async () => {
+  it('cert: settles once answered; confirm opens the certification status, cancel does nothing', async () => {
     tp.http.route('/release_me', fail('请先实名认证', 'cert'));
-    void curl('/release_me');
-    void curl('/release_me');
-    await tp.flush();
+    const below = curl('/release_me');
+    const top = curl('/release_me');
+    expect(await outcome(top)).toBe('pending');
     tp.dialogs.cancel();
-    await tp.flush();
+    expect(await outcome(top)).toEqual({ ok: false, reason: 'asked' });
+    expect(await outcome(below)).toBe('pending');
     expect(navigations()).toEqual([]);
     tp.dialogs.confirm();
-    await tp.flush();
+    expect(await outcome(below)).toEqual({ ok: false, reason: 'asked' });
     expect(navigations()).toEqual([['navigateTo', '/pages/me/info/cert/cert']]);
   });
 
-  it('recharge: "去充值" opens the recharge screen that returns to the payment, "取消" nothing', async () => {
+  it('recharge: settles once answered; "去充值" opens the recharge screen that returns to the payment, "取消" nothing', async () => {
     tp.http.route('/release_pay_ok', fail('积分不足，请先充值', 'recharge'));
-    void curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
+    const cancelled = curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
     await tp.flush();
     tp.dialogs.cancel();
-    await tp.flush();
+    expect(await outcome(cancelled)).toEqual({ ok: false, reason: 'asked' });
     expect(navigations()).toEqual([]);
-    void curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
+    const confirmed = curl('/release_pay_ok', { data: { item_id: 1, password: '123456' } });
     await tp.flush();
     tp.dialogs.confirm();
-    await tp.flush();
+    expect(await outcome(confirmed)).toEqual({ ok: false, reason: 'asked' });
     expect(navigations()).toEqual([['navigateTo', '/pages/me/wallet/money/money?from=pay']]);
+  });
+
+  it('a redirect settles: the step after it runs and sees why', async () => {
+    tp.http.route('/release_me', fail('请先登录', 'login'));
+    const after = vi.fn();
+    await curl('/release_me').then(after);
+    expect(after).toHaveBeenCalledWith({ ok: false, reason: 'redirected' });
+    expect(navigations()).toEqual([['redirectTo', '/pages/login/login']]);
   });
 
   it('follows every redirect when replies arrive together', async () => {
@@ -133,17 +145,16 @@ describe('curl reply handling', () => {
     expect(lines).not.toContain('SECRET-TOKEN');
   });
 
-  it('transport failure: logged, one toast for failures together, rejects with the platform error, quiet when nobody listens', async () => {
+  it('transport failure: logged, one toast for failures together, settles as offline', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       resetNetworkToast();
       tp.http.route('/release_me', () => offline());
-      await expect(curl('/release_me')).rejects.toBeInstanceOf(TransportError);
+      await expect(curl('/release_me')).resolves.toEqual({ ok: false, reason: 'offline' });
       expect(logged).toHaveBeenCalled();
-      // Nobody catches these: the test run would report an unhandled rejection.
       void curl('/release_me');
       tp.http.route('/upload_image', () => offline());
-      void fnUpImage('/tmp/a.png').catch(() => {});
+      void fnUpImage('/tmp/a.png');
       await tp.flush();
       expect(tp.dialogs.modals).toEqual([]);
       expect(tp.dialogs.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试']);
@@ -196,7 +207,7 @@ describe('curl request', () => {
 
   it('is typed by the contract', () => {
     tp.http.route('/get_user_info', ok({ item_info: user() }));
-    expectTypeOf(curl('/get_user_info')).resolves.toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
+    expectTypeOf(curl('/get_user_info')).resolves.extract<{ ok: true }>().toHaveProperty('data').toEqualTypeOf<{ item_info: UserInfo }>();
   });
 });
 
@@ -239,10 +250,10 @@ describe('uploads', () => {
     expect(navigations()).toEqual([]);
   });
 
-  it('a reply that is not JSON is a failure; no reply rejects', async () => {
+  it('a reply that is not JSON is a failure; no reply is null', async () => {
     tp.http.route('/upload_image', reply('Request Entity Too Large', 413));
     await expect(fnUpImage('blob:x')).resolves.toMatchObject({ success: false });
     tp.http.route('/upload_image', () => offline());
-    await expect(fnUpImage('blob:x')).rejects.toBeInstanceOf(TransportError);
+    await expect(fnUpImage('blob:x')).resolves.toBeNull();
   });
 });

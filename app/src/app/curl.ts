@@ -3,7 +3,7 @@
 
 import type { Envelope, Path, UploadReply } from '@orvane/contract';
 import { SHORT_OF_POINTS } from '@orvane/contract/money';
-import { platform } from '@/platform/index.ts';
+import { platform, type ModalResult } from '@/platform/index.ts';
 import { asEnvelope, FORM_TYPE, napiRequest, type NapiData, type NapiReply, type NapiTarget } from '@/platform/napi.ts';
 import { config } from '@/config.ts';
 import { nav } from './navigator/index.ts';
@@ -35,40 +35,60 @@ function target(): NapiTarget {
   return { http: platform.http, baseUrl: globalData.base_url, headers: requestHeaders(), timeout: config.timeout };
 }
 
-/** A promise that never settles: the caller's remaining steps never run. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
+/** A reply the server accepted: its `data`, and the `message` and `field` it may carry as hints. */
+export interface CurlDone<D> {
+  ok: true;
+  data: D;
+  message: string;
+  field: string;
+}
+
+/** A refusal whose `message` curl has already shown in a dialog. */
+export interface CurlRefused {
+  ok: false;
+  reason: 'refused';
+  message: string;
+  field: string;
 }
 
 /**
- * Sends a request to base_url + "/napi" + path and handles the reply envelope:
- *
- * 1. `success` true: resolves with the envelope.
- * 2. `field` "login": replaces the screen with the login screen; never settles.
- * 3. "pay_pw_set" / 4. "piecing" / 5. "gesture": opens that screen on top; never settles.
- * 6. "cert": asks to go to the certification screen; never settles.
- *    "recharge" (short of points): offers the way to a top-up; never settles.
- * 7. a non-empty `message`: shows it, then resolves with the (failure) envelope.
- * 8. anything else, also a body that is not JSON: logs; never settles.
- *
- * "Never settles" is deliberate: the calling step simply stops. The HTTP status is not looked at.
- * A transport failure is logged, says "网络异常，请稍后再试" (once for requests failing together)
- * and rejects with the platform's TransportError, which callers are not expected to catch (the
- * web platform keeps such rejections quiet); screens only stop their loading look on it.
+ * Nothing for the caller to do: curl has opened the screen the reply asked for ("redirected"),
+ * asked the user and acted on the answer ("asked"), logged a reply it could not read
+ * ("unreadable") or said there is no connection ("offline").
  */
-export function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Promise<Envelope<CurlReply<P>>> {
+export interface CurlHandled {
+  ok: false;
+  reason: 'redirected' | 'asked' | 'unreadable' | 'offline';
+}
+
+export type CurlResult<D> = CurlDone<D> | CurlRefused | CurlHandled;
+
+/**
+ * Sends a request to base_url + "/napi" + path and handles the reply envelope. Always resolves,
+ * never rejects; the caller only looks at `ok` (and, on a refusal, may show its message again):
+ *
+ * 1. `success` true: `ok` with the reply's data.
+ * 2. `field` "login": replaces the screen with the login screen; "redirected".
+ * 3. "pay_pw_set" / 4. "piecing" / 5. "gesture": opens that screen on top; "redirected".
+ * 6. "cert": asks to go to the certification screen; "asked", once the user has answered.
+ *    "recharge" (short of points): offers the way to a top-up; "asked", likewise.
+ * 7. a non-empty `message`: shows it; "refused" (with the message) as soon as it is shown.
+ * 8. anything else, also a body that is not JSON: logs; "unreadable".
+ *
+ * The HTTP status is not looked at. A transport failure is logged and says "网络异常，请稍后再试"
+ * (once for requests failing together); "offline".
+ */
+export async function curl<P extends Path>(path: P, options: CurlOptions<P> = {}): Promise<CurlResult<CurlReply<P>>> {
   const url = globalData.base_url + '/napi' + path;
-  const result = send(path, options.data).then(
-    (env) => handleReply<CurlReply<P>>(path, url, env),
-    (err: unknown) => {
-      log('[curl] request failed', url, err);
-      fnNetworkToast();
-      throw err;
-    },
-  );
-  // Nobody may be listening (fire-and-forget callers): don't report that as unhandled.
-  result.catch(() => {});
-  return result;
+  let env: Envelope<CurlReply<P>> | null;
+  try {
+    env = await send(path, options.data);
+  } catch (err) {
+    log('[curl] request failed', url, err);
+    fnNetworkToast();
+    return { ok: false, reason: 'offline' };
+  }
+  return handleReply(path, url, env);
 }
 
 const NETWORK_TOAST = '网络异常，请稍后再试';
@@ -88,16 +108,20 @@ export function resetNetworkToast(): void {
   lastNetworkToast = Number.NEGATIVE_INFINITY;
 }
 
-/** The way from a payment short of points to the recharge screen, which comes back once topped up. */
-export function fnAskRecharge(message: string = SHORT_OF_POINTS.message): void {
-  fnShowModal('提示', message, {
-    showCancel: true,
-    cancelText: '取消',
-    confirmText: '去充值',
-    success: (res) => {
-      if (res.confirm) nav.navigateTo(address('pages/me/wallet/money/money', { from: 'pay' }));
-    },
-  });
+/**
+ * The way from a payment short of points to the recharge screen, which comes back once topped
+ * up. Resolves with the user's choice.
+ */
+export async function fnAskRecharge(message: string = SHORT_OF_POINTS.message): Promise<ModalResult> {
+  const choice = await fnShowModal('提示', message, { showCancel: true, cancelText: '取消', confirmText: '去充值' });
+  if (choice.confirm) nav.navigateTo(address('pages/me/wallet/money/money', { from: 'pay' }));
+  return choice;
+}
+
+async function fnAskCert(message: string): Promise<ModalResult> {
+  const choice = await fnShowModal('提示', message, { showCancel: true });
+  if (choice.confirm) nav.navigateTo(address('pages/me/info/cert/cert'));
+  return choice;
 }
 
 function send<P extends Path>(path: P, data: CurlData<P> | undefined): Promise<Envelope<CurlReply<P>> | null> {
@@ -116,45 +140,45 @@ export function quietCurl<P extends Path>(path: P, data?: CurlData<P>): Promise<
   return send(path, data).catch(() => null);
 }
 
-function handleReply<D>(path: string, url: string, env: Envelope<D> | null): Promise<Envelope<D>> | Envelope<D> {
+const REDIRECTED: CurlHandled = { ok: false, reason: 'redirected' };
+const ASKED: CurlHandled = { ok: false, reason: 'asked' };
+
+async function handleReply<D>(path: string, url: string, env: Envelope<D> | null): Promise<CurlResult<D>> {
   if (!env) {
     log('[curl] reply not understood', url);
-    return never();
+    return { ok: false, reason: 'unreadable' };
   }
-  if (env.success === true) return env;
-  switch (env.field) {
+  const message = typeof env.message === 'string' ? env.message : '';
+  const field = typeof env.field === 'string' ? env.field : '';
+  if (env.success === true) return { ok: true, data: env.data, message, field };
+  switch (field) {
     case 'login':
       log('[curl] login required', path);
       nav.redirectTo(address('pages/login/login'));
-      return never();
+      return REDIRECTED;
     case 'pay_pw_set':
       // Only payments ask for it: the screen says so.
       nav.navigateTo(address('pages/me/setup/setpaypw', { reason: 'pay' }));
-      return never();
+      return REDIRECTED;
     case 'piecing':
       nav.navigateTo(address('pages/common/piecing/piecing'));
-      return never();
+      return REDIRECTED;
     case 'gesture':
       nav.navigateTo(address('pages/common/gesture_lock/gesture_lock'));
-      return never();
+      return REDIRECTED;
     case 'cert':
-      fnShowModal('提示', String(env.message ?? ''), {
-        showCancel: true,
-        success: (res) => {
-          if (res.confirm) nav.navigateTo(address('pages/me/info/cert/cert'));
-        },
-      });
-      return never();
+      await fnAskCert(message);
+      return ASKED;
     case SHORT_OF_POINTS.field:
-      fnAskRecharge(String(env.message || SHORT_OF_POINTS.message));
-      return never();
+      await fnAskRecharge(message || SHORT_OF_POINTS.message);
+      return ASKED;
   }
-  if (typeof env.message === 'string' && env.message !== '') {
-    fnShowModal('提示', env.message);
-    return env;
+  if (message !== '') {
+    void fnShowModal('提示', message);
+    return { ok: false, reason: 'refused', message, field };
   }
   log('[curl] reply not understood', url, env);
-  return never();
+  return { ok: false, reason: 'unreadable' };
 }
 
 function parseUploadReply(url: string, text: string): Envelope<UploadReply> {
@@ -168,35 +192,28 @@ function parseUploadReply(url: string, text: string): Envelope<UploadReply> {
   return { success: false, data: { path: '', id: 0 }, message: '', field: '' };
 }
 
-function upload(endpoint: string, filePath: string, fileType: 'image' | 'audio'): Promise<Envelope<UploadReply>> {
+async function upload(endpoint: string, filePath: string, fileType: 'image' | 'audio'): Promise<Envelope<UploadReply> | null> {
   const url = globalData.base_url + endpoint;
-  let sent;
   try {
-    sent = platform.http.upload({ url, filePath, name: 'image', fileType, headers: { sid: globalData.sid ?? '' }, timeout: config.timeout });
+    const res = await platform.http.upload({ url, filePath, name: 'image', fileType, headers: { sid: globalData.sid ?? '' }, timeout: config.timeout });
+    return parseUploadReply(url, res.data);
   } catch (err) {
-    sent = Promise.reject(err);
+    log('[upload] failed', url, err);
+    fnNetworkToast();
+    return null;
   }
-  const result = sent.then(
-    (res) => parseUploadReply(url, res.data),
-    (err: unknown) => {
-      log('[upload] failed', url, err);
-      fnNetworkToast();
-      throw err;
-    },
-  );
-  result.catch(() => {});
-  return result;
 }
 
 /**
  * Picture upload. Resolves with the parsed reply whatever its `success` (no dialog, no
- * redirect; a body that is not JSON gives a failure envelope); rejects on transport failure.
+ * redirect; a body that is not JSON gives a failure envelope), or with null when no reply came
+ * (the network toast has said so). Never rejects.
  */
-export function fnUpImage(filePath: string): Promise<Envelope<UploadReply>> {
+export function fnUpImage(filePath: string): Promise<Envelope<UploadReply> | null> {
   return upload('/napi/upload_image', filePath, 'image');
 }
 
 /** Voice upload: like fnUpImage, the file in the same `image` field, sent as audio. */
-export function fnUpAudio(filePath: string): Promise<Envelope<UploadReply>> {
+export function fnUpAudio(filePath: string): Promise<Envelope<UploadReply> | null> {
   return upload('/napi/upload_audio', filePath, 'audio');
 }

@@ -26,7 +26,7 @@ export interface AppEvents {
   fnNoticeList: NoticeCounts;
   /** The party who hung up a call. */
   fnCallHang: number | string;
-  /** A conversation's history changed on the server (cleared): open chats reload. */
+  /** A conversation's history changed on the server (cleared), or its signals were dropped: open chats reload. */
   fnGetMsgList: undefined;
   fnTimShare: ShareChoice;
   /** The peer read a one-to-one chat up to this message id: every own message up to it is read. */

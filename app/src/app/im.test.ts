@@ -74,6 +74,15 @@ describe('signal dispatch', () => {
     expect(app.requests().map((r) => r.path)).toEqual([path]);
   });
 
+  it('refresh, standing for signals the server dropped, fetches the lists again and reloads open chats', async () => {
+    const app = await signedIn();
+    const reloads = record('fnGetMsgList');
+    app.platform.im.client()!.fireMessage(batch({ key: 'refresh', value: '' }));
+    await app.flush();
+    expect(app.requests().map((r) => r.path).sort()).toEqual(['/get_notice_info', '/tim_conversation_list']);
+    expect(reloads).toHaveLength(1);
+  });
+
   it('a notice count above zero shows its tab dot; zero counts still announce the counts and show none', async () => {
     const app = await signedIn();
     const counts = record('fnNoticeList');

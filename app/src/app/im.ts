@@ -34,7 +34,7 @@ export function fnTimLogin(userID: string, userSig: string): void {
 /** Fetches the push credentials, logs in, and without waiting loads the conversation list. */
 export async function fnGetTimInfo(): Promise<void> {
   const env = await App.curl('/get_tim_info');
-  if (env.success !== true) return;
+  if (env.ok !== true) return;
   const { tim_acc, tim_sig } = env.data.item_info;
   globalData.tim_info.tim_acc = tim_acc;
   globalData.tim_info.tim_sig = tim_sig;
@@ -57,6 +57,16 @@ export function fnReady(): void {
     void fnGetConversationList();
     void fnGetNoticeList();
   }
+}
+
+/**
+ * The server dropped signals it could not keep (a backlog past its cap, folded into one
+ * "refresh"): everything they could have announced is fetched again, open chats included.
+ */
+function refreshAll(): void {
+  void fnGetConversationList();
+  void fnGetNoticeList();
+  $emit('fnGetMsgList');
 }
 
 /** Every message of a delivery, in order; a text that is not JSON is dropped. */
@@ -114,6 +124,7 @@ const signals: Record<string, (value: unknown) => void> = {
   new_conversation: () => void fnGetConversationList(),
   msg_push: (value) => App.fnNewMsgPush(value as MsgPush),
   new_notice: () => void fnGetNoticeList(),
+  refresh: refreshAll,
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
   msg_read: (value) => {
@@ -146,7 +157,7 @@ export function fnHandleMsg(key: unknown, value: unknown): void {
 /** The newest message of a conversation, handed to open chats; the chat tab gets its dot. */
 export async function fnGetMsgList(to_id: number | string, to_type: ConversationType): Promise<void> {
   const env = await App.curl('/tim_msg_list', { data: { to_id, to_type, per_page: 1, page: 1 } });
-  if (env.success !== true) return;
+  if (env.ok !== true) return;
   const item = env.data.item_list?.[0];
   if (item) $emit('fnPushMsgList', { to_id, to_type, item });
   nav.showTabBarRedDot(CHAT_TAB);
@@ -154,13 +165,13 @@ export async function fnGetMsgList(to_id: number | string, to_type: Conversation
 
 export async function fnGetConversationList(): Promise<void> {
   const env = await App.curl('/tim_conversation_list');
-  if (env.success === true) $emit('fnUpdateConversationList', env.data.item_list ?? []);
+  if (env.ok === true) $emit('fnUpdateConversationList', env.data.item_list ?? []);
 }
 
 /** Unseen counts per tab: a count above zero shows that tab's dot; zero hides nothing. */
 export async function fnGetNoticeList(): Promise<void> {
   const env = await App.curl('/get_notice_info');
-  const counts = env.success === true ? env.data?.item_info : undefined;
+  const counts = env.ok === true ? env.data?.item_info : undefined;
   if (!counts) return;
   $emit('fnNoticeList', counts);
   const byTab = [counts.index, counts.tim, counts.mail, counts.me];

@@ -50,7 +50,7 @@ function fetchToken(): Promise<void> {
 
 /** At launch: the access token every recognition carries. An error answer leaves none. */
 export function fnBaiDuLogin(): void {
-  fetchToken().catch(() => {});
+  fetchToken().catch((err: unknown) => log('[ocr] no access token', err instanceof Error ? err.message : err));
 }
 
 /** Answers of a token the server no longer takes (expired during a long run, or never fetched). */

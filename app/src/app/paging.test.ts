@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@orvane/contract';
+import type { CurlResult } from './curl.ts';
 import { deferred } from '@/platform/testing/doubles.ts';
 import { Pager } from './paging.ts';
 import type { PageData, PageQuery } from './paging.ts';
 
-type Page = Envelope<PageData<number>>;
+type Page = CurlResult<PageData<number>>;
 
 /** A list endpoint whose replies the test releases one by one. */
 function scriptedList() {
@@ -14,7 +14,7 @@ function scriptedList() {
     calls.push({
       query,
       answer: async (items, next, success = true) => {
-        d.resolve({ success, data: { item_list: items, is_next_page: next }, message: '', field: '' });
+        d.resolve(success ? { ok: true, data: { item_list: items, is_next_page: next }, message: '', field: '' } : { ok: false, reason: 'refused', message: '', field: '' });
         await Promise.resolve();
         await Promise.resolve();
       },

@@ -5,7 +5,7 @@
 
 import { computed, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
-import type { Envelope } from '@orvane/contract';
+import type { CurlDone, CurlResult } from './curl.ts';
 import { onReachBottom } from './navigator/lifecycle.ts';
 
 export interface PageData<T> {
@@ -26,7 +26,7 @@ export interface PageInfo {
 
 export interface PagerOptions<T, D extends PageData<T> = PageData<T>> {
   /** Fetches one page, usually `(q) => App.curl('/x', { data: { ...filters, ...q } })`. */
-  load: (query: PageQuery) => Promise<Envelope<D>>;
+  load: (query: PageQuery) => Promise<CurlResult<D>>;
   /** Page size (default 10). */
   perPage?: number;
   /** "append": later pages go below (reach bottom); "prepend": older pages go on top (chat). */
@@ -41,7 +41,7 @@ export interface PagerOptions<T, D extends PageData<T> = PageData<T>> {
   /** When a load is sent: a screen's own loading look. */
   onStart?: (info: PageInfo) => void;
   /** After a successful page has been put into `items`: extra reply fields, scrolling. */
-  onPage?: (reply: Envelope<D>, info: PageInfo) => void;
+  onPage?: (reply: CurlDone<D>, info: PageInfo) => void;
   /** When a reply (successful or not) has arrived: stop the pull-down indicator here. */
   onSettled?: (info: PageInfo) => void;
 }
@@ -52,7 +52,7 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
   readonly loading = ref(false);
   /** The last page said there is no further one. */
   readonly finished = ref(false);
-  /** The last load failed (no connection, or refused): the list offers `retry()`. */
+  /** The last load failed (no connection, refused, or sent elsewhere): the list offers `retry()`. */
   readonly failed = ref(false);
   page = 1;
   perPage: number;
@@ -114,23 +114,16 @@ export class Pager<T, D extends PageData<T> = PageData<T>> {
     this.loading.value = true;
     this.failed.value = false;
     this.options.onStart?.(info);
-    let reply: Envelope<D>;
-    try {
-      reply = await this.options.load({ page, per_page: this.perPage });
-    } catch (err) {
-      if (generation === this.generation) this.settle(info, false);
-      throw err;
-    }
+    const reply = await this.options.load({ page, per_page: this.perPage });
     if (generation !== this.generation) return;
-    const ok = reply?.success === true;
-    if (ok) {
+    if (reply.ok) {
       const list = this.unseen(Array.isArray(reply.data?.item_list) ? reply.data.item_list : []);
       this.items.value = this.options.mode === 'prepend' ? [...list, ...this.items.value] : [...this.items.value, ...list];
       this.hasNext = reply.data.is_next_page === true;
       this.finished.value = !this.hasNext;
       this.options.onPage?.(reply, info);
     }
-    this.settle(info, ok);
+    this.settle(info, reply.ok);
   }
 
   private unseen(list: T[]): T[] {
@@ -184,22 +177,19 @@ export interface PagedList<T, D extends PageData<T> = PageData<T>> {
  *   onShow(list.refresh);
  *   <ListFooter v-if="list.items.value.length" :loading="list.hasMore.value" :failed="list.failed.value" @retry="list.retry" />
  *
- * Reach-bottom is wired here. A failed load sets `failed`; a load whose reply never comes (curl
- * redirects) keeps `loading` true, so only a refresh loads again.
+ * Reach-bottom is wired here. A failed load (curl has told the user why) sets `failed`.
  */
 export function usePagedList<T, D extends PageData<T> = PageData<T>>(options: PagedListOptions<T, D>): PagedList<T, D> {
   const pager = new Pager<T, D>(options);
-  // curl has already told the user why a page failed; nothing more to do with the rejection.
-  const quietly = (p: Promise<void>) => void p.catch(() => {});
   const list: PagedList<T, D> = {
     pager,
     items: pager.items,
     loading: pager.loading,
     hasMore: computed(() => !pager.finished.value),
     failed: pager.failed,
-    refresh: () => quietly(pager.refresh()),
-    more: () => quietly(pager.more()),
-    retry: () => quietly(pager.retry()),
+    refresh: () => void pager.refresh(),
+    more: () => void pager.more(),
+    retry: () => void pager.retry(),
     clear: () => pager.clear(),
   };
   if ((options.reachBottom ?? 'screen') === 'screen') onReachBottom(list.more);

@@ -19,13 +19,11 @@ function hasConsentInMemory(): boolean {
 
 export function fnCheckPrivacy(): void {
   if (hasConsentInMemory()) return;
-  platform.storage.get('is_privacy').then(
-    () => {},
-    () => {
-      if (hasConsentInMemory() || nav.currentRoute() === PRIVACY_SCREEN) return;
-      nav.navigateTo(address(PRIVACY_SCREEN));
-    },
-  );
+  // Nothing stored yet: ask for consent.
+  platform.storage.get('is_privacy').catch(() => {
+    if (hasConsentInMemory() || nav.currentRoute() === PRIVACY_SCREEN) return;
+    nav.navigateTo(address(PRIVACY_SCREEN));
+  });
 }
 
 /** For the home tab's setup: runs the check on every show; the first waits until the home tab is painted. */

@@ -35,7 +35,7 @@ export interface RouteQueries {
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
-  'pages/me/wallet/money/money': { from?: 'pay' };
+  'pages/me/wallet/money/money': { from?: 'pay'; order_id?: string };
   /** reason "pay": opened because a payment needs the password first. */
   'pages/me/setup/setpaypw': { reason?: 'pay' };
   'pages/common/version_update/version_update': { title: string; txt: string; url: string; type: Text; platform: string };
@@ -45,7 +45,7 @@ export interface RouteQueries {
   'pages/login/login_sms/login_sms': { time: number; phone: string; is_reg: boolean };
   'pages/login/login_pw/login_pw': { phone: string };
   'pages/login/reset_pw/reset_pw': { phone: string };
-  'pages/login/bind_phone/bind_phone': { type: string; open_id: string; union_id?: string };
+  'pages/login/bind_phone/bind_phone': { type: string; open_id: string; union_id?: string; code?: string; identity_token?: string; nonce?: string };
 }
 
 export type QueryOf<R extends Route> = R extends keyof RouteQueries ? RouteQueries[R] : Record<string, never>;

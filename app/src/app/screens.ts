@@ -141,6 +141,7 @@ const pageList = [
   { route: 'pages/me/info/cert/form', title: '申请认证', titleBar: 'brand' },
   { route: 'pages/me/fabu/fabu', title: '我的发布', titleBar: 'brand' },
   { route: 'pages/me/coll/coll', title: '我的收藏', titleBar: 'brand' },
+  { route: 'pages/me/alerts/alerts', title: '我的订阅', titleBar: 'brand' },
   { route: 'pages/me/invite_frd/invite_frd', title: '邀请好友', titleBar: 'brand' },
   {
     route: 'pages/me/invite_frd/share_code/share_code',

@@ -18,8 +18,28 @@ export interface AppInfo {
   os: string;
 }
 
+/** Every value the app keeps in the device's storage, by its key. */
+export interface StoredValues {
+  /** The session token. */
+  sid: string;
+  /** The privacy terms were accepted. */
+  is_privacy: boolean;
+  /** The publishing form's text, kept until its post is paid. */
+  release_title: string;
+  release_content: string;
+  /** The publishing form's long-text flag. */
+  is_show_zk: boolean;
+  /** The search screen's recent keywords (not mirrored in globalData). */
+  search_history: { name: string[] };
+}
+
+export type StoredKey = keyof StoredValues;
+
+/** Values saved through fnSaveData, mirrored in globalData: absent until saved in this run, null once deleted. */
+type Mirrors = { [K in Exclude<StoredKey, 'sid' | 'search_history'>]?: StoredValues[K] | null };
+
 /** The app-wide state record. Screens read and write its fields in place. */
-export interface GlobalData {
+export interface GlobalData extends Mirrors {
   base_url: string;
   title: string;
   /** Session token; null after logout deletes it. */
@@ -35,8 +55,6 @@ export interface GlobalData {
   /** Set by the version check. */
   app_id?: string;
   app_version?: string;
-  /** Mirrors of values saved through fnSaveData (is_privacy, release_title, ...). */
-  [key: string]: unknown;
 }
 
 function initialState(): GlobalData {
@@ -59,6 +77,6 @@ export const globalData: GlobalData = reactive(initialState()) as GlobalData;
 
 /** Back to the start-up values, dropping every key saved at run time (test harnesses). */
 export function resetGlobalData(): void {
-  for (const key of Object.keys(globalData)) delete globalData[key];
+  for (const key of Object.keys(globalData)) delete (globalData as unknown as Record<string, unknown>)[key];
   Object.assign(globalData, initialState());
 }

@@ -19,13 +19,15 @@ export interface ShowToastOptions {
   image?: string;
 }
 
-const noop = () => {};
+/** What a dialog that could not be shown answers: neither button. */
+const NO_CHOICE: ModalResult = { confirm: false, cancel: false };
 
-/** Modal dialog. Options that are empty or false fall back to their defaults. */
-export function fnShowModal(title: string, content: string, options: ShowModalOptions = {}): void {
-  const success = options.success || noop;
-  const fail = options.fail || noop;
-  const complete = options.complete || noop;
+/**
+ * Modal dialog. Options that are empty or false fall back to their defaults. Resolves with the
+ * user's choice once the dialog has closed (after `success` or `fail`, and `complete`), and with
+ * neither button when the platform could not show it: it never rejects.
+ */
+export function fnShowModal(title: string, content: string, options: ShowModalOptions = {}): Promise<ModalResult> {
   let shown: Promise<ModalResult>;
   try {
     shown = platform.dialogs.showModal({
@@ -40,14 +42,16 @@ export function fnShowModal(title: string, content: string, options: ShowModalOp
   } catch (err) {
     shown = Promise.reject(err);
   }
-  shown.then(
+  return shown.then(
     (res) => {
-      success(res);
-      complete(res);
+      options.success?.(res);
+      options.complete?.(res);
+      return res;
     },
-    (err) => {
-      fail(err);
-      complete(err);
+    (err: unknown) => {
+      options.fail?.(err);
+      options.complete?.(err);
+      return NO_CHOICE;
     },
   );
 }

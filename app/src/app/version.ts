@@ -77,7 +77,7 @@ export function fnUpdateVersion(background: Background = (work) => work()): void
         }
         fnOfferUpdate(info);
       },
-      () => {},
+      (err: unknown) => log('[version] check failed', err instanceof Error ? err.message : err),
     ),
   );
 }

@@ -80,10 +80,31 @@ export interface LocalNotification {
   title: string;
   content: string;
   payload?: unknown;
+  /** Run when the notification is tapped, after the app came forward. */
+  onTap?: () => void;
+}
+/** Where the server reaches this device while the app is closed (`/push_subscribe`). */
+export interface PushAddress {
+  kind: 'web' | 'fcm' | 'apns';
+  /** The Web Push endpoint, or the device token. */
+  endpoint: string;
+  p256dh?: string;
+  auth?: string;
 }
 export interface Notifications {
   /** Raises a local notification that replaces the app's previous one. */
   show(n: LocalNotification): void;
+  /** This device's push address once the user allowed notifications, else null; never asks. */
+  pushAddress(publicKey: string): Promise<PushAddress | null>;
+  /** Called each time the user allows notifications when asked. */
+  onAllowed(listener: () => void): void;
+}
+
+/** Installing the web build to the home screen: "prompt" the browser can, "ios" only by hand through the share sheet. */
+export interface HomeScreen {
+  offer(): 'prompt' | 'ios' | null;
+  /** Shows the browser's install prompt; true when the user installed. */
+  install(): Promise<boolean>;
 }
 
 export interface SystemInfo {
@@ -163,6 +184,11 @@ export interface OAuthProfile {
   openId: string;
   /** WeChat only. */
   unionId?: string;
+  /** The provider's proof, which the server checks with the provider: WeChat's authorisation code. */
+  code?: string;
+  /** Apple's identity token, and the nonce whose SHA-256 (hex) went into the sign-in request. */
+  identityToken?: string;
+  nonce?: string;
 }
 /** Provider login (WeChat, Apple). Both steps reject when the person cancels or the provider fails. */
 export interface OAuth {
@@ -363,6 +389,11 @@ export interface CallOptions {
  */
 export interface CallResult {
   code: number;
+  /**
+   * With 6: the plugin lost its link to the server for good, with no word that the call ended,
+   * so the server may still hold it live and the app hangs up.
+   */
+  lost?: boolean;
 }
 /** The call plugin: draws its own full-screen call interface and carries the audio and video. */
 export interface CallPlugin {
@@ -378,6 +409,7 @@ export interface Platform {
   dialogs: Dialogs;
   permissions: Permissions;
   notifications: Notifications;
+  homeScreen: HomeScreen;
   system: System;
   runtime: Runtime;
   updater: Updater;

@@ -275,7 +275,11 @@ export function sqlPlaceCells(lng: string, lat: string): string {
 export function cellsCovering(box: LngLatBox): string[] | null {
   const side = Math.max(box.maxLat - box.minLat, box.maxLng - box.minLng);
   const level = Array.from({ length: CELL_LEVELS }, (_, l) => l).find((l) => cellDegrees(l) >= side / 4);
-  if (level === undefined) return null;
+  return level === undefined ? null : cellsAtLevel(box, level);
+}
+
+/** The cells of one level that a box touches. */
+export function cellsAtLevel(box: LngLatBox, level: number): string[] {
   const deg = cellDegrees(level);
   const cells: string[] = [];
   for (let x = Math.floor((box.minLng + 180) / deg); x <= Math.floor((box.maxLng + 180) / deg); x++) {

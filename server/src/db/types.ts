@@ -28,6 +28,8 @@ export interface UsersTable {
   created_at: string;
   /** Signed into push signatures; raised on logout and password reset to revoke them. */
   push_generation: Generated<number>;
+  /** Push logins so far; each socket delivers under its own number. */
+  push_deliveries: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -50,6 +52,16 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: string;
+  /** 1 once filed with a certification: served only to its owner and to operators. */
+  private: Generated<number>;
+}
+
+/** A WeChat authorisation code already exchanged, by its SHA-256 (hex), with the account it named. */
+export interface WxCodeExchangesTable {
+  code_hash: string;
+  open_id: string;
+  union_id: string | null;
+  expires_at: string;
 }
 
 export type SmsPurpose = 'login' | 'pw' | 'bind';
@@ -67,6 +79,8 @@ export interface SmsCodesTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** 1 when the provider refused it: still a try of the daily limits, never a code to accept. */
+  unsent: Generated<number>;
 }
 
 /** The development SMS stand-in's sent texts: the one place a code is readable. */
@@ -78,18 +92,30 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
-/** friend_search: phone searches by one user, limited so numbers cannot be tried in bulk. */
-export type LockKind = 'password' | 'pay_password' | 'friend_search';
+/** Recognitions of one user or address within one hour (the hour's start, an ISO time). */
+export interface OcrCountsTable {
+  subject: string;
+  hour: string;
+  count: number;
+}
+
+/**
+ * friend_search: phone searches by one user, limited so numbers cannot be tried in bulk;
+ * operator: console logins, by name and client address.
+ */
+export type LockKind = 'password' | 'pay_password' | 'friend_search' | 'operator';
 
 /** Password tries of one subject in the current run, for locking it out for a while. */
 export interface LockoutsTable {
   kind: LockKind;
   /** Whose tries: the phone number for logins, the user and the password tried against for payments. */
   subject: string;
-  /** Counted before each check; a right password deletes the row. */
+  /** Counted before each check: the wrong ones of the run and those still being checked. */
   tries: number;
   /** The first try of the run: the lock ends when it is a window old. */
   since: string;
+  /** Of the tries, those whose check is still running: a right one gives its place back. */
+  checking: Generated<number>;
 }
 
 export interface DocumentsTable {
@@ -154,10 +180,14 @@ export interface PostsTable {
   time_e: string;
   /** The long-text flag the app measured: 1 or 0. */
   is_show_zk: number;
-  /** Points quoted at creation (re-quoted by edits while unpaid). */
+  /** Points quoted at creation (re-quoted by edits while unpaid); once paid, what an edit may cost at most. */
   fee: number;
   pay_state: PostPayState;
   paid_at: string | null;
+  /** The place and the radius when it was paid for; edits keep the post within that radius of there. */
+  paid_lng: number | null;
+  paid_lat: number | null;
+  paid_range_m: number | null;
   created_at: string;
   updated_at: string;
   /** Soft delete: payments keep pointing at the row. */
@@ -217,6 +247,8 @@ export interface PayOrdersTable {
   created_at: string;
   paid_at: string | null;
   updated_at: string;
+  /** Last time the provider was asked about the order while it stayed open. */
+  checked_at: Generated<string | null>;
 }
 
 /** A post's payment that the payment sheet has started and not finished: at most one per post. */
@@ -287,9 +319,6 @@ export interface OperatorsTable {
   name: string;
   /** scrypt, as for users' passwords. */
   password_hash: string;
-  /** Wrong passwords in the current run, counted before the check. */
-  tries: Generated<number>;
-  tries_since: string | null;
   created_at: string;
 }
 
@@ -389,6 +418,87 @@ export interface PushSignalsTable {
   user_id: number;
   text: string;
   created_at: string;
+  /** The delivery number of the newest socket it was written to; 0 while none. */
+  sent_in: Generated<number>;
+}
+
+/** A request rate of one rule and subject: when its bucket is empty again, ms since 1970. */
+export interface RateLimitsTable {
+  key: string;
+  empty_at: number;
+  /** 1 when the latest request was refused (it left the bucket as it was). */
+  refused: number;
+}
+
+/** Work to do after a reply (src/jobs/): due from `run_at`; a claim moves `run_at` one lease ahead under its `lease` token. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  run_at: string;
+  lease: string | null;
+  attempts: Generated<number>;
+  last_error: string | null;
+  /** Set once the attempts ran out; such a job is kept for a look, never taken again. */
+  failed_at: string | null;
+  created_at: string;
+}
+
+/** A saved alert: a keyword and a circle (radius in metres), matched against posts that go live. */
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  keyword: string;
+  lng: number;
+  lat: number;
+  radius_m: number;
+  address: Generated<string>;
+  /** 1 paused, 0 active. */
+  is_paused: Generated<number>;
+  last_post_id: number | null;
+  last_match_at: string | null;
+  last_notified_at: string | null;
+  /** Matches since the last notification that raised none of their own. */
+  folded: Generated<number>;
+  created_at: string;
+}
+
+/** The alerts' index: a grid cell with the first characters of the keyword (see features/alerts/keys.ts). */
+export interface AlertKeysTable {
+  key: string;
+  alert_id: number;
+}
+
+/** Where a closed app is reached: a Web Push subscription ("web") or a device token ("fcm", "apns"). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string;
+  kind: string;
+  /** The push service endpoint (web) or the device token. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+/** A phone notification waiting to be sent, folded with others of its tag when sent. */
+export interface PushNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  signal_id: number;
+  tag: string;
+  title: string;
+  body: string;
+  url: string;
+  late_url: string | null;
+  /** 1: a call, delivered at once. */
+  urgent: Generated<number>;
+  expires_at: string;
+  due_at: string;
+  taken_until: string | null;
+  created_at: string;
 }
 
 /** One call the server rang: its two parties and where it stands. */
@@ -405,6 +515,18 @@ export interface CallsTable {
   created_at: string;
   connected_at: string | null;
   ended_at: string | null;
+  /** Last refreshed by the process holding the party's relay socket; a stale one has left the call. */
+  caller_seen_at: string | null;
+  callee_seen_at: string | null;
+  /** What each party's signal frames in this call count towards its cap (see calls.repository). */
+  caller_signal_bytes: Generated<number>;
+  callee_signal_bytes: Generated<number>;
+}
+
+/** The live call a user takes part in: one at most, which makes the busy check one insert. */
+export interface CallPartiesTable {
+  user_id: number;
+  call_id: number;
 }
 
 /** What the call relay holds for one party's socket: offers, answers, candidates, "peer" and "end". */
@@ -413,6 +535,8 @@ export interface CallSignalsTable {
   /** The room: the caller's user id. */
   room_id: number;
   to_user_id: number;
+  /** The call it belongs to; removed with the call's end. */
+  call_id: number | null;
   text: string;
   created_at: string;
 }
@@ -490,6 +614,7 @@ export interface Database {
   sessions: SessionsTable;
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
+  wx_code_exchanges: WxCodeExchangesTable;
   sms_outbox: SmsOutboxTable;
   lockouts: LockoutsTable;
   documents: DocumentsTable;
@@ -518,15 +643,25 @@ export interface Database {
   share_links: ShareLinksTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;
+  rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_notices: PushNoticesTable;
   calls: CallsTable;
   call_signals: CallSignalsTable;
+  call_parties: CallPartiesTable;
   friendships: FriendshipsTable;
   blocks: BlocksTable;
   friend_requests: FriendRequestsTable;
+  ocr_counts: OcrCountsTable;
+  jobs: JobsTable;
+  alerts: AlertsTable;
+  alert_keys: AlertKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type CallRow = Selectable<CallsTable>;
+export type JobRow = Selectable<JobsTable>;
+export type AlertRow = Selectable<AlertsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type UploadRow = Selectable<UploadsTable>;
@@ -546,6 +681,8 @@ export type AuditRow = Selectable<AuditLogTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
+export type PushNoticeRow = Selectable<PushNoticesTable>;
 export type FriendshipRow = Selectable<FriendshipsTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type GroupRow = Selectable<GroupsTable>;

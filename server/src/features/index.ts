@@ -18,10 +18,12 @@ import { pushFeature } from '../push/index.ts';
 import { ocrFeature } from './ocr/index.ts';
 import { certificationFeature } from './certification/index.ts';
 import { opsFeature } from './ops/index.ts';
+import { alertsFeature } from './alerts/index.ts';
+import { notificationsFeature } from './notifications/index.ts';
 
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, pushFeature, opsFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, alertsFeature, pushFeature, notificationsFeature, opsFeature,
   devFeature,
 ];

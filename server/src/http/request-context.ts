@@ -3,7 +3,8 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
-import type { PushHub, PushService } from '../push/index.ts';
+import type { JobRunner } from '../jobs/index.ts';
+import type { NoticeSender, PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +19,10 @@ declare module 'fastify' {
     push: PushService;
     /** The push sockets this process holds. */
     pushHub: PushHub;
+    /** Work after the reply: jobs written in a request's transaction, run by any process. */
+    jobs: JobRunner;
+    /** Sends the phone notifications of accounts whose app is closed. */
+    notices: NoticeSender;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

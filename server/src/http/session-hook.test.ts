@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { endpoint } from '@orvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../db/database.ts';
-import { hashToken } from '../features/accounts/sessions.ts';
+import { hashToken } from '../sessions/sessions.ts';
 import { call, createUser, makeTestServer, type TestServer } from '../testing/index.ts';
 import { ok } from './envelope.ts';
 import { registerEndpoint } from './route.ts';

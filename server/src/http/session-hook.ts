@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { resolveSession } from '../features/accounts/sessions.ts';
+import { resolveSession } from '../sessions/sessions.ts';
 import { loginRequired } from './envelope.ts';
 
 /**

@@ -1,27 +1,36 @@
-import type { TopUpPayType } from '@orvane/contract';
+import { PAY_TYPES, type TopUpPayType } from '@orvane/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { TrustingOAuthVerifier } from './oauth/dev-verifier.ts';
 import type { OAuthVerifier } from './oauth/oauth-verifier.ts';
-import type { PaymentProvider } from './payment/payment-provider.ts';
+import { AlipayPayments } from './payment/alipay.ts';
+import { notifyUrlOf, type PaymentProvider } from './payment/payment-provider.ts';
 import { SandboxPayments } from './payment/sandbox.ts';
+import type { PaymentConfig, PaymentProviderName } from './payment/settings.ts';
+import { WechatPayments } from './payment/wechatpay.ts';
 import { OutboxSms } from './sms/outbox.ts';
 import { BaiduOcr } from './ocr/baidu.ts';
 import { LocalOcr } from './ocr/local.ts';
 import type { OcrProvider } from './ocr/ocr-provider.ts';
 import type { SmsProvider } from './sms/sms-provider.ts';
-import { localFileStores, type FileStores } from './files/index.ts';
+import { createFileStores, type FileStores } from './files/index.ts';
+import { LiveOAuthVerifier } from './oauth/live-verifier.ts';
+import { TencentSms } from './sms/tencent.ts';
+import { createNotifier, type Notifier } from './notifier/index.ts';
 
-export type { SmsProvider } from './sms/sms-provider.ts';
+export type { SmsMessage, SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { FileStore, FileStores } from './files/index.ts';
+export type { Notifier } from './notifier/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
 /** The payment providers configured, by pay type (top-ups) and by the name in their notify address. */
 export interface PaymentProviders {
-  forPayType(payType: TopUpPayType): PaymentProvider;
+  /** Undefined when no configured provider takes that pay type. */
+  forPayType(payType: TopUpPayType): PaymentProvider | undefined;
   named(name: string): PaymentProvider | undefined;
+  readonly list: readonly PaymentProvider[];
 }
 
 /** The outside services, each behind its interface; app.ts decorates the instance with them. */
@@ -30,35 +39,54 @@ export interface Providers {
   oauth: OAuthVerifier;
   payments: PaymentProviders;
   ocr: OcrProvider;
-  /** Uploaded files; the local folders under DATA_DIR. */
+  /** Uploaded files and release packages: folders under DATA_DIR, or an S3 bucket. */
   files: FileStores;
+  /** Phone notifications for closed apps: Web Push, FCM, APNs, or the development outbox. */
+  notifier: Notifier;
 }
 
 /**
- * Picks each provider by its setting. Only the development stand-ins exist so far, and
- * loadConfig refuses to start production on them; they also refuse to work there.
+ * Picks each provider by its setting. loadConfig refuses to start production on a development
+ * stand-in, and the stand-ins also refuse to work there.
  */
 export function createProviders(config: Config, db: Db, now: () => Date): Providers {
-  const sms = config.sms.provider === 'outbox' ? new OutboxSms(db, config.env, now) : unknownProvider('SMS_PROVIDER', config.sms.provider);
-  const oauth = config.oauth.provider === 'dev' ? new TrustingOAuthVerifier(config.env) : unknownProvider('OAUTH_PROVIDER', config.oauth.provider);
-  const payment =
-    config.payment.provider === 'sandbox'
-      ? new SandboxPayments(config.payment.sandboxSecret, config.env, now)
-      : unknownProvider('PAYMENT_PROVIDER', config.payment.provider);
+  const sms = config.sms.provider === 'tencent' ? new TencentSms(config.sms.tencent) : new OutboxSms(db, config.env, now);
+  const oauth = config.oauth.provider === 'live' ? new LiveOAuthVerifier(config.oauth, db, now) : new TrustingOAuthVerifier(config.env);
   const { baidu } = config.ocr;
   // loadConfig makes sure the keys are there when the service is chosen.
   const ocr =
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
-      : new LocalOcr();
-  return { sms, oauth, payments: singlePaymentProvider(payment), files: localFileStores(config.dataDir), ocr };
+      : new LocalOcr(config.ocr.budget);
+  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config) };
 }
 
-/** One provider for both pay types: what the sandbox does, until WeChat Pay and Alipay adapters exist. */
-export function singlePaymentProvider(provider: PaymentProvider): PaymentProviders {
-  return { forPayType: () => provider, named: (name) => (name === provider.name ? provider : undefined) };
+const PAY_TYPES_TAKEN: Record<PaymentProviderName, readonly TopUpPayType[]> = {
+  sandbox: [PAY_TYPES.alipay, PAY_TYPES.wechat],
+  alipay: [PAY_TYPES.alipay],
+  wxpay: [PAY_TYPES.wechat],
+};
+
+/**
+ * The providers PAYMENT_PROVIDER names, each pay type going to the first that takes it. The
+ * sandbox is left out of production, so its addresses there answer as unknown ones.
+ */
+function paymentProviders(config: Config, now: () => Date): PaymentProviders {
+  const chosen = config.payment.providers.filter((name) => name !== 'sandbox' || config.env !== 'production');
+  const built = chosen.map((name) => ({ name, provider: paymentProvider(name, config.payment, config.env, now) }));
+  return {
+    forPayType: (payType) => built.find(({ name }) => PAY_TYPES_TAKEN[name].includes(payType))?.provider,
+    named: (name) => built.find((entry) => entry.provider.name === name)?.provider,
+    list: built.map(({ provider }) => provider),
+  };
 }
 
-function unknownProvider(setting: string, value: never): never {
-  throw new Error(`${setting}=${String(value)} has no adapter`);
+function paymentProvider(name: PaymentProviderName, payment: PaymentConfig, env: Config['env'], now: () => Date): PaymentProvider {
+  if (name === 'sandbox') return new SandboxPayments(payment.sandboxSecret, env, now);
+  const { publicUrl, alipay, wxpay } = payment;
+  // loadConfig refuses to start a real provider without its settings and PUBLIC_URL.
+  if (publicUrl !== undefined && name === 'alipay' && alipay) return new AlipayPayments(alipay, notifyUrlOf(publicUrl, name));
+  if (publicUrl !== undefined && name === 'wxpay' && wxpay) return new WechatPayments(wxpay, notifyUrlOf(publicUrl, name));
+  throw new Error(`PAYMENT_PROVIDER=${name} has no settings`);
 }
+

@@ -13,3 +13,14 @@ export async function bumpPushGeneration(tx: Db | Tx, userId: number): Promise<v
     .where('id', '=', userId)
     .execute();
 }
+
+/** The next delivery number of the account: each push login takes one. */
+export async function nextDelivery(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ push_deliveries: eb('push_deliveries', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('push_deliveries')
+    .executeTakeFirstOrThrow();
+  return row.push_deliveries;
+}

@@ -7,7 +7,8 @@ import { signatureAdmits } from './admission.ts';
 import { pingRound } from './heartbeat.ts';
 import { oneAtATime } from './passes.ts';
 import { userOfAccount, type SignatureKey } from './signature.ts';
-import { deleteSignals, pendingSignals } from './signals.repository.ts';
+import { nextDelivery } from './generations.repository.ts';
+import { deleteSignals, markSent, unsentSignals } from './signals.repository.ts';
 
 /** Close codes the app's client knows: it gives up on these two and retries any other. */
 export const CLOSE = { refused: 4001, replaced: 4002, goingAway: 1001, serverError: 1011, noLogin: 1008 } as const;
@@ -43,13 +44,13 @@ class Connection {
   account: number | null = null;
   /** The account a login frame named, set before its signature is checked so a revocation meanwhile still closes it. */
   claimed: number | null = null;
-  alive = true;
   /**
-   * Signals written to this socket and not yet acknowledged; a new socket starts again from all
-   * that is unacknowledged. Not a high-water mark: on PostgreSQL a transaction that took a lower
-   * id can commit after one with a higher id was sent.
+   * The account's delivery number this socket took at login. Rows are marked with it before they
+   * are written, so a wake-up reads only rows below it: new ones, including one whose lower id
+   * committed late (as a slower transaction on PostgreSQL does), never the backlog it was sent.
    */
-  private readonly sent = new Set<number>();
+  delivery = 0;
+  alive = true;
   constructor(
     readonly socket: WebSocket,
     private readonly hub: PushHub,
@@ -60,13 +61,13 @@ class Connection {
     if (this.account === null) return;
     try {
       for (;;) {
-        const limit = this.sent.size + BATCH;
-        const rows = await pendingSignals(this.hub.db, this.account, limit);
-        const fresh = rows.filter((row) => !this.sent.has(row.id));
-        if (fresh.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
-        this.socket.send(JSON.stringify({ type: 'msg', items: fresh.map((row) => ({ id: String(row.id), text: row.text })) }));
-        for (const row of fresh) this.sent.add(row.id);
-        if (rows.length < limit) break;
+        const rows = await unsentSignals(this.hub.db, this.account, this.delivery, BATCH);
+        this.hub.rowsRead += rows.length;
+        if (rows.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
+        // Marked first: an ack that follows the frame at once finds its rows marked.
+        await markSent(this.hub.db, this.account, rows.map((row) => row.id), this.delivery);
+        this.socket.send(JSON.stringify({ type: 'msg', items: rows.map((row) => ({ id: String(row.id), text: row.text })) }));
+        if (rows.length < BATCH) break;
       }
     } catch (err) {
       this.hub.log.error({ err, account: this.account }, 'push delivery failed');
@@ -77,9 +78,8 @@ class Connection {
   async acknowledge(ids: unknown): Promise<void> {
     if (this.account === null || !Array.isArray(ids)) return;
     // Only what this socket was sent: an ack can never skip a signal it has not seen.
-    const known = [...new Set(ids.map(Number))].filter((id) => this.sent.has(id)).slice(0, 1000);
-    await deleteSignals(this.hub.db, this.account, known);
-    for (const id of known) this.sent.delete(id);
+    const known = [...new Set(ids.map(Number))].filter((id) => Number.isSafeInteger(id) && id > 0).slice(0, 1000);
+    await deleteSignals(this.hub.db, this.account, known, this.delivery);
   }
 }
 
@@ -90,6 +90,8 @@ class Connection {
 export class PushHub {
   readonly db: Db;
   readonly log: FastifyBaseLogger;
+  /** Signal rows read by deliveries since start (one row is read once per socket it goes to). */
+  rowsRead = 0;
   private readonly byAccount = new Map<number, Connection>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -154,10 +156,12 @@ export class PushHub {
     }
     connection.claimed = account;
     const admitted = await signatureAdmits(this.db, key, account, frame.user_sig, now());
+    const delivery = admitted ? await nextDelivery(this.db, account) : 0;
     if (!admitted || connection.socket.readyState !== connection.socket.OPEN) {
       connection.socket.close(CLOSE.refused);
       return;
     }
+    connection.delivery = delivery;
     connection.account = account;
     this.replace(account, connection);
     this.byAccount.set(account, connection);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anotherProcess, call, connectPush, createUser, makeClock, makeTestServer, pushAddress, requestSmsCode, signalsOf, testDatabase, timCredentials, type TestServer } from '../testing/index.ts';
+import { transaction } from '../db/database.ts';
 import { InProcessBus } from './bus.ts';
 import { CLOSE } from './hub.ts';
+import { sweepSignals } from './upkeep.ts';
 import { signAccount } from './signature.ts';
 
 const clock = makeClock('2025-03-10T04:00:00.000Z');
@@ -164,6 +166,89 @@ describe('delivery', () => {
     expect(await silent.closed).toBe(1006);
     expect(healthy.socket.readyState).toBe(healthy.socket.OPEN);
     healthy.close();
+  });
+});
+
+/** Raises one signal for the account, as a feature's transaction does, and wakes its socket. */
+async function raiseOne(target: TestServer, account: number, key = 'new_notice', value: unknown = ''): Promise<void> {
+  await transaction(target.app.db, (tx) => target.app.push.raise(tx, [{ account, entries: [{ key, value }] }]));
+  await target.app.push.announce([account]);
+}
+
+const waitingRows = (target: TestServer, account: number) =>
+  target.app.db.selectFrom('push_signals').select(['id', 'text']).where('user_id', '=', account).orderBy('id').execute();
+
+describe('a socket that reads but never acknowledges', () => {
+  it('reads each signal once per wake-up, however many it was sent before', async () => {
+    const b = await createUser(server);
+    const client = await connectPush(server, { sid: b.sid });
+    await client.next('ready');
+    const before = server.app.pushHub.rowsRead;
+    const wakes = 60;
+    for (let n = 0; n < wakes; n++) {
+      await raiseOne(server, b.user.id, 'new_notice', n);
+      expect((await client.next('msg')).items).toHaveLength(1);
+    }
+    // Re-reading the unacknowledged backlog at every wake would read 1 + 2 + … + 60 = 1830 rows.
+    expect(server.app.pushHub.rowsRead - before).toBe(wakes);
+    // Still unacknowledged: a new socket gets all of them again, and an ack from the old one clears nothing of the new one's.
+    const ids = client.frames.flatMap((frame) => frame.items ?? []).map((item) => item.id);
+    client.close();
+    await client.closed;
+    const again = await connectPush(server, { sid: b.sid });
+    expect((await again.next('msg')).items!.map((item) => item.id)).toEqual(ids);
+    again.ack(ids);
+    await raiseOne(server, b.user.id);
+    await again.next('msg');
+    await expect.poll(async () => (await waitingRows(server, b.user.id)).length).toBe(1);
+    again.close();
+  });
+});
+
+describe('upkeep of the waiting signals', () => {
+  const refresh = JSON.stringify({ key: 'arr', value: [{ key: 'refresh', value: '' }] });
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await makeTestServer({ now: clock.now, env: { PUSH_BACKLOG_MAX: '5', PUSH_SIGNAL_TTL_DAYS: '7' } });
+  });
+  afterAll(() => small.close());
+
+  it('folds the oldest of a backlog past its cap into one refresh, for an offline account and an online one that never acks', async () => {
+    const offline = await createUser(small);
+    const online = await createUser(small);
+    const client = await connectPush(small, { sid: online.sid });
+    await client.next('ready');
+    for (let n = 1; n <= 8; n++) for (const who of [offline, online]) await raiseOne(small, who.user.id, 'new_notice', n);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(await sweepSignals(small.app)).toEqual(expect.arrayContaining([offline.user.id, online.user.id]));
+    for (const who of [offline, online]) {
+      const rows = await waitingRows(small, who.user.id);
+      // The four newest stay as they were, in order; the refresh stands for everything before them.
+      expect(rows.map((row) => (row.text === refresh ? 'refresh' : signalsOf(row)[0].value))).toEqual([5, 6, 7, 8, 'refresh']);
+    }
+    // The online socket is woken with the refresh; a second sweep, on any process, changes nothing.
+    let frame = await client.next('msg');
+    while (frame.items![0].text !== refresh) frame = await client.next('msg');
+    expect(frame.items).toHaveLength(1);
+    expect(await sweepSignals(small.app)).toEqual([]);
+
+    // More arrive: still one refresh, now at the end (the earlier one counted among the newest).
+    for (let n = 9; n <= 11; n++) await raiseOne(small, offline.user.id, 'new_notice', n);
+    await sweepSignals(small.app);
+    const rows = await waitingRows(small, offline.user.id);
+    expect(rows.map((row) => (row.text === refresh ? 'refresh' : signalsOf(row)[0].value))).toEqual([9, 10, 11, 'refresh']);
+    client.close();
+  });
+
+  it('drops signals older than their lifetime, acknowledged or not', async () => {
+    const who = await createUser(small);
+    await raiseOne(small, who.user.id);
+    clock.advance(7 * 24 * 60 * 60 * 1000 - 1000);
+    await raiseOne(small, who.user.id, 'new_notice', 'recent');
+    clock.advance(2000);
+    await sweepSignals(small.app);
+    expect((await waitingRows(small, who.user.id)).map((row) => signalsOf(row)[0].value)).toEqual(['recent']);
   });
 });
 

@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isAllowedOrigin } from '../http/cors.ts';
+import { sweepEvery } from '../sweeps.ts';
+import { sweepSignals } from './upkeep.ts';
+
+/** How often each process drops old signals and folds full backlogs. */
+const SWEEP_MS = 10_000;
 
 /** A browser page may open the channel only from the app's own origins; native clients send none. */
 export function originAllowed(request: FastifyRequest): boolean {
@@ -11,6 +16,7 @@ export function originAllowed(request: FastifyRequest): boolean {
 
 /** The socket the app's IM client connects to, at /napi/push; its own login frame authenticates it. */
 export const pushRoutes: FastifyPluginAsync = async (scope) => {
+  sweepEvery(scope, SWEEP_MS, 'push sweep', () => sweepSignals(scope));
   scope.get(
     '/push',
     {

@@ -3,7 +3,9 @@ import { timeText } from '../db/database.ts';
 import type { PushBus } from './bus.ts';
 import { accountOf, signAccount, type SignatureKey } from './signature.ts';
 import { bumpPushGeneration } from './generations.repository.ts';
-import { insertSignals } from './signals.repository.ts';
+import { insertSignal, insertSignals } from './signals.repository.ts';
+import { noticeRow, type NoticeDraft } from './notices.ts';
+import { insertNotice } from './notices.repository.ts';
 
 /** One entry of a signal batch, as the app's dispatch table reads it. */
 export interface SignalEntry {
@@ -13,6 +15,13 @@ export interface SignalEntry {
 
 /** The text of one pushed item: the batch the app decodes. */
 export const batchText = (entries: readonly SignalEntry[]): string => JSON.stringify({ key: 'arr', value: entries });
+
+/** Signals for one account, and what its phone shows when the app is closed. */
+export interface SignalBatch {
+  account: number;
+  entries: readonly SignalEntry[];
+  notice?: NoticeDraft;
+}
 
 export interface Credentials {
   tim_acc: string;
@@ -29,6 +38,8 @@ export class PushService {
     private readonly key: SignatureKey,
     private readonly signatureTtlMs: number,
     private readonly now: () => Date,
+    /** How long a signal waits for the app's socket to take it before its notice is sent. */
+    private readonly noticeDelayMs: number,
   ) {}
 
   credentials(user: { id: number; push_generation: number }): Credentials {
@@ -49,12 +60,18 @@ export class PushService {
     await this.bus.publish({ type: 'revoked', account });
   }
 
-  async raise(tx: Tx, batches: ReadonlyArray<{ account: number; entries: readonly SignalEntry[] }>): Promise<void> {
-    const at = timeText(this.now());
-    await insertSignals(
-      tx,
-      batches.filter((b) => b.entries.length > 0).map((b) => ({ user_id: b.account, text: batchText(b.entries), created_at: at })),
-    );
+  /** A batch's notice is written beside its signal, so the job of sending it commits with the change. */
+  async raise(tx: Tx, batches: readonly SignalBatch[]): Promise<void> {
+    const now = this.now();
+    const at = timeText(now);
+    const row = (b: SignalBatch) => ({ user_id: b.account, text: batchText(b.entries), created_at: at });
+    const filled = batches.filter((b) => b.entries.length > 0);
+    await insertSignals(tx, filled.filter((b) => b.notice === undefined).map(row));
+    for (const batch of filled) {
+      if (batch.notice === undefined) continue;
+      const signalId = await insertSignal(tx, row(batch));
+      await insertNotice(tx, noticeRow(batch.account, signalId, batch.notice, now, this.noticeDelayMs));
+    }
   }
 
   /** Wakes the accounts' sockets, on whichever process holds them. */

@@ -5,12 +5,67 @@ export async function insertSignals(tx: Db | Tx, rows: Array<{ user_id: number; 
   if (rows.length > 0) await tx.insertInto('push_signals').values(rows).execute();
 }
 
-/** The account's unacknowledged signals, oldest first. */
-export function pendingSignals(db: Db, userId: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
-  return db.selectFrom('push_signals').select(['id', 'text']).where('user_id', '=', userId).orderBy('id').limit(limit).execute();
+export async function insertSignal(tx: Db | Tx, row: { user_id: number; text: string; created_at: string }): Promise<number> {
+  const { id } = await tx.insertInto('push_signals').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
-/** Forgets acknowledged signals; ids of other accounts are left alone. */
-export async function deleteSignals(db: Db, userId: number, ids: number[]): Promise<void> {
-  if (ids.length > 0) await db.deleteFrom('push_signals').where('user_id', '=', userId).where('id', 'in', ids).execute();
+/**
+ * The account's signals that delivery `delivery` has not written yet, oldest first: new rows and
+ * rows only an older socket saw. Rows this delivery sent are outside the index range read.
+ */
+export function unsentSignals(db: Db, userId: number, delivery: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
+  return db
+    .selectFrom('push_signals')
+    .select(['id', 'text'])
+    .where('user_id', '=', userId)
+    .where('sent_in', '<', delivery)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Records that delivery `delivery` wrote the rows; a mark only moves up, so an older socket never hides a row from a newer one. */
+export async function markSent(db: Db, userId: number, ids: number[], delivery: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('push_signals').set({ sent_in: delivery }).where('user_id', '=', userId).where('id', 'in', ids).where('sent_in', '<', delivery).execute();
+}
+
+/** Forgets acknowledged signals: only the account's own that this delivery wrote. */
+export async function deleteSignals(db: Db, userId: number, ids: number[], delivery: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('push_signals').where('user_id', '=', userId).where('id', 'in', ids).where('sent_in', '=', delivery).execute();
+}
+
+/** Deletes the signals written before the time (an ISO text). */
+export async function expireSignals(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('push_signals').where('created_at', '<', before).execute();
+}
+
+/** Accounts with more than `max` signals waiting (at most `limit` of them). */
+export async function overfullAccounts(db: Db, max: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('push_signals')
+    .select('user_id')
+    .groupBy('user_id')
+    .having((eb) => eb.fn.countAll(), '>', max)
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
+/**
+ * Replaces all but the newest `keep - 1` signals of the account, and any earlier `text` among
+ * them, by one row of `text`; false when it holds `keep` or fewer.
+ */
+export async function foldSignals(tx: Tx, userId: number, keep: number, text: string, at: string): Promise<boolean> {
+  const edge = await tx.selectFrom('push_signals').select('id').where('user_id', '=', userId).orderBy('id', 'desc').offset(keep - 1).limit(2).execute();
+  if (edge.length < 2) return false;
+  await tx
+    .deleteFrom('push_signals')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('id', '<=', edge[0].id), eb('text', '=', text)]))
+    .execute();
+  await insertSignals(tx, [{ user_id: userId, text, created_at: at }]);
+  return true;
 }

@@ -64,3 +64,12 @@ export function makeWav(samples = 800): Buffer {
 export function padTo(file: Buffer, size: number): Buffer {
   return file.length >= size ? file : Buffer.concat([file, Buffer.alloc(size - file.length)]);
 }
+
+/** A 2048 px page packed with short text lines: under 1 MB, and minutes of CPU for a recognizer. */
+export async function makeDenseTextPng(): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  let lines = '';
+  for (let y = 14; y < 2048; y += 18) for (let x = 0; x < 2048; x += 72) lines += `<text x="${x}" y="${y}" font-size="14">字符${x}</text>`;
+  const page = `<svg xmlns="http://www.w3.org/2000/svg" width="2048" height="2048"><rect width="100%" height="100%" fill="#fff"/>${lines}</svg>`;
+  return sharp(Buffer.from(page)).png().toBuffer();
+}

@@ -1,5 +1,5 @@
 import type { UserRow } from '../db/types.ts';
-import { issueSession } from '../features/accounts/sessions.ts';
+import { issueSession } from '../sessions/sessions.ts';
 import { insertUser, type NewUserFields } from '../features/accounts/users.repository.ts';
 import type { TestServer } from './server.ts';
 

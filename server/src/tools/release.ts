@@ -7,7 +7,7 @@ import { loadConfig, repoRoot } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { publishRelease, ReleaseError, type Published } from '../features/version/publish.ts';
-import { localFileStores } from '../providers/files/index.ts';
+import { createFileStores } from '../providers/files/index.ts';
 
 const USAGE = `Publishes an update package for the version check.
 
@@ -49,7 +49,7 @@ export async function releaseCommand(argv: string[], env: NodeJS.ProcessEnv): Pr
   let published: Published;
   try {
     await migrateToLatest(db);
-    published = await publishRelease(db, localFileStores(config.dataDir).releases, {
+    published = await publishRelease(db, createFileStores(config).releases, {
       platform: (values.platform ?? '') as Platform,
       version: values.version ?? '',
       title: values.title ?? '',

@@ -6,7 +6,6 @@
 import { App } from '@/app/App.ts';
 import { platform } from '@/platform/index.ts';
 import { globalData } from '@/app/state.ts';
-import { isTransportError } from '@/platform/index.ts';
 import { log } from '@/app/log.ts';
 import { createDrafts } from './drafts.ts';
 import { createOutbox, type OutboxEntry, type SendOutcome } from './outbox.ts';
@@ -27,13 +26,10 @@ async function send(entry: OutboxEntry): Promise<SendOutcome> {
     ...(entry.quote_id === undefined ? {} : { quote_id: entry.quote_id }),
     ...(entry.at_ids === undefined || entry.at_ids === '' ? {} : { at_ids: entry.at_ids }),
   };
-  try {
-    const env = await App.curl('/tim_msg', { data });
-    return env.success ? { sent: env.data.item_info } : { refused: true };
-  } catch (err) {
-    if (isTransportError(err)) return { unanswered: true };
-    throw err;
-  }
+  const result = await App.curl('/tim_msg', { data });
+  if (result.ok) return { sent: result.data.item_info };
+  // A refusal will come again; anything else (offline, a login to renew, a reply unread) may pass later.
+  return result.reason === 'refused' ? { refused: true } : { unanswered: true };
 }
 
 export const outbox = createOutbox({ store, send });

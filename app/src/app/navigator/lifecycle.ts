@@ -2,7 +2,7 @@
 // setup; the handlers belong to the screen the component is mounted in, and a component
 // that goes away before its screen takes its handlers with it.
 //
-//   onLoad((query) => { id.value = query.to_id; });
+//   onLoad<'pages/mail/frd_info/frd_info'>((query) => { id.value = query.to_id ?? ''; });
 //   onShow(() => fnGetList());
 //   useEvent('fnGetReleaseMe', () => pager.refresh());
 //   onBackPress(() => true);   // the back key does nothing here
@@ -11,6 +11,7 @@ import { computed, getCurrentInstance, inject, onBeforeUnmount, provide, type Co
 import { $on, type AppEventListener, type AppEventName, type Subscription } from '@/app/events.ts';
 import { log } from '@/app/log.ts';
 import { nav } from './index.ts';
+import type { Route, RouteQueries } from '@/app/routes.ts';
 import type { Hook, HookArgs, HookName, PageEntry, ScrollTarget } from './stack.ts';
 
 const PAGE: InjectionKey<PageEntry> = Symbol('page');
@@ -34,8 +35,16 @@ function register<N extends HookName>(name: N, hook: Hook<N>): void {
   onBeforeUnmount(remove);
 }
 
-/** Once, when the screen has loaded, with its query as texts. */
-export const onLoad = (hook: (query: Record<string, string>) => void) => register('onLoad', hook);
+/**
+ * A screen's query as it arrives: the fields its route declares (routes.ts), as texts, each of
+ * which may be missing (the address bar can hold anything). Name the route to read them.
+ */
+export type LoadQuery<R extends Route> = R extends keyof RouteQueries ? { readonly [K in keyof RouteQueries[R]]?: string } : Record<never, never>;
+
+/** Once, when the screen has loaded, with its query as texts: `onLoad<'pages/x/x'>((query) => ...)`. */
+export function onLoad<R extends Route = never>(hook: (query: LoadQuery<R>) => void): void {
+  register('onLoad', hook as (query: Record<string, string>) => void);
+}
 /** Each time the screen becomes the visible top. */
 export const onShow = (hook: () => void) => register('onShow', hook);
 /** When another screen covers it (it stays open). */

@@ -30,8 +30,8 @@ vi.mock('@/pages/common/chat/chat.vue', async () => {
   return {
     default: defineComponent(() => {
       const page = usePage();
-      onLoad((query) => {
-        page.setNavigationBarTitle(query.name);
+      onLoad<'pages/common/chat/chat'>((query) => {
+        page.setNavigationBarTitle(query.name ?? '');
         page.pageScrollTo(40);
       });
       onNavigationBarButtonTap((index) => seen.push(`chat button ${index}`));

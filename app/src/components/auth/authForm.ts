@@ -57,7 +57,7 @@ export function useSmsCode(type: SmsCodeType, phone: Ref<string>) {
       return;
     }
     const res = await App.curl('/get_sms_code', { data: { type, phone: phone.value } });
-    if (!res.success) return;
+    if (!res.ok) return;
     App.fnShowModal('提示', res.message);
     fnStartTime(60);
   }

@@ -29,7 +29,7 @@ export function fnCollPost(item: Pick<PostRecord, 'is_coll'>, itemId: unknown): 
   const type = item.is_coll ? 2 : 1;
   return App.curl('/release_coll', { data: { type, item_id: String(itemId ?? '') } }).then(
     (res) => {
-      if (!res.success) return null;
+      if (!res.ok) return null;
       item.is_coll = type === 1;
       if (res.message) App.fnShowToast(res.message);
       return item.is_coll;

@@ -3,6 +3,7 @@ import { App } from '@/app/App.ts';
 import type { CollectionEntry, OwnPostRecord, PostRecord, PostState } from '@orvane/contract';
 import { fail, ok, type Answer, type Backend } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
+import { certBadge } from '@/components/cert-badge/certBadge.ts';
 import { collEntry, ownPost, page, user } from '@/testing/fixtures.ts';
 
 const post = (id: number, extra: Partial<OwnPostRecord> = {}) =>
@@ -60,14 +61,14 @@ describe('post card', () => {
       ['call', 'chat', 'collect', 'share', '展开'],
     ]);
     const first = cards()[0];
-    expect(first.querySelector('.fabu-card__badge')?.getAttribute('src')).toBe('/static/icon/me-rz-2-2.png');
+    expect(first.querySelector('.fabu-card__badge')?.getAttribute('src')).toBe(certBadge(2, 'small'));
     expect(first.querySelector('.fabu-card__avatar')?.getAttribute('loading')).toBe('lazy');
     expect(app.text()).toContain('起止时间：2025-03-01-2025-03-31');
   });
 
   it.each([
-    { cert: 0, badge: '/static/icon/me-rz-0-2.png' },
-    { cert: 3, badge: '/static/icon/me-rz-3-2.png' },
+    { cert: 0, badge: certBadge(0, 'small') },
+    { cert: 3, badge: certBadge(3, 'small') },
     { cert: 4, badge: undefined },
     { cert: null, badge: undefined },
   ])('user_cert $cert shows badge $badge', async ({ cert, badge }) => {

@@ -22,12 +22,6 @@ export function stateTag(state: unknown): string | null {
   return typeof state === 'string' && Object.hasOwn(STATE_TAGS, state) ? STATE_TAGS[state as PostState]! : null;
 }
 
-/** Badge picture for a certification type 0–3; none for anything else. */
-export function certBadge(cert: unknown): string | null {
-  const text = typeof cert === 'number' || typeof cert === 'string' ? String(cert) : '';
-  return /^[0-3]$/.test(text) ? `/static/icon/me-rz-${text}-2.png` : null;
-}
-
 /** The text's lines: only `<br>` means something, every other character is shown as written. */
 export function contentLines(content: unknown): string[] {
   return String(content ?? '').split('<br>');

@@ -99,6 +99,15 @@ describe('an incoming call', () => {
       },
       hangs: 0,
     },
+    {
+      row: 'the plugin loses its link to the server for good (code 6, lost)',
+      act: async (app) => {
+        await app.tap('接听');
+        app.platform.call.last()!.report(4);
+        app.platform.call.last()!.report(6, true);
+      },
+      hangs: 1,
+    },
     { row: 'the system back action while it rings', act: (app) => app.back(), hangs: 0 },
   ];
   it.each(endings)('goes back when $row', async ({ act, hangs }) => {

@@ -6,7 +6,6 @@ import type { RangeOption } from '@orvane/contract';
 import type { Place, Position } from '@/platform/index.ts';
 import { platform } from '@/platform/index.ts';
 import { App } from '@/app/App.ts';
-import { log } from '@/app/log.ts';
 import { nav } from '@/app/navigator/index.ts';
 
 /** What `time_e` holds (and shows) until an end date is picked. */
@@ -97,13 +96,8 @@ export function useRangeList() {
   /** Resolves true once the list is in. */
   async function fnGetRange(): Promise<boolean> {
     range_state.value = 'loading';
-    let list: RangeOption[] = [];
-    try {
-      const res = await App.curl('/release_range');
-      if (res.success && Array.isArray(res.data?.item_list)) list = res.data.item_list;
-    } catch (err) {
-      log('[post-form] range list not loaded', err instanceof Error ? err.message : err);
-    }
+    const res = await App.curl('/release_range');
+    const list: RangeOption[] = res.ok && Array.isArray(res.data?.item_list) ? res.data.item_list : [];
     range_list.value = list;
     if (current_range.value >= list.length) current_range.value = 0;
     // An empty list names no range either: offer the retry.

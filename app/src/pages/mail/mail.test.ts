@@ -41,8 +41,8 @@ describe('friends tab', () => {
 
   it('shows the sections and friends in the server\'s order with the count, reads the notices and clears its dot', async () => {
     const app = await friendsTab();
-    expect([...document.querySelectorAll('.mail__section-title')].map((el) => el.textContent)).toEqual(['Z', 'A']);
-    expect([...document.querySelectorAll('.mail__section .mail__name')].map((el) => el.textContent)).toEqual(['张三', '赵四', '阿明']);
+    expect([...document.querySelectorAll('.lettered-list__title')].map((el) => el.textContent)).toEqual(['Z', 'A']);
+    expect([...document.querySelectorAll('.lettered-list .mail__name')].map((el) => el.textContent)).toEqual(['张三', '赵四', '阿明']);
     expect(app.text()).toContain('3位联系人');
     expect(app.requests('/notice_read')[0].fields).toEqual({ key: 'mail' });
     expect(app.dots()).not.toContain(2);
@@ -57,12 +57,12 @@ describe('friends tab', () => {
     const app = await friendsTab({ '/friend_list': ok({ item_list: [], sort_list: [], friend_num: 0 }) });
     expect(app.text()).toContain('新的朋友');
     expect(app.text()).not.toContain('位联系人');
-    expect(document.querySelector('.mail__section, .mail__index')).toBeNull();
+    expect(document.querySelector('.lettered-list__section, .mail__index')).toBeNull();
   });
 
   it('keeps what it showed when the list is refused', async () => {
     const app = await friendsTab({ '/friend_list': fail('服务器繁忙') });
-    expect(document.querySelector('.mail__section')).toBeNull();
+    expect(document.querySelector('.lettered-list__section')).toBeNull();
     expect(app.dialogs().map((d) => d.content)).toEqual(['服务器繁忙']);
   });
 

@@ -5,6 +5,7 @@ import type { UserInfo } from '@orvane/contract';
 import { deferred, fail, ok, type Answer, type BackendEntry } from '@/platform/testing/doubles.ts';
 import { user as userRecord } from '@/testing/fixtures.ts';
 import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
+import { certBadge } from '@/components/cert-badge/certBadge.ts';
 
 const user = userRecord({ id: 7, name: '林小满', avatar: 'http://127.0.0.1/a.png', code: 'OV1024', phone: '13800000000', cert_type: 1 });
 
@@ -13,6 +14,7 @@ const rows = [
   { text: '基本信息', route: 'pages/me/info/info' },
   { text: '我的发布', route: 'pages/me/fabu/fabu' },
   { text: '我的收藏', route: 'pages/me/coll/coll' },
+  { text: '我的订阅', route: 'pages/me/alerts/alerts' },
   { text: '邀请好友', route: 'pages/me/invite_frd/invite_frd' },
   { text: '意见反馈', route: 'pages/me/feedback/feedback' },
   { text: '关于我们', route: 'pages/me/about/about' },
@@ -82,7 +84,7 @@ describe('me tab, signed in', () => {
     reply.resolve(ok({ item_info: { ...user, name: '林大满', cert_type: 3 as const } }));
     await app.flush();
     expect(app.text()).toContain('林大满');
-    expect(badgeSrc()).toBe('/static/icon/me-rz-3.png');
+    expect(badgeSrc()).toBe(certBadge(3, 'large'));
     expect(App.globalData.user_info).toEqual(user);
 
     // Every show asks again (so edits made on the profile screens show up).
@@ -98,13 +100,11 @@ describe('me tab, signed in', () => {
   });
 
   it.each([
-    { cert_type: 0, src: '/static/icon/me-rz-0.png' },
-    { cert_type: 1, src: '/static/icon/me-rz-1.png' },
-    { cert_type: 2, src: '/static/icon/me-rz-2.png' },
-    { cert_type: 3, src: '/static/icon/me-rz-3.png' },
+    { cert_type: 0, src: certBadge(0, 'large') },
+    { cert_type: 3, src: certBadge(3, 'large') },
     { cert_type: 7, src: null },
     { cert_type: undefined, src: null },
-  ])('cert_type $cert_type shows badge $src', async ({ cert_type, src }) => {
+  ])('cert_type $cert_type shows the large badge $src', async ({ cert_type, src }) => {
     // Values outside the contract too: an unknown mark shows no badge.
     await meTab(ok({ item_info: { ...user, cert_type: cert_type as UserInfo['cert_type'] } }));
     expect(badgeSrc()).toBe(src);

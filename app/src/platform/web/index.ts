@@ -9,6 +9,7 @@ import { createWebCall } from './call/index.ts';
 import { createWebIm } from './im.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
+import { createWebHomeScreen } from './home-screen.ts';
 import { createWebPermissions } from './permissions.ts';
 import { createWebPhone } from './phone.ts';
 import { createWebRuntime } from './runtime.ts';
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     dialogs,
     permissions: createWebPermissions(dialogs),
     notifications: createWebNotifications(),
+    homeScreen: createWebHomeScreen(),
     system: createWebSystem(),
     runtime: createWebRuntime(),
     // Only a server's update offer needs it.

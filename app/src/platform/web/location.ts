@@ -3,8 +3,8 @@
 // place name, address and coordinates typed by hand, and, when the build names a tile source
 // (VITE_MAP_TILE_URL, an XYZ template) that answers, a small map to tap the spot on.
 
-import { createApp } from 'vue';
 import type { Location, Place, Position } from '@/platform/types.ts';
+import { CLOSING_ANIMATION_MS, mountOverlay } from './overlay.ts';
 import PlacePicker from './place-picker/PlacePicker.vue';
 
 export class PlaceCancelled extends Error {
@@ -40,9 +40,7 @@ export function createWebLocation(options: WebLocationOptions = {}): Location {
     getCurrentPosition,
     choosePlace(near) {
       return new Promise<Place>((resolve, reject) => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const app = createApp(PlacePicker, {
+        const picker = mountOverlay(PlacePicker, {
           near,
           locate: getCurrentPosition,
           tileUrl: options.tileUrl ?? '',
@@ -50,14 +48,9 @@ export function createWebLocation(options: WebLocationOptions = {}): Location {
           onDone(place: Place | null) {
             if (place) resolve(place);
             else reject(new PlaceCancelled());
-            // Let the closing animation run before the host goes.
-            setTimeout(() => {
-              app.unmount();
-              host.remove();
-            }, 400);
+            picker.close(CLOSING_ANIMATION_MS);
           },
         });
-        app.mount(host);
       });
     },
     // A browser has no GPS provider switch to look at.

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform, fail, ok, type BackendEntry } from '@/platform/testing/doubles.ts';
-import { createWebPayment } from './payment.ts';
+import { CASHIER_UNAVAILABLE, createWebPayment } from './payment.ts';
 
 const ORDER = { order_id: 77, amount_fen: 10000, amount: '100.00', token: 't0k' };
 
@@ -74,11 +74,54 @@ describe('web payment', () => {
     expect(http.requests).toHaveLength(sent);
   });
 
-  test.each(['wxpay', 'alipay'])('%s is not available in a browser: rejects without a sheet', async (provider) => {
+  test.each(['wxpay', 'alipay'])('%s without a cashier page (the shells\' app order) is not for a browser: rejects without a sheet', async (provider) => {
     const { http, payment } = setup();
     expect(await outcome(payment.request(provider, { appid: 'x' }))).not.toBe('paid');
     await settle();
     expect(document.querySelector('.sandbox-pay')).toBeNull();
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('a provider\'s cashier page', () => {
+  const PAY_URL = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x';
+
+  function browser(userAgent: string) {
+    const target = new EventTarget();
+    const assigned: string[] = [];
+    const win = {
+      location: { assign: (url: string) => assigned.push(url) } as unknown as Location,
+      navigator: { userAgent } as Navigator,
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    };
+    const { http } = createTestPlatform({});
+    const payment = createWebPayment({ http, baseUrl: 'http://127.0.0.1:8190', timeout: 60000, win: win as never });
+    const pageshow = (persisted: boolean) => target.dispatchEvent(Object.assign(new Event('pageshow'), { persisted }));
+    return { payment, assigned, pageshow };
+  }
+
+  test('opens in this tab; the page brought back from history (the back button) settles it for the screen to ask the server', async () => {
+    const { payment, assigned, pageshow } = browser('Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36');
+    let ended = '';
+    void outcome(payment.request('alipay', { pay_url: PAY_URL })).then((o) => (ended = o));
+    await settle();
+    expect(assigned).toEqual([PAY_URL]);
+    pageshow(false);
+    await settle();
+    expect(ended).toBe('');
+    pageshow(true);
+    await settle();
+    expect(ended).toBe('paid');
+  });
+
+  test('inside WeChat\'s own browser, where neither cashier opens, says so and stays', async () => {
+    const { payment, assigned } = browser('Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.50');
+    const ended = outcome(payment.request('wxpay', { pay_url: PAY_URL }));
+    await settle();
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe(CASHIER_UNAVAILABLE);
+    press('确定');
+    expect(await ended).toMatch(/cancelled/);
+    expect(assigned).toEqual([]);
   });
 });

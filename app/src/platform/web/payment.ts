@@ -1,20 +1,30 @@
 // Provider payments in the browser. A browser has no WeChat Pay or Alipay app to hand an order
-// to; the native shells serve "wxpay" and "alipay" through their payment plugin behind this same
-// interface, so the web build refuses them. In development the server names its sandbox provider
-// instead: a sheet shows the order and "确认支付" tells the server's sandbox the provider was paid,
-// which settles the order through the same verified-notification path a real provider takes.
+// to, so the server prepares the provider's cashier page instead (`pay_url`: Alipay's mobile-site
+// cashier, WeChat Pay's H5 page) and the browser goes there in this tab; the provider sends the
+// person back to the recharge screen, which asks the server how the order ended. In development
+// the server names its sandbox provider instead: a sheet shows the order and "确认支付" tells the
+// server's sandbox the provider was paid, which settles the order through the same
+// verified-notification path a real provider takes.
 
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, Button } from 'vant';
+import { showDialog } from 'vant';
 import type { Http, Payment } from '@/platform/types.ts';
 import { FORM_TYPE, napiRequest } from '@/platform/napi.ts';
+import { CLOSING_ANIMATION_MS, mountOverlay } from './overlay.ts';
+import SandboxPaySheet from './SandboxPaySheet.vue';
 
 export interface WebPaymentOptions {
   http: Http;
   /** Backend base address: scheme and host, no trailing slash. */
   baseUrl: string;
   timeout: number;
+  /** The page that leaves for the cashier; the real window unless a test gives its own. */
+  win?: Pick<Window, 'location' | 'navigator' | 'addEventListener' | 'removeEventListener'>;
 }
+
+/** Neither provider's cashier page opens inside WeChat's own browser: Alipay's is blocked there, WeChat Pay's H5 page refuses it. */
+export const CASHIER_UNAVAILABLE = '当前浏览器无法打开支付页面，请使用手机自带浏览器打开后再充值';
+
+const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent);
 
 interface SandboxOrder {
   order_id: string;
@@ -44,90 +54,62 @@ function readSandboxOrder(info: unknown): SandboxOrder | null {
  * person cancels (nothing is sent: the order stays unpaid) or the sandbox refuses.
  */
 function paySandbox(order: SandboxOrder, options: WebPaymentOptions): Promise<void> {
+  async function pay(): Promise<Error | null> {
+    const target = { http: options.http, baseUrl: options.baseUrl, headers: { 'Content-Type': FORM_TYPE, 'Cache-Control': 'no-cache' }, timeout: options.timeout };
+    try {
+      const env = await napiRequest(target, '/dev/pay_sandbox', { order_id: order.order_id, result: 'success', ...(order.token ? { token: order.token } : {}) });
+      return env?.success === true ? null : new Error('sandbox refused the payment: ' + String(env?.message ?? 'no envelope'));
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
   return new Promise<void>((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const shown = ref(true);
-    const paying = ref(false);
-    let settled = false;
-
-    function finish(error: Error | null): void {
-      if (settled) return;
-      settled = true;
-      shown.value = false;
-      if (error) reject(error);
-      else resolve();
-      // Let the closing animation run before the host goes.
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    }
-
-    async function pay(): Promise<void> {
-      if (paying.value) return;
-      paying.value = true;
-      const target = { http: options.http, baseUrl: options.baseUrl, headers: { 'Content-Type': FORM_TYPE, 'Cache-Control': 'no-cache' }, timeout: options.timeout };
-      try {
-        const env = await napiRequest(target, '/dev/pay_sandbox', { order_id: order.order_id, result: 'success', ...(order.token ? { token: order.token } : {}) });
-        if (env?.success === true) finish(null);
-        else finish(new Error('sandbox refused the payment: ' + String(env?.message ?? 'no envelope')));
-      } catch (err) {
-        finish(err instanceof Error ? err : new Error(String(err)));
-      }
-    }
-
-    const app = createApp({
-      render: () =>
-        h(
-          ActionSheet,
-          {
-            show: shown.value,
-            title: '沙箱支付（开发环境）',
-            cancelText: '取消',
-            closeOnPopstate: false,
-            closeOnClickOverlay: !paying.value,
-            teleport: 'body',
-            class: 'sandbox-pay',
-            'onUpdate:show': (value: boolean) => {
-              // Cancel, the overlay or closing the sheet any other way: not paid.
-              if (!value && !paying.value) finish(new PaymentCancelled('sandbox'));
-            },
-            onCancel: () => {
-              if (!paying.value) finish(new PaymentCancelled('sandbox'));
-            },
-          },
-          {
-            default: () =>
-              h('div', { style: 'padding: 8px 24px 20px; text-align: center;' }, [
-                h('div', { style: 'color: var(--text-secondary); font-size: 13px;' }, '支付金额'),
-                h(
-                  'div',
-                  { class: 'sandbox-pay__amount', style: 'margin: 6px 0 14px; font-size: 34px; font-weight: 700; color: #222;' },
-                  '¥' + (order.amount || '—'),
-                ),
-                h(
-                  'div',
-                  { style: 'display: flex; justify-content: space-between; padding: 10px 0; border-top: 1px solid #f2f2f2; font-size: 14px; color: #666;' },
-                  [h('span', '订单号'), h('span', { class: 'sandbox-pay__order', style: 'color: #222;' }, order.order_id)],
-                ),
-                h('div', { style: 'margin-bottom: 16px; color: var(--text-secondary); font-size: 12px; line-height: 1.5;' }, '模拟的支付服务，不会产生真实扣款'),
-                h(
-                  Button,
-                  { block: true, round: true, type: 'primary', loading: paying.value, loadingText: '支付中…', onClick: () => void pay() },
-                  () => '确认支付',
-                ),
-              ]),
-          },
-        ),
+    const sheet = mountOverlay(SandboxPaySheet, {
+      amount: order.amount,
+      orderId: order.order_id,
+      pay,
+      onDone(error: Error | null, cancelled: boolean) {
+        if (cancelled) reject(new PaymentCancelled('sandbox'));
+        else if (error) reject(error);
+        else resolve();
+        sheet.close(CLOSING_ANIMATION_MS);
+      },
     });
-    app.mount(host);
   });
 }
+
+/**
+ * Leaves for the provider's cashier page. The promise settles only if the browser brings this
+ * very page back from its history (the back button): then the order is as the server knows it,
+ * which the screen asks next. The provider's own way back opens the recharge screen afresh.
+ */
+async function openCashier(payUrl: string, win: NonNullable<WebPaymentOptions['win']>): Promise<void> {
+  if (inWechatBrowser(win.navigator.userAgent)) {
+    await showDialog({ title: '提示', message: CASHIER_UNAVAILABLE, confirmButtonText: '确定' });
+    throw new PaymentCancelled('cashier');
+  }
+  await new Promise<void>((resolve) => {
+    const back = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      win.removeEventListener('pageshow', back);
+      resolve();
+    };
+    win.addEventListener('pageshow', back);
+    win.location.assign(payUrl);
+  });
+}
+
+const cashierUrlOf = (info: unknown): string | null => {
+  const url = (info as Record<string, unknown> | null)?.pay_url;
+  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
+};
 
 export function createWebPayment(options: WebPaymentOptions): Payment {
   return {
     async request(provider, orderInfo) {
+      const cashier = cashierUrlOf(orderInfo);
+      if (cashier !== null && (provider === 'alipay' || provider === 'wxpay')) return openCashier(cashier, options.win ?? window);
       if (provider !== 'sandbox') throw new Error(`no ${provider} payment in a browser`);
       const order = readSandboxOrder(orderInfo);
       if (!order) throw new Error('sandbox order information not understood');

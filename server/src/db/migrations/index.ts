@@ -24,6 +24,20 @@ import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
 import * as messenger from './0180_messenger.ts';
+import * as lockoutChecks from './0160_lockout_checks.ts';
+import * as operatorTries from './0161_operator_tries.ts';
+import * as phoneNotifications from './0190_phone_notifications.ts';
+import * as postPaidPlace from './0162_post_paid_place.ts';
+import * as ocrCounts from './0130_ocr_counts.ts';
+import * as smsUnsent from './0175_sms_unsent.ts';
+import * as privateUploads from './0176_private_uploads.ts';
+import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
+import * as pushDelivery from './0150_push_delivery.ts';
+import * as rateLimits from './0151_rate_limits.ts';
+import * as callLiveness from './0140_call_liveness.ts';
+import * as payOrderChecks from './0170_pay_order_checks.ts';
+import * as jobs from './0220_jobs.ts';
+import * as alerts from './0221_alerts.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +66,18 @@ export const migrations: Record<string, Migration> = {
   '0110_calls': calls,
   '0120_push_generation': pushGeneration,
   '0180_messenger': messenger,
+  '0160_lockout_checks': lockoutChecks,
+  '0161_operator_tries': operatorTries,
+  '0162_post_paid_place': postPaidPlace,
+  '0130_ocr_counts': ocrCounts,
+  '0175_sms_unsent': smsUnsent,
+  '0176_private_uploads': privateUploads,
+  '0177_wx_code_exchanges': wxCodeExchanges,
+  '0150_push_delivery': pushDelivery,
+  '0151_rate_limits': rateLimits,
+  '0140_call_liveness': callLiveness,
+  '0170_pay_order_checks': payOrderChecks,
+  '0220_jobs': jobs,
+  '0221_alerts': alerts,
+  '0190_phone_notifications': phoneNotifications,
 };

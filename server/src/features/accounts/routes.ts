@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { UserRow } from '../../db/types.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { endSession, issueSession } from './sessions.ts';
+import { issueSession } from '../../sessions/sessions.ts';
+import { endSession } from './logout.ts';
 import { bindPhone, resetPassword, resetPayPassword, signInWithPassword, signInWithProvider, signInWithSms } from './sign-in.ts';
 import { sendSmsCode, smsPurposeOf } from './sms-codes.ts';
 import { findUserByPhone } from './users.repository.ts';
@@ -40,18 +41,22 @@ export const accountRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/login_wx', async ({ input, request }) => {
-    const user = await signInWithProvider(request.server, 'wx', input.type, { openId: input.open_id, unionId: input.union_id });
+    const user = await signInWithProvider(request.server, 'wx', input.type, { openId: input.open_id, unionId: input.union_id, code: input.code });
     return user === null ? ok({}, '', 'bind_mobile') : ok(await openSession(request, user), LOGGED_IN);
   });
 
   route(scope, '/login_apple', async ({ input, request }) => {
-    const user = await signInWithProvider(request.server, 'apple', input.type, { openId: input.open_id, unionId: '' });
+    const claim = { openId: input.open_id, unionId: '', identityToken: input.identity_token, nonce: input.nonce };
+    const user = await signInWithProvider(request.server, 'apple', input.type, claim);
     return user === null ? ok({}, '', 'bind_mobile') : ok(await openSession(request, user), LOGGED_IN);
   });
 
   route(scope, '/bind_phone', async ({ input, request }) => {
     const provider = input.type === 'wx' ? 'wx' : 'apple';
-    const claim = { openId: input.open_id, unionId: provider === 'wx' ? input.union_id : '' };
+    const claim =
+      provider === 'wx'
+        ? { openId: input.open_id, unionId: input.union_id, code: input.code }
+        : { openId: input.open_id, unionId: '', identityToken: input.identity_token, nonce: input.nonce };
     const user = await bindPhone(request.server, provider, claim, input.phone, input.sms_code);
     return ok(await openSession(request, user), '绑定成功');
   });

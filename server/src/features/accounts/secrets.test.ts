@@ -65,10 +65,12 @@ it('keeps codes, passwords and payment passwords out of logs, replies and the da
       .filter(({ name, isView }) => !isView && name !== 'sms_outbox')
       .map(async ({ name }) => JSON.stringify((await sql`select * from ${sql.table(name)}`.execute(server.app.db)).rows)),
   );
+  // A six-digit code may turn up inside any longer number (a response time, an id): only a whole one counts.
+  const leaks = (text: string, secret: string) => (/^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(text) : text.includes(secret));
   for (const secret of secrets) {
-    expect(log).not.toContain(secret);
-    expect(stored.join('\n')).not.toContain(secret);
+    expect(leaks(log, secret), secret).toBe(false);
+    expect(leaks(stored.join('\n'), secret), secret).toBe(false);
   }
-  for (const secret of [...codes, password, payPassword]) expect(replyText).not.toContain(secret);
+  for (const secret of [...codes, password, payPassword]) expect(leaks(replyText, secret), secret).toBe(false);
   expect(stored.join('\n')).toContain('scrypt$');
 });

@@ -106,6 +106,13 @@ describe('/login_phone', () => {
     expect((await post('/login_phone', { phone: target, password: 'right_pw1' })).success).toBe(true);
   });
 
+  it('never counts a right password towards the lock: twenty sent at once all log in', async () => {
+    const target = newPhone();
+    await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/login_phone', { phone: target, password: 'right_pw1' })));
+    expect(replies.map((reply) => reply.message)).toEqual(Array(20).fill('登录成功'));
+  });
+
   it('holds the lock against guesses sent at once: ten are checked, the rest and the right one last are refused', async () => {
     const target = newPhone();
     await createUser(server, { phone: target, password_hash: await hashPassword('right_pw1') });
@@ -206,11 +213,35 @@ describe('provider login', () => {
     expect(await post('/login_wx', data)).toMatchObject({ success: false, message });
   });
 
+  // A form cannot carry a lone surrogate (a client's encoder makes it U+FFFD), JSON can. Each
+  // would otherwise name the same account as every other id mangled the same way.
+  const asJson = (path: string, body: object) =>
+    server.app.inject({ method: 'POST', url: `/napi${path}`, headers: { 'content-type': 'application/json', sid: '' }, payload: JSON.stringify(body) });
+  const asForm = (path: string, payload: string) =>
+    server.app.inject({ method: 'POST', url: `/napi${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', sid: '' }, payload });
+  it.each([
+    ['a lone high surrogate in JSON', () => asJson('/login_wx', { type: 'create', open_id: 'zz\ud800q' })],
+    ['a lone low surrogate in JSON', () => asJson('/login_apple', { type: 'create', open_id: 'zz\udfffq' })],
+    ['two surrogates in the wrong order', () => asJson('/login_wx', { type: 'create', open_id: 'zz\udc00\ud800q' })],
+    ['a lone surrogate in the union id', () => asJson('/login_wx', { type: 'create', open_id: 'zz-ok', union_id: 'u\ud83d' })],
+    ['the replacement character', () => asForm('/login_wx', `type=create&open_id=${encodeURIComponent('zz\ufffdq')}`)],
+    ['a lone surrogate in a binding', () => asJson('/bind_phone', { type: 'wx', open_id: 'zz\ud800q', union_id: '', phone: newPhone(), sms_code: '123456' })],
+  ])('refuses an id with %s', async (_case, send) => {
+    expect((await send()).json()).toMatchObject({ success: false, message: '第三方账号标识不正确' });
+  });
+
+  it('takes an id with a whole surrogate pair as it is', async () => {
+    const created = (await asJson('/login_wx', { type: 'create', open_id: 'zz\ud83d\ude00q' })).json();
+    expect(created).toMatchObject({ success: true, data: { sid: expect.any(String) } });
+    const again = (await asJson('/login_wx', { type: 'login', open_id: 'zz😀q' })).json();
+    expect((await whoIs(again.data.sid)).id).toBe((await whoIs(created.data.sid)).id);
+  });
+
   it('cannot trust the ids in production, where the development verifier refuses', async () => {
     const production = await makeTestServer({ env: { ORVANE_ENV: 'production' } });
     try {
       const reply = await call(production, '/login_wx', { method: 'POST', data: { type: 'create', open_id: 'o', union_id: 'u' } });
-      expect(reply).toMatchObject({ success: false, message: '服务器繁忙，请稍后再试' });
+      expect(reply).toMatchObject({ success: false, message: '微信登录暂时不可用，请稍后再试' });
     } finally {
       await production.close();
     }

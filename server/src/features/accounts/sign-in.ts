@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { transaction, type Db } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
+import type { OAuthClaim, OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { clearPasswordTries, countPasswordTry } from './password-lock.ts';
-import { deleteSessionsOfUser } from './sessions.repository.ts';
+import { checkPasswordTry, clearPasswordTries } from './password-lock.ts';
+import { deleteSessionsOfUser } from '../../sessions/sessions.repository.ts';
 import { consumeSmsCode } from './sms-codes.ts';
 import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
 
@@ -40,11 +40,9 @@ export async function signInWithSms(app: FastifyInstance, phone: string, code: s
 
 /** Never says whether the number or the password was wrong. */
 export async function signInWithPassword(app: FastifyInstance, phone: string, password: string): Promise<UserRow> {
-  await countPasswordTry(app, phone);
   const user = await findUserByPhone(app.db, phone);
-  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  const matches = await checkPasswordTry(app, phone, () => verifyPassword(password, user?.password_hash ?? null));
   if (user === undefined || !matches) refuse('账号或密码错误');
-  await clearPasswordTries(app.db, phone);
   return user;
 }
 
@@ -72,12 +70,14 @@ export async function resetPayPassword(app: FastifyInstance, user: UserRow, code
   await updateUser(app.db, user.id, { pay_pw_hash: await hashPassword(payPassword) });
 }
 
-async function verifiedIdentity(
-  app: FastifyInstance,
-  provider: OAuthProviderName,
-  claim: { openId: string; unionId: string },
-): Promise<OAuthIdentity> {
-  const identity = await app.providers.oauth.verify(provider, claim);
+async function verifiedIdentity(app: FastifyInstance, provider: OAuthProviderName, claim: OAuthClaim): Promise<OAuthIdentity> {
+  let identity: OAuthIdentity | null;
+  try {
+    identity = await app.providers.oauth.verify(provider, claim);
+  } catch (err) {
+    app.log.error({ provider, reason: err instanceof Error ? err.message : String(err) }, 'OAuth provider not reached');
+    refuse(`${providerLabel[provider]}登录暂时不可用，请稍后再试`);
+  }
   if (identity === null) refuse('第三方账号验证失败，请重新登录');
   return identity;
 }
@@ -111,7 +111,7 @@ export async function signInWithProvider(
   app: FastifyInstance,
   provider: OAuthProviderName,
   type: 'login' | 'create',
-  claim: { openId: string; unionId: string },
+  claim: OAuthClaim,
 ): Promise<UserRow | null> {
   const identity = await verifiedIdentity(app, provider, claim);
   return transaction(app.db, async (tx) => {
@@ -129,7 +129,7 @@ export async function signInWithProvider(
 export async function bindPhone(
   app: FastifyInstance,
   provider: OAuthProviderName,
-  claim: { openId: string; unionId: string },
+  claim: OAuthClaim,
   phone: string,
   code: string,
 ): Promise<UserRow> {

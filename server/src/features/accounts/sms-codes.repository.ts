@@ -3,14 +3,15 @@ import type { SmsCodeRow, SmsPurpose } from '../../db/types.ts';
 
 export async function insertSmsCode(
   db: Db,
-  row: Omit<SmsCodeRow, 'id' | 'tries' | 'used_at'>,
+  row: Omit<SmsCodeRow, 'id' | 'tries' | 'used_at' | 'unsent'>,
 ): Promise<number> {
   const { id } = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow();
   return id;
 }
 
-export async function deleteSmsCode(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+/** The provider did not take it: a try the daily limits still count, never a code to accept. */
+export async function markSmsCodeUnsent(db: Db, id: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ unsent: 1 }).where('id', '=', id).execute();
 }
 
 /** Rows past every limit's window are of no more use. */
@@ -25,6 +26,7 @@ export async function findNewestSmsCode(db: Db, phone: string, purpose: SmsPurpo
     .selectAll()
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where('unsent', '=', 0)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -35,6 +37,7 @@ export async function lastSmsSentAt(db: Db, phone: string): Promise<string | und
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.max('created_at').as('at'))
     .where('phone', '=', phone)
+    .where('unsent', '=', 0)
     .executeTakeFirst();
   return row?.at ?? undefined;
 }

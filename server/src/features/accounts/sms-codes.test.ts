@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, lastSmsCode, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
-import { chinaDayStart } from './sms-codes.ts';
+import { SmsRefusal, type SmsMessage } from '../../providers/sms/sms-provider.ts';
 
 const MINUTE = 60_000;
 
@@ -90,34 +90,49 @@ describe('/get_sms_code', () => {
     }
   });
 
-  it('counts no code the provider failed to send, and logs the failure without the code', async () => {
+  it('tells why the provider refused, keeps no such code, still counts the try, and logs neither code nor number', async () => {
     const lines: string[] = [];
-    let down = true;
-    const texts: string[] = [];
+    let refusal: Error | undefined;
+    const sent: SmsMessage[] = [];
     const flaky = await makeTestServer({
-      env: { LOG_LEVEL: 'error' },
+      now: clock.now,
+      env: { LOG_LEVEL: 'error', SMS_DAILY_LIMIT_PER_PHONE: '4' },
       logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream,
       providers: {
         sms: {
-          async send(_phone, text) {
-            texts.push(text);
-            if (down) throw new Error(`gateway refused: ${text}`);
+          async send(phone, message) {
+            sent.push(message);
+            if (refusal !== undefined) throw refusal;
           },
         },
       },
     });
     try {
       const phone = newPhone();
-      expect(await call(flaky, '/get_sms_code', { data: { type: 'login', phone } })).toMatchObject({
+      const get = () => call(flaky, '/get_sms_code', { data: { type: 'login', phone } });
+      for (const [error, message] of [
+        [new SmsRefusal('rate_limited', 'LimitExceeded.PhoneNumberDailyLimit'), '短信发送过于频繁，请稍后再试'],
+        [new SmsRefusal('bad_number', 'InvalidParameterValue.IncorrectPhoneNumber'), '该手机号无法接收短信，请检查号码是否正确'],
+        [new Error(`gateway down, text was ${phone}`), '短信发送失败，请稍后再试'],
+      ] as const) {
+        refusal = error;
+        expect(await get()).toMatchObject({ success: false, message });
+      }
+      // No code was sent, so there is none to type, and no wait before the next try...
+      expect(await call(flaky, '/login_sms', { method: 'POST', data: { phone, sms_code: sent[0]!.code, share_code: '' } })).toMatchObject({
         success: false,
-        message: '短信发送失败，请稍后再试',
+        message: '请先获取验证码',
       });
-      down = false;
-      expect((await call(flaky, '/get_sms_code', { data: { type: 'login', phone } })).success).toBe(true);
+      refusal = undefined;
+      expect((await get()).success).toBe(true);
+      // ...but the three refused tries count toward the daily cap of four.
+      clock.advance(MINUTE);
+      expect(await get()).toMatchObject({ success: false, message: '该手机号今日获取验证码次数已达上限，请明天再试' });
 
-      const failedCode = texts[0].match(/\d{6}/)?.[0] as string;
-      expect(lines.join('')).toContain('SMS not sent');
-      expect(lines.join('')).not.toContain(failedCode);
+      const log = lines.join('');
+      expect(log).toContain('SMS not sent');
+      expect(log).toContain('LimitExceeded.PhoneNumberDailyLimit');
+      for (const secret of [phone, ...sent.map((m) => m.code)]) expect(log).not.toContain(secret);
     } finally {
       await flaky.close();
     }
@@ -218,12 +233,3 @@ describe('SMS codes', () => {
   });
 });
 
-describe('chinaDayStart', () => {
-  it.each([
-    ['2025-03-01T15:59:59.999Z', '2025-02-28T16:00:00.000Z'],
-    ['2025-03-01T16:00:00.000Z', '2025-03-01T16:00:00.000Z'],
-    ['2025-03-01T02:00:00.000Z', '2025-02-28T16:00:00.000Z'],
-  ])('%s falls in the Beijing day starting %s', (at, start) => {
-    expect(chinaDayStart(new Date(at)).toISOString()).toBe(start);
-  });
-});

@@ -3,25 +3,24 @@ import type { SmsCodeType } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import { lockSubjects } from '../../db/locks.ts';
+import { chinaDayStart } from '../../time/china.ts';
 import type { SmsPurpose } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import {
   addSmsCodeTry,
   countSmsSince,
-  deleteSmsCode,
   deleteSmsCodesBefore,
   findNewestSmsCode,
   insertSmsCode,
   lastSmsSentAt,
+  markSmsCodeUnsent,
   markSmsCodeUsed,
 } from './sms-codes.repository.ts';
+import { SmsRefusal, type SmsRefusalKind } from '../../providers/sms/sms-provider.ts';
 
 /** Fixed rather than settings: the app's countdown assumes 60 s, and the texts promise 5 minutes. */
 export const SMS_CODE_RULES = { lifetimeMs: 5 * 60_000, maxWrongTries: 5, resendAfterMs: 60_000 } as const;
 
-const DAY_MS = 24 * 3600_000;
-/** Daily caps count from midnight in China (UTC+8, no daylight saving), where the numbers are. */
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 export const smsPurposeOf: Record<SmsCodeType, SmsPurpose> = { login: 'login', pw: 'pw', '1': 'bind' };
 
@@ -31,21 +30,23 @@ const texts: Record<SmsPurpose, (code: string) => string> = {
   bind: (code) => `【Orvane】验证码${code}，用于绑定手机号，5分钟内有效。请勿将验证码告诉他人。`,
 };
 
+const DAY_MS = 24 * 3600_000;
+
 const refusals = {
   tooSoon: (seconds: number) => `操作太频繁了，请${seconds}秒后再试`,
   phoneDaily: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressDaily: '今日获取验证码次数过多，请明天再试',
-  sendFailed: '短信发送失败，请稍后再试',
+  notSent: {
+    unavailable: '短信发送失败，请稍后再试',
+    rate_limited: '短信发送过于频繁，请稍后再试',
+    bad_number: '该手机号无法接收短信，请检查号码是否正确',
+  } satisfies Record<SmsRefusalKind, string>,
   noCode: '请先获取验证码',
   spent: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
   wrong: (left: number) => `验证码错误，还可以再试${left}次`,
 } as const;
-
-export function chinaDayStart(at: Date): Date {
-  return new Date(Math.floor((at.getTime() + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS);
-}
 
 /** Bound to number and purpose, so a stored hash cannot be replayed for another; keyed, because six digits are quickly guessed. */
 function codeHash(secret: string, phone: string, purpose: SmsPurpose, code: string): string {
@@ -85,13 +86,15 @@ export async function sendSmsCode(app: FastifyInstance, to: { phone: string; pur
   });
 
   try {
-    await app.providers.sms.send(to.phone, texts[to.purpose](code));
+    await app.providers.sms.send(to.phone, { purpose: to.purpose, code, text: texts[to.purpose](code) });
   } catch (err) {
-    // A code that never left counts toward no limit. The provider's words may quote the text.
-    await deleteSmsCode(app.db, id);
+    // Still a try for the daily limits (a refusing provider is no way around them), but no code to accept.
+    await markSmsCodeUnsent(app.db, id);
+    const kind = err instanceof SmsRefusal ? err.kind : 'unavailable';
+    // The provider's words may quote the text or the number.
     const { name, message } = err instanceof Error ? err : new Error(String(err));
-    app.log.error({ provider: name, reason: message.replaceAll(code, '[Redacted]') }, 'SMS not sent');
-    refuse(refusals.sendFailed);
+    app.log.error({ provider: name, kind, reason: message.replaceAll(code, '[Redacted]').replaceAll(to.phone, '[Redacted]') }, 'SMS not sent');
+    refuse(refusals.notSent[kind]);
   }
 }
 

@@ -2,7 +2,19 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
 import { InProcessBus } from '../../push/index.ts';
-import { anotherProcess, call, createUser, makeClock, makeTestServer, pushAddress, signalsOf, timCredentials, type TestServer } from '../../testing/index.ts';
+import {
+  anotherProcess,
+  call,
+  createUser,
+  joinRelay,
+  makeClock,
+  makeTestServer,
+  pushAddress,
+  signalsOf,
+  timCredentials,
+  type RelayClient,
+  type TestServer,
+} from '../../testing/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
 import { iceServersFor, sweepCalls } from './index.ts';
 import { RELAY_CLOSE } from './relay.ts';
@@ -24,50 +36,8 @@ async function friends(): Promise<[Person, Person]> {
   return [a, b];
 }
 
-interface RelayClient {
-  frames: Array<{ type: string; data?: unknown; ice_servers?: unknown }>;
-  next(type: string): Promise<{ type: string; data?: unknown }>;
-  send(frame: unknown): void;
-  closed: Promise<number>;
-  close(): void;
-}
-
-/** A call screen's relay socket, joined to room as who (with who's own IM signature). */
-async function joinRelay(who: Person, room: number, at: TestServer = server): Promise<RelayClient> {
-  const { tim_acc, tim_sig } = await timCredentials(at, who.sid);
-  const socket = new WebSocket((await pushAddress(at)).replace(/\/push$/, '/call'));
-  const frames: RelayClient['frames'] = [];
-  const waiters: Array<() => void> = [];
-  socket.on('message', (raw) => {
-    frames.push(JSON.parse(String(raw)));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', resolve));
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'join', user_id: tim_acc, user_sig: tim_sig, room_id: String(room) }));
-  const taken = new Set<object>();
-  return {
-    frames,
-    async next(type) {
-      const deadline = Date.now() + 2000;
-      for (;;) {
-        const frame = frames.find((f) => f.type === type && !taken.has(f));
-        if (frame) {
-          taken.add(frame);
-          return frame;
-        }
-        if (Date.now() > deadline) throw new Error(`no "${type}" frame`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-    },
-    send: (frame) => socket.send(JSON.stringify(frame)),
-    closed,
-    close: () => socket.close(),
-  };
-}
+/** A call screen's relay socket, joined to room as who. */
+const relayOf = (who: Person, room: number, at: TestServer = server) => joinRelay(at, who.sid, room);
 
 /** The signal entries waiting for a user (in order) and forgets them. */
 async function takeSignals(who: Person) {
@@ -76,8 +46,8 @@ async function takeSignals(who: Person) {
   return rows.flatMap((row) => signalsOf(row));
 }
 
-const ring = (from: Person, to: Person, type: 'call_voice' | 'call_video' = 'call_video') =>
-  call(server, '/tim_call', { method: 'POST', sid: from.sid, data: { to_id: to.user.id, to_type: 'chat', type } });
+const ring = (from: Person, to: Person, type: 'call_voice' | 'call_video' = 'call_video', at: TestServer = server) =>
+  call(at, '/tim_call', { method: 'POST', sid: from.sid, data: { to_id: to.user.id, to_type: 'chat', type } });
 const hang = (from: Person, to: Person) => call(server, '/call_hang', { method: 'POST', sid: from.sid, data: { to_id: to.user.id, to_type: 'chat' } });
 const lastLine = async (viewer: Person, peer: Person) =>
   (await call(server, '/tim_msg_list', { sid: viewer.sid, data: { to_id: peer.user.id, to_type: 'chat', per_page: 1, page: 1 } })).data.item_list[0];
@@ -101,15 +71,15 @@ describe('the relay', () => {
     const c = await createUser(server);
     await befriend(server.app.db, a.user.id, c.user.id, timeText(clock.now()));
 
-    const caller = await joinRelay(a, a.user.id);
+    const caller = await relayOf(a, a.user.id);
     expect(await caller.next('joined')).toMatchObject({ ice_servers: [] });
     // Before the server rang B, B may not enter A's room either.
-    expect(await (await joinRelay(b, a.user.id)).closed).toBe(RELAY_CLOSE.refused);
+    expect(await (await relayOf(b, a.user.id)).closed).toBe(RELAY_CLOSE.refused);
 
     expect((await ring(a, b)).success).toBe(true);
-    const intruder = await joinRelay(c, a.user.id);
+    const intruder = await relayOf(c, a.user.id);
     expect(await intruder.closed).toBe(RELAY_CLOSE.refused);
-    const callee = await joinRelay(b, a.user.id);
+    const callee = await relayOf(b, a.user.id);
     await callee.next('joined');
     await caller.next('peer');
 
@@ -139,10 +109,10 @@ describe('the relay', () => {
       const a = await createUser(one);
       const b = await createUser(one);
       await befriend(one.app.db, a.user.id, b.user.id, timeText(clock.now()));
-      const caller = await joinRelay(a, a.user.id, one);
+      const caller = await relayOf(a, a.user.id, one);
       await caller.next('joined');
       expect((await call(two, '/tim_call', { method: 'POST', sid: a.sid, data: { to_id: b.user.id, to_type: 'chat', type: 'call_voice' } })).success).toBe(true);
-      const callee = await joinRelay(b, a.user.id, two);
+      const callee = await relayOf(b, a.user.id, two);
       await caller.next('peer');
       caller.send({ type: 'signal', data: { sdp: { type: 'offer' } } });
       expect((await callee.next('signal')).data).toEqual({ sdp: { type: 'offer' } });
@@ -158,10 +128,10 @@ describe('the relay', () => {
 
   it('closes the relay socket of an account that logs out with 4001, which ends its call', async () => {
     const [a, b] = await friends();
-    const caller = await joinRelay(a, a.user.id);
+    const caller = await relayOf(a, a.user.id);
     await caller.next('joined');
     expect((await ring(a, b)).success).toBe(true);
-    const callee = await joinRelay(b, a.user.id);
+    const callee = await relayOf(b, a.user.id);
     await caller.next('peer');
     const { tim_acc, tim_sig } = await timCredentials(server, a.sid);
 
@@ -208,7 +178,7 @@ describe('ending', () => {
 
   it('ends an unanswered call after the ring time: both apps are told, the callee can no longer join', async () => {
     const [a, b] = await friends();
-    const caller = await joinRelay(a, a.user.id);
+    const caller = await relayOf(a, a.user.id);
     await caller.next('joined');
     await ring(a, b, 'call_voice');
     await takeSignals(b);
@@ -222,7 +192,7 @@ describe('ending', () => {
     expect((await takeSignals(a)).find((s) => s.key === 'call_hang')).toEqual({ key: 'call_hang', value: b.user.id });
     expect((await takeSignals(b)).find((s) => s.key === 'call_hang')).toEqual({ key: 'call_hang', value: a.user.id });
     expect(await lastLine(b, a)).toMatchObject({ type: 'call_voice', text: '未接听' });
-    expect(await (await joinRelay(b, a.user.id)).closed).toBe(RELAY_CLOSE.refused);
+    expect(await (await relayOf(b, a.user.id)).closed).toBe(RELAY_CLOSE.refused);
     caller.close();
   });
 
@@ -237,4 +207,136 @@ describe('ending', () => {
     expect((await takeSignals(c)).find((s) => s.key === 'call_hang')).toEqual({ key: 'call_hang', value: b.user.id });
     await hang(a, b);
   });
+});
+
+/** A call rung and answered, with both relay sockets joined. */
+async function answered(a: Person, b: Person, at: TestServer = server, callee: Person = b) {
+  const callerSocket = await relayOf(a, a.user.id, at);
+  await callerSocket.next('joined');
+  expect((await ring(a, b, 'call_video', at)).success).toBe(true);
+  const calleeSocket = await relayOf(callee, a.user.id, at);
+  await calleeSocket.next('joined');
+  await callerSocket.next('peer');
+  return { caller: callerSocket, callee: calleeSocket };
+}
+
+const newestCallOf = (caller: Person, at: TestServer = server) =>
+  at.app.db.selectFrom('calls').selectAll().where('caller_id', '=', caller.user.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+
+/** The close code, or "open" when the socket is still open after a while. */
+const closedWithin = (client: RelayClient, ms: number) => Promise.race([client.closed, new Promise<string>((resolve) => setTimeout(() => resolve('open'), ms))]);
+
+describe('a flood of frames', () => {
+  it('closes a party that sends too large, too many or too much for one call, ends the call and keeps none of it', async () => {
+    const signal = (chars: number) => ({ type: 'signal', data: { candidate: { candidate: 'x'.repeat(chars) } } });
+    // Defaults: frames up to 16 KiB, 100 at once then 20 a second (a slow run lets a few more by), 512 KiB per party per call.
+    const cases = [
+      { flood: 'one frame over 16 KiB', frames: [signal(17 * 1024)], code: RELAY_CLOSE.tooBig, passed: 0 },
+      { flood: '150 frames at once', frames: Array.from({ length: 150 }, () => signal(10)), code: RELAY_CLOSE.flood, passed: 120 },
+      { flood: '60 frames of 15 KiB', frames: Array.from({ length: 60 }, () => signal(15 * 1024)), code: RELAY_CLOSE.flood, passed: 34 },
+    ];
+    for (const { flood, frames, code, passed } of cases) {
+      const [a, b] = await friends();
+      const { caller, callee } = await answered(a, b);
+      for (const frame of frames) caller.send(frame);
+      expect({ flood, closed: await closedWithin(caller, 5000) }).toEqual({ flood, closed: code });
+      await callee.next('end', 5000);
+      expect(callee.frames.filter((f) => f.type === 'signal').length).toBeLessThanOrEqual(passed);
+      const call = await newestCallOf(a);
+      expect(call.state).toBe('ended');
+      const kept = await server.app.db.selectFrom('call_signals').select('text').where('room_id', '=', a.user.id).execute();
+      expect({ flood, kept: kept.map((row) => JSON.parse(row.text).type) }).toEqual({ flood, kept: ['end', 'end'] });
+      callee.close();
+    }
+  });
+
+  it('cuts off a party that stops reading, which ends its call', async () => {
+    const roomy = await makeTestServer({ env: { CALL_SIGNAL_BURST: '100000', CALL_SIGNALS_PER_SECOND: '100000', CALL_SIGNAL_KIB_PER_CALL: '1000000' } });
+    try {
+      const a = await createUser(roomy);
+      const b = await createUser(roomy);
+      await befriend(roomy.app.db, a.user.id, b.user.id, timeText(new Date()));
+      const { caller, callee } = await answered(a, b, roomy);
+      // Past what the kernel's buffers on both ends of a loopback connection take.
+      callee.socket.pause();
+      const frame = JSON.stringify({ type: 'signal', data: { candidate: { candidate: 'x'.repeat(15 * 1024) } } });
+      for (let i = 0; i < 1600; i++) caller.socket.send(frame);
+      await caller.next('end', 10_000);
+      expect((await newestCallOf(a, roomy)).state).toBe('ended');
+      caller.close();
+      callee.socket.terminate();
+    } finally {
+      await roomy.close();
+    }
+  }, 30_000);
+});
+
+describe('glare', () => {
+  it('rings exactly one of two calls made at once to one person, or by two friends to each other', async () => {
+    const shapes = {
+      'two callers, one callee': async () => {
+        const [a, b] = await friends();
+        const [c] = await friends();
+        await befriend(server.app.db, c.user.id, b.user.id, timeText(clock.now()));
+        return { people: [a, b, c], calls: [[a, b], [c, b]] as const };
+      },
+      'calling each other': async () => {
+        const [a, b] = await friends();
+        return { people: [a, b], calls: [[a, b], [b, a]] as const };
+      },
+    };
+    for (const [shape, make] of Object.entries(shapes)) {
+      for (let round = 0; round < 10; round++) {
+        const { people, calls } = await make();
+        const replies = await Promise.all(calls.map(([from, to]) => ring(from, to)));
+        const messages = replies.map((reply) => (reply.success ? 'rung' : reply.message)).sort();
+        let rings = 0;
+        for (const who of people) rings += (await takeSignals(who)).filter((s) => s.key === 'call_video').length;
+        const live = await server.app.db.selectFrom('call_parties').select('call_id').where('user_id', 'in', people.map((p) => p.user.id)).execute();
+        expect({ shape, messages, rings, liveCalls: new Set(live.map((row) => row.call_id)).size }).toEqual({
+          shape,
+          messages: ['rung', '对方忙线中，请稍后再拨'],
+          rings: 1,
+          liveCalls: 1,
+        });
+        for (const [from, to] of calls) await hang(from, to);
+      }
+    }
+  }, 30_000);
+});
+
+describe('a party whose process died', () => {
+  it('is taken out of its connected call by the surviving process within the stale time', async () => {
+    const bus = new InProcessBus();
+    const one = await makeTestServer({ pushBus: bus, env: { CALL_STALE_SECONDS: '2' } });
+    const two = await anotherProcess(one, { pushBus: bus });
+    try {
+      const a = await createUser(one);
+      const b = await createUser(one);
+      await befriend(one.app.db, a.user.id, b.user.id, timeText(new Date()));
+      const caller = await relayOf(a, a.user.id, one);
+      await caller.next('joined');
+      expect((await ring(a, b, 'call_voice', one)).success).toBe(true);
+      const callee = await relayOf(b, a.user.id, two);
+      await caller.next('peer');
+      // Held well past the stale time: both processes vouch for their parties.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect((await newestCallOf(a, one)).state).toBe('connected');
+
+      // The callee's process goes away without a word to the database.
+      await two.close();
+      await callee.closed;
+      await caller.next('end', 6000);
+      const call = await newestCallOf(a, one);
+      expect(call).toMatchObject({ state: 'ended', end_reason: 'hang' });
+      const toCaller = await one.app.db.selectFrom('push_signals').select('text').where('user_id', '=', a.user.id).execute();
+      expect(toCaller.flatMap((row) => signalsOf(row)).find((s) => s.key === 'call_hang')).toEqual({ key: 'call_hang', value: b.user.id });
+      // Free again: a new call rings.
+      expect((await ring(b, a, 'call_voice', one)).success).toBe(true);
+      caller.close();
+    } finally {
+      await one.close();
+      await bus.close();
+    }
+  }, 30_000);
 });

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
 import type { SignalEntry } from '../../push/index.ts';
-import { findUserById } from '../accounts/users.repository.ts';
+import { findUserById } from '../accounts/index.ts';
 import { conversationOf, writeMessage } from '../messaging/index.ts';
-import { deleteCallSignalsBefore, insertCallSignals, markEnded, ringingSince } from './calls.repository.ts';
+import { connectedUnseenSince, deleteCallSignalsBefore, insertCallSignals, markEnded, ringingSince } from './calls.repository.ts';
 
 export type EndReason = 'cancel' | 'decline' | 'hang' | 'missed' | 'busy';
 
@@ -77,8 +77,8 @@ export async function endCall(app: FastifyInstance, call: CallRow, by: number, r
     ]);
     const end = JSON.stringify({ type: 'end' });
     await insertCallSignals(tx, [
-      { room_id: call.caller_id, to_user_id: call.caller_id, text: end, created_at: at },
-      { room_id: call.caller_id, to_user_id: call.callee_id, text: end, created_at: at },
+      { room_id: call.caller_id, to_user_id: call.caller_id, call_id: call.id, text: end, created_at: at },
+      { room_id: call.caller_id, to_user_id: call.callee_id, call_id: call.id, text: end, created_at: at },
     ]);
     return row;
   });
@@ -88,12 +88,22 @@ export async function endCall(app: FastifyInstance, call: CallRow, by: number, r
   return true;
 }
 
-/** Ends every call left ringing longer than the ring time, and drops stale relay messages. */
+/**
+ * Ends every call left ringing longer than the ring time and every connected call a party of
+ * which has gone unvouched for (its process died with its relay socket), and drops stale relay
+ * messages. Any process may end any call, so a survivor hears "end" whichever process holds it.
+ */
 export async function sweepCalls(app: FastifyInstance): Promise<number> {
   const now = app.now().getTime();
   const unanswered = await ringingSince(app.db, timeText(new Date(now - app.config.calls.ringMs)));
   let ended = 0;
   for (const call of unanswered) if (await endCall(app, call, call.caller_id, 'missed')) ended++;
+  const unseenSince = timeText(new Date(now - app.config.calls.staleMs));
+  for (const call of await connectedUnseenSince(app.db, unseenSince)) {
+    // The party gone silent is the one that left; the other hears "call_hang" with its id.
+    const gone = (call.callee_seen_at ?? '') < unseenSince ? call.callee_id : call.caller_id;
+    if (await endCall(app, call, gone)) ended++;
+  }
   await deleteCallSignalsBefore(app.db, timeText(new Date(now - RELAY_KEEP_MS)));
   return ended;
 }

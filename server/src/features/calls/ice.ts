@@ -14,7 +14,7 @@ export interface IceServer {
  * the password the base64 HMAC-SHA1 of that name under the shared secret. No addresses set: an
  * empty list, and the browsers connect over their host candidates (one network, loopback).
  */
-export function iceServersFor(config: Pick<Config, 'calls'>, userId: number, now: Date): IceServer[] {
+export function iceServersFor(config: { calls: Pick<Config['calls'], 'iceUrls' | 'turnSecret' | 'turnCredentialMs'> }, userId: number, now: Date): IceServer[] {
   const { iceUrls, turnSecret, turnCredentialMs } = config.calls;
   const stun = iceUrls.filter((url) => /^stuns?:/.test(url));
   const turn = iceUrls.filter((url) => /^turns?:/.test(url));

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { timeText } from '../../db/database.ts';
+import { timeText, transaction } from '../../db/database.ts';
 import type { CallRow } from '../../db/types.ts';
 import { oneAtATime, pingRound, signatureAdmits, userOfAccount } from '../../push/index.ts';
-import { callSignalsAfter, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected } from './calls.repository.ts';
+import { callSignalsAfter, chargeSignal, insertCallSignals, lastCallSignalId, liveCallInRoom, markConnected, markSeen } from './calls.repository.ts';
 import { endCall, wakeRelay } from './ending.ts';
+import { FrameBudget } from './frame-budget.ts';
 import { iceServersFor } from './ice.ts';
 
 // The call relay at /napi/call: the two parties of a call exchange their offer, answer and ICE
@@ -20,11 +21,22 @@ import { iceServersFor } from './ice.ts';
 // The room is named by the caller's id. Its owner may wait there alone; anyone else is admitted
 // only as the callee of a live call the server rang in it, and is refused (4001) otherwise.
 // Messages go through call_signals and a bus event, so the parties may sit on different processes.
+// A party may not flood the other: frames are capped in size, in rate per socket and in what they
+// add up to per call, and a socket that does not read what it is sent is cut off.
 
-export const RELAY_CLOSE = { refused: 4001, replaced: 4002, noJoin: 1008 } as const;
+export const RELAY_CLOSE = { refused: 4001, replaced: 4002, noJoin: 1008, flood: 1008, tooBig: 1009 } as const;
 
 /** Larger than an SDP with many candidates, small enough that nobody streams through us. */
-const MAX_SIGNAL_CHARS = 16 * 1024;
+const MAX_FRAME_BYTES = 16 * 1024;
+
+/** What a stored frame costs beyond its text, so that tiny frames cannot pile up rows for free. */
+const ROW_COST = 256;
+
+/**
+ * Sent but not yet taken by the peer's network: a reader past this has stopped reading (the
+ * kernel's buffers are full already), and holding more would only grow this process's memory.
+ */
+const MAX_UNREAD_BYTES = 256 * 1024;
 
 class RelaySocket {
   readonly id = randomBytes(8).toString('hex');
@@ -34,12 +46,15 @@ class RelaySocket {
   room = 0;
   alive = true;
   replaced = false;
+  readonly budget: FrameBudget;
   private sentUpTo = 0;
 
   constructor(
     readonly socket: WebSocket,
     private readonly relay: CallRelay,
-  ) {}
+  ) {
+    this.budget = new FrameBudget(relay.app.config.calls.signalBurst, relay.app.config.calls.signalsPerSecond);
+  }
 
   start(account: number, room: number, after: number): void {
     this.account = account;
@@ -54,6 +69,11 @@ class RelaySocket {
       const rows = await callSignalsAfter(this.relay.app.db, this.account, this.room, this.sentUpTo);
       for (const row of rows) {
         if (this.socket.readyState !== this.socket.OPEN) return;
+        if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+          // Its close ends the call, as any lost socket does.
+          this.socket.terminate();
+          return;
+        }
         this.socket.send(row.text);
         this.sentUpTo = row.id;
       }
@@ -74,6 +94,7 @@ export class CallRelay {
   private readonly all = new Set<RelaySocket>();
   private readonly unsubscribe: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly vouching: ReturnType<typeof setInterval>;
 
   constructor(readonly app: FastifyInstance) {
     this.unsubscribe = app.push.bus.subscribe((event) => {
@@ -83,6 +104,19 @@ export class CallRelay {
     });
     this.heartbeat = setInterval(() => pingRound(this.all), app.config.push.heartbeatMs);
     this.heartbeat.unref();
+    // Three chances within the stale time, so one slow round does not end a call.
+    this.vouching = setInterval(() => {
+      this.vouch().catch((err: unknown) => this.app.log.error({ err }, 'call relay heartbeat failed'));
+    }, app.config.calls.staleMs / 3);
+    this.vouching.unref();
+  }
+
+  /** Tells every process that the parties whose sockets this one holds are still in their calls. */
+  private async vouch(): Promise<void> {
+    const callers: number[] = [];
+    const callees: number[] = [];
+    for (const [account, relaySocket] of this.byAccount) (relaySocket.room === account ? callers : callees).push(account);
+    await markSeen(this.app.db, { callers, callees }, timeText(this.app.now()));
   }
 
   accept(socket: WebSocket): void {
@@ -98,6 +132,17 @@ export class CallRelay {
     let frames = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
       relaySocket.alive = true;
+      if (socket.readyState !== socket.OPEN) return;
+      // Checked before anything is queued or parsed, so a flood costs next to nothing.
+      if (!relaySocket.budget.take()) {
+        socket.close(RELAY_CLOSE.flood, 'too many frames');
+        return;
+      }
+      const size = Array.isArray(raw) ? raw.reduce((sum, part) => sum + part.length, 0) : raw.byteLength;
+      if (size > MAX_FRAME_BYTES) {
+        socket.close(RELAY_CLOSE.tooBig, 'frame too large');
+        return;
+      }
       if (isBinary) return;
       frames = frames
         .then(() => this.onFrame(relaySocket, String(raw)))
@@ -168,7 +213,7 @@ export class CallRelay {
       // The callee is here: the call is answered, and the caller makes the offer.
       const at = timeText(app.now());
       await markConnected(app.db, call.id, at);
-      await insertCallSignals(app.db, [{ room_id: room, to_user_id: call.caller_id, text: JSON.stringify({ type: 'peer' }), created_at: at }]);
+      await insertCallSignals(app.db, [{ room_id: room, to_user_id: call.caller_id, call_id: call.id, text: JSON.stringify({ type: 'peer' }), created_at: at }]);
       await wakeRelay(app, [call.caller_id]);
     }
     await relaySocket.flush();
@@ -180,11 +225,21 @@ export class CallRelay {
     const account = relaySocket.account!;
     if (typeof data !== 'object' || data === null) return;
     const text = JSON.stringify({ type: 'signal', data });
-    if (text.length > MAX_SIGNAL_CHARS) return;
     const call = await liveCallInRoom(app.db, relaySocket.room, account);
     if (call === undefined) return;
     const other = account === call.caller_id ? call.callee_id : call.caller_id;
-    await insertCallSignals(app.db, [{ room_id: relaySocket.room, to_user_id: other, text, created_at: timeText(app.now()) }]);
+    const stored = await transaction(app.db, async (tx) => {
+      const total = await chargeSignal(tx, call, account, Buffer.byteLength(text) + ROW_COST);
+      if (total === undefined || total > app.config.calls.signalBytesPerCall) return total;
+      await insertCallSignals(tx, [{ room_id: relaySocket.room, to_user_id: other, call_id: call.id, text, created_at: timeText(app.now()) }]);
+      return total;
+    });
+    // Over: the call ended meanwhile, and the frame has nowhere to go.
+    if (stored === undefined) return;
+    if (stored > app.config.calls.signalBytesPerCall) {
+      relaySocket.socket.close(RELAY_CLOSE.flood, 'too much signalling');
+      return;
+    }
     await wakeRelay(app, [other]);
   }
 
@@ -202,6 +257,7 @@ export class CallRelay {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.vouching);
     this.unsubscribe();
     for (const relaySocket of this.all) {
       // A server going away is not a party hanging up.

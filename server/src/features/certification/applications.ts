@@ -1,8 +1,8 @@
 import type { CertState, CertType, ParsedInputOf, Contract } from '@orvane/contract';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUploadByFileName } from '../uploads/uploads.repository.ts';
-import { isStoredName, UPLOADS_ROUTE } from '../uploads/storage.ts';
+import { findUploadByFileName } from '../uploads/index.ts';
+import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 import type { Application } from './certifications.repository.ts';
 import { isValidCreditCode, isValidIdNumber } from './checks.ts';
 
@@ -54,6 +54,13 @@ async function ownPicturePath(db: Db, userId: number, address: string): Promise<
   if (name === undefined) return undefined;
   const upload = await findUploadByFileName(db, name);
   return upload !== undefined && upload.user_id === userId && upload.kind === 'image' ? `${UPLOADS_ROUTE}/${name}` : undefined;
+}
+
+/** The stored names of the application's pictures. */
+export function pictureNames(application: Application): string[] {
+  return [application.id_card_path, application.id_card_hold, application.license_path]
+    .map((address) => (address === undefined ? undefined : storedNameOf(address)))
+    .filter((name): name is string => name !== undefined);
 }
 
 /** The application to file, or a Refusal naming the first thing wrong. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
-import { call, createUser, loginOperator, makePng, makeTestServer, upload, type OpsClient, type TestServer } from '../../testing/index.ts';
-import { addOperator } from '../ops/operators.ts';
+import { createUser, loginOperator, makeTestServer, type OpsClient, type TestServer } from '../../testing/index.ts';
 import { certMessages } from './applications.ts';
 import { sampleOrganisation, samplePerson } from './samples/documents.ts';
+import { applicant as applicantOf, picture as pictureOf } from './test-fixtures.ts';
 
 let server: TestServer;
 let ops: OpsClient;
@@ -13,30 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function picture(sid: string): Promise<string> {
-  const reply = await upload(server, '/upload_image', { sid, content: makePng(), filename: 'a.png' });
-  return reply.data.path;
-}
-
-/** A user with three pictures uploaded and a complete application of the kind, ready to send. */
-async function applicant(type: 1 | 2 | 3 = 1) {
-  const { user, sid } = await createUser(server);
-  const [id_card_path, id_card_hold, license_path] = [await picture(sid), await picture(sid), await picture(sid)];
-  const fields = {
-    type: String(type),
-    ...samplePerson,
-    id_card_path,
-    id_card_hold,
-    store_name: type === 1 ? '' : sampleOrganisation.store_name,
-    credit_code: type === 1 ? '' : sampleOrganisation.credit_code,
-    representative: type === 1 ? '' : sampleOrganisation.representative,
-    license_path: type === 1 ? '' : license_path,
-  };
-  const apply = (overrides: Record<string, string> = {}) => call(server, '/realname_cert', { method: 'POST', sid, data: { ...fields, ...overrides } });
-  const info = async () => (await call(server, '/realname_info', { sid })).data;
-  const certType = async () => (await call(server, '/get_user_info', { sid })).data.item_info.cert_type;
-  return { user, sid, fields, apply, info, certType };
-}
+const picture = (sid: string) => pictureOf(server, sid);
+const applicant = (type?: 1 | 2 | 3) => applicantOf(server, type);
 
 /** Puts the user's application into a state directly, as earlier decisions would have left it. */
 async function setState(userId: number, state: 0 | 1 | 2 | 3, type = 1) {
@@ -138,139 +116,5 @@ describe('what /realname_cert checks, whatever the app sent', () => {
     await a.apply({ ...sampleOrganisation, license_path: a.fields.id_card_path });
     const row = await server.app.db.selectFrom('certifications').selectAll().where('user_id', '=', a.user.id).executeTakeFirstOrThrow();
     expect([row.store_name, row.credit_code, row.representative, row.license_path]).toEqual(['', '', '', '']);
-  });
-});
-
-describe('operators console', () => {
-  it('writes who decided what and when to the audit log', async () => {
-    const [refused, approved] = [await applicant(), await applicant(3)];
-    await refused.apply();
-    await approved.apply();
-    await ops.post(`/ops/certs/${refused.user.id}/refuse`, { reason: '手持照片看不清' });
-    await ops.post(`/ops/certs/${approved.user.id}/approve`);
-    const log = await server.app.db
-      .selectFrom('audit_log')
-      .innerJoin('operators', 'operators.id', 'audit_log.operator_id')
-      .select(['operators.name', 'audit_log.action', 'audit_log.subject', 'audit_log.detail', 'audit_log.created_at'])
-      .where('subject', 'in', [`user:${refused.user.id}`, `user:${approved.user.id}`])
-      .orderBy('audit_log.id')
-      .execute();
-    expect(log.map(({ created_at: _at, ...rest }) => rest)).toEqual([
-      { name: ops.name, action: 'cert_refuse', subject: `user:${refused.user.id}`, detail: '手持照片看不清' },
-      { name: ops.name, action: 'cert_approve', subject: `user:${approved.user.id}`, detail: 'type 3' },
-    ]);
-    expect(log.every((e) => !Number.isNaN(Date.parse(e.created_at)))).toBe(true);
-  });
-
-  it('shows an application with its fields and pictures in the queue, and refuses a refusal without reason', async () => {
-    const a = await applicant(2);
-    await a.apply();
-    const queue = await ops.get('/ops/certs');
-    const path = (address: string) => new URL(address).pathname;
-    for (const shown of [samplePerson.code, sampleOrganisation.credit_code, `src="${path(a.fields.id_card_hold)}"`, `src="${path(a.fields.license_path)}"`]) {
-      expect(queue.body).toContain(shown);
-    }
-    expect((await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: ' ' })).status).toBe(400);
-    expect((await a.info()).state).toBe(1);
-  });
-
-  it("keeps a name's writing direction from turning the id after it around", async () => {
-    // U+202E shows what follows right to left: "（ID 12）" would read "（21 DI）".
-    const a = await applicant();
-    await server.app.db.updateTable('users').set({ name: '\u202e林' }).where('id', '=', a.user.id).execute();
-    await a.apply();
-    await call(server, '/feedback', { method: 'POST', sid: a.sid, data: { type: '1', txt: '好', contact: '林' } });
-    for (const page of ['/ops/certs', '/ops/feedback']) {
-      expect({ page, isolated: (await ops.get(page)).body.includes(`<bdi>\u202e林</bdi>（ID ${a.user.id}`) }).toEqual({ page, isolated: true });
-    }
-  });
-
-  it('shows the feedback inbox with each text escaped and its pictures in order', async () => {
-    const { user, sid } = await createUser(server);
-    const pictures = [await upload(server, '/upload_image', { sid, content: makePng(), filename: 'a.png' }), await upload(server, '/upload_image', { sid, content: makePng(), filename: 'b.png' })];
-    const sent = await call(server, '/feedback', {
-      method: 'POST',
-      sid,
-      data: { type: '2', txt: '<script>alert(1)</script>页面打不开', contact: 'wx-lin', img_ids: `${pictures[1]!.data.id},${pictures[0]!.data.id}` },
-    });
-    expect(sent.success).toBe(true);
-    const inbox = (await ops.get('/ops/feedback')).body;
-    expect(inbox).toContain('&lt;script&gt;alert(1)&lt;/script&gt;页面打不开');
-    expect(inbox).not.toContain('<script>');
-    expect(inbox).toContain(`<bdi>${user.name}</bdi>（ID ${user.id}）`);
-    const shown = [...inbox.matchAll(/<img src="\/uploads\/([^"]+)"/g)].map((m) => m[1]);
-    expect(shown).toEqual([pictures[1]!, pictures[0]!].map((p) => p.data.path.split('/').pop()));
-  });
-
-  it('keeps user and operator sessions apart', async () => {
-    const { sid } = await createUser(server);
-    const token = decodeURIComponent(ops.cookie.split('=')[1]!);
-    // An operator's token is no app session, in the header or anywhere else.
-    expect(await call(server, '/realname_info', { sid: token })).toMatchObject({ success: false, field: 'login' });
-    const asUser = await server.app.inject({ method: 'GET', url: '/ops/certs', headers: { sid, cookie: `sid=${sid}; ops_session=${sid}` } });
-    expect([asUser.statusCode, asUser.headers.location]).toEqual([303, '/ops/login']);
-  });
-
-  it('refuses forms from other sites and forms without the session token', async () => {
-    const a = await applicant();
-    await a.apply();
-    const send = (headers: Record<string, string>, csrf: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: `/ops/certs/${a.user.id}/approve`,
-        headers: { cookie: ops.cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        payload: `_csrf=${encodeURIComponent(csrf)}`,
-      });
-    expect((await send({ origin: 'https://evil.example' }, ops.csrf)).statusCode).toBe(403);
-    expect((await send({}, 'forged')).statusCode).toBe(403);
-    expect((await a.info()).state).toBe(1);
-  });
-
-  it('takes control characters in console forms without a server error (PostgreSQL stores no NUL)', async () => {
-    const login = await server.app.inject({
-      method: 'POST',
-      url: '/ops/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ name: `${ops.name}\u0000`, password: 'correct horse battery' }).toString(),
-    });
-    expect([login.statusCode, login.body.includes('账号或密码错误')]).toEqual([401, true]);
-    const a = await applicant();
-    await a.apply();
-    await ops.post(`/ops/certs/${a.user.id}/refuse`, { reason: '照片\u0000模糊\n请重拍' });
-    expect(await a.info()).toEqual({ state: 3, refused: '照片模糊\n请重拍' });
-  });
-
-  it('takes its own forms behind a proxy that ends TLS, and marks the cookie Secure there', async () => {
-    const behind = await makeTestServer({ env: { PUBLIC_URL: 'https://ops.example.com' } });
-    try {
-      await addOperator(behind.app.db, 'proxied', 'correct horse battery');
-      const login = (origin: string) =>
-        behind.app.inject({
-          method: 'POST',
-          url: '/ops/login',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-          payload: 'name=proxied&password=correct+horse+battery',
-        });
-      const ours = await login('https://ops.example.com');
-      expect([ours.statusCode, String(ours.headers['set-cookie'])]).toEqual([303, expect.stringContaining('; Secure')]);
-      expect((await login('http://ops.example.com')).statusCode).toBe(403);
-    } finally {
-      await behind.close();
-    }
-  });
-
-  it('locks an operator after five wrong passwords, however fast they come', async () => {
-    const op = await loginOperator(server, 'the right password');
-    const tryLogin = (password: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/ops/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ name: op.name, password }).toString(),
-      });
-    const wrong = await Promise.all(Array.from({ length: 8 }, () => tryLogin('a wrong password')));
-    expect(wrong.filter((r) => r.body.includes('尝试次数过多')).length).toBe(3);
-    const right = await tryLogin('the right password');
-    expect(right.statusCode).toBe(401);
   });
 });

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { timeText } from '../../db/database.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { applyRefusal, certMessages, checkApplication } from './applications.ts';
+import { markUploadsPrivate } from '../uploads/index.ts';
+import { applyRefusal, certMessages, checkApplication, pictureNames } from './applications.ts';
 import { fileApplication, findCertification } from './certifications.repository.ts';
 
 export const certificationRoutes: FastifyPluginAsync = async (scope) => {
@@ -17,6 +18,8 @@ export const certificationRoutes: FastifyPluginAsync = async (scope) => {
     const refusal = applyRefusal((current?.state ?? 0) as CertState);
     if (refusal !== undefined) return fail(refusal);
     const application = await checkApplication(scope.db, user.id, input, timeText(scope.now()));
+    // Before filing, so no filed picture is ever served by its address alone.
+    await markUploadsPrivate(scope.db, user.id, pictureNames(application));
     // Another application of the same user may have been filed in the meantime.
     if (!(await fileApplication(scope.db, application))) return fail(certMessages.underReview);
     return ok({}, certMessages.filed);

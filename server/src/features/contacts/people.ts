@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import type { FriendshipRow, UserRow } from '../../db/types.ts';
 import { fullUrl } from '../../http/base-url.ts';
-import { findUserByCode, findUserById } from '../accounts/users.repository.ts';
-import { DEFAULT_AVATAR_PATH } from '../profile/user-info.ts';
+import { findUserByCode, findUserById } from '../accounts/index.ts';
+import { DEFAULT_AVATAR_PATH } from '../profile/index.ts';
 import { findFriendship, isBlocked } from './contacts.repository.ts';
 
 // How one person appears to another: their friend record, detail, search row and card.

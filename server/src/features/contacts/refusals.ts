@@ -23,4 +23,7 @@ export const contactMessages = {
   saved: '设置成功',
   /** The accepter's first line in the new conversation. */
   acceptedLine: '我通过了你的朋友验证请求，现在我们可以开始聊天了',
+  /** A closed app's notification of a new request: "小王请求添加你为好友". */
+  requestTitle: '好友申请',
+  requestLine: '请求添加你为好友',
 } as const;

@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import type { UserRow } from '../../db/types.ts';
+import type { NoticeDraft } from '../../push/index.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
+import { findUserById } from '../accounts/index.ts';
 import { conversationOf, writeMessage } from '../messaging/index.ts';
-import { isFriend } from '../messaging/friendship.ts';
-import { bumpNotice } from '../messaging/messages.repository.ts';
+import { isFriend } from '../messaging/index.ts';
+import { bumpNotice } from '../messaging/index.ts';
 import { befriend, expireRequests, findRequest, insertRequest, isBlocked, setBlock, settleRequest, waitingRequest } from './contacts.repository.ts';
 import { contactMessages, contactRefusals } from './refusals.ts';
 
@@ -16,6 +17,11 @@ export const APPLY_TTL_MS = 7 * 24 * 3_600_000;
 
 const NEW_NOTICE = { key: 'new_notice', value: '' };
 const NEW_CONVERSATION = { key: 'new_conversation', value: '' };
+
+/** A closed app's notification of a request: a tap opens the requests list. */
+function requestNotice(from: UserRow): NoticeDraft {
+  return { title: contactMessages.requestTitle, line: `${from.name}${contactMessages.requestLine}`, tag: 'friend_apply', url: '/pages/mail/new_frd/new_frd' };
+}
 
 /**
  * Makes requester and accepter friends and opens their conversation: the request's greeting
@@ -64,7 +70,7 @@ export async function applyForFriend(app: FastifyInstance, user: UserRow, toId: 
       if ((await waitingRequest(tx, user.id, peer.id, at)) !== undefined) refuse(contactRefusals.pending);
       await insertRequest(tx, { from_id: user.id, to_id: peer.id, remark, created_at: at, expires_at: timeText(new Date(now.getTime() + APPLY_TTL_MS)) });
       await bumpNotice(tx, peer.id, 'mail');
-      await app.push.raise(tx, [{ account: peer.id, entries: [NEW_NOTICE] }]);
+      await app.push.raise(tx, [{ account: peer.id, entries: [NEW_NOTICE], notice: requestNotice(user) }]);
       return { message: contactMessages.applied, wake: [peer.id] };
     });
     await app.push.announce(outcome.wake);

@@ -3,6 +3,7 @@ import type { Feature } from '../feature.ts';
 import { ok } from '../../http/envelope.ts';
 import { registerEndpoint } from '../../http/route.ts';
 import { listOutbox } from '../../providers/sms/outbox.ts';
+import { OutboxNotifier } from '../../providers/notifier/index.ts';
 import { payInSandbox } from '../wallet/index.ts';
 import { advanceClock } from './dev-clock.repository.ts';
 
@@ -18,6 +19,12 @@ export const devFeature: Feature = {
     registerEndpoint(scope, '/sms_outbox', devContract['/dev/sms_outbox'], async ({ input, request }) => {
       const sent = await listOutbox(request.server.db, input.phone);
       return ok({ item_list: sent.map(({ code, text, created_at }) => ({ code, text, add_time: created_at })) });
+    });
+    // What the notification outbox kept for one device (newest first); empty with a live notifier.
+    registerEndpoint(scope, '/push_outbox', devContract['/dev/push_outbox'], async ({ input, request }) => {
+      const { notifier } = request.server.providers;
+      const sent = notifier instanceof OutboxNotifier ? notifier.sentTo(input.endpoint) : [];
+      return ok({ item_list: sent.map(({ kind, title, body, data, sent_at }) => ({ kind, title, body, data, sent_at })) });
     });
     // Moves the server's clock forward, e.g. past the one-minute wait between two SMS codes.
     registerEndpoint(scope, '/clock_advance', devContract['/dev/clock_advance'], async ({ input, request }) => {

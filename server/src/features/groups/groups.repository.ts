@@ -58,13 +58,17 @@ export function membersOf(db: Db, groupId: number): Promise<MemberView[]> {
     .execute();
 }
 
-export async function setNickname(db: Db, groupId: number, userId: number, nickname: string): Promise<void> {
-  await db.updateTable('group_members').set({ nickname }).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+/** False when the user is not a member (any more). */
+export async function setNickname(db: Db, groupId: number, userId: number, nickname: string): Promise<boolean> {
+  const result = await db.updateTable('group_members').set({ nickname }).where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
-export async function setMemberFlag(db: Db, groupId: number, userId: number, flag: GroupFlag, on: boolean): Promise<void> {
+/** False when the user is not a member (any more). */
+export async function setMemberFlag(db: Db, groupId: number, userId: number, flag: GroupFlag, on: boolean): Promise<boolean> {
   const change: Partial<Record<GroupFlag, number>> = { [flag]: on ? 1 : 0 };
-  await db.updateTable('group_members').set(change).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  const result = await db.updateTable('group_members').set(change).where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** The groups the user saved to the address book, oldest first. */

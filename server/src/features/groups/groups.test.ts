@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
-import { call, createUser, makeTestServer, type TestServer } from '../../testing/index.ts';
+import { call, createUser, holdWrites, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
 
 let server: TestServer;
@@ -124,6 +124,32 @@ describe('removing and leaving', () => {
     expect(await takeSignals(c)).toEqual([]);
     // A send that read the members before the removal must not bring the group back into C's list.
     expect(await groupRows(c)).toEqual([]);
+  });
+
+  // Another connection holds the administrator's leaving uncommitted while the edit arrives: an
+  // edit checked before the leaving and written after it would land for someone no longer there.
+  it.each([
+    ['the notice', 'notice', '散会了'],
+    ['the name', 'name', '新群名'],
+    ['their nickname', 'user_name', '走了'],
+  ])('lets no edit of %s by an administrator who is leaving at that moment land', async (_case, key, value) => {
+    const { a, rest: [b], groupId } = await groupOf('小贝', '小琪');
+    const leaving = holdWrites(
+      server,
+      [
+        `UPDATE threads SET last_seq = last_seq WHERE key = 'group:${groupId}'`,
+        `DELETE FROM group_members WHERE group_id = ${groupId} AND user_id = ${a.user.id}`,
+        `UPDATE groups SET admin_id = ${b.user.id} WHERE id = ${groupId}`,
+      ],
+      300,
+    );
+    await leaving.held;
+    const edited = await post(a, '/tim_group_edit', { group_id: groupId, key, value });
+    await leaving.committed;
+    expect(edited).toMatchObject({ success: false, message: '你已不在该群聊中' });
+    expect((await info(b, groupId)).data.item_info).toMatchObject({ group_name: '阿明、小贝、小琪', group_notice: '', is_admin: true });
+    const row = await server.app.db.selectFrom('group_members').select('id').where('nickname', '=', value).executeTakeFirst();
+    expect(row).toBeUndefined();
   });
 
   it('hands the administrator role to the longest member when the administrator leaves, and ends the group with its last member', async () => {

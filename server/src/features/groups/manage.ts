@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Db, type Tx } from '../../db/database.ts';
 import type { GroupMemberRow, GroupRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
-import { isFriend } from '../messaging/friendship.ts';
-import { dropConversations, holdThread, openConversations, openThread } from '../messaging/messages.repository.ts';
+import { findUserById } from '../accounts/index.ts';
+import { isFriend } from '../messaging/index.ts';
+import { dropConversations, holdThread, openConversations, openThread } from '../messaging/index.ts';
 import {
   deleteGroup,
   deleteMembers,
@@ -159,33 +159,44 @@ export async function leaveGroup(app: FastifyInstance, user: UserRow, groupId: n
   await app.push.announce([user.id]);
 }
 
-/** One setting: the group's name or notice, or the user's own nickname and switches in it. */
+/**
+ * One setting: the group's name or notice, or the user's own nickname and switches in it. Who may
+ * change it is decided inside the change's transaction, so a member who leaves (or an
+ * administrator who hands the role on) at the same moment changes nothing after that.
+ */
 export async function editGroup(app: FastifyInstance, user: UserRow, groupId: number, key: GroupEditKey, value: string): Promise<void> {
-  const { group } = await membershipOf(app.db, user, groupId);
-  const db = app.db;
+  const at = timeText(app.now());
   switch (key) {
     case 'name': {
-      if (value === '') refuse(manageRefusals.emptyName);
-      if (value.length > GROUP_LIMITS.name) refuse(manageRefusals.nameTooLong);
-      const others = (await membersOf(db, groupId)).map((member) => member.user_id).filter((id) => id !== user.id);
-      // The new name shows in every member's chat tab.
-      await transaction(db, async (tx) => {
+      const others = await transaction(app.db, async (tx) => {
+        await holdGroup(tx, user, groupId, at);
+        if (value === '') refuse(manageRefusals.emptyName);
+        if (value.length > GROUP_LIMITS.name) refuse(manageRefusals.nameTooLong);
+        const others = (await membersOf(tx, groupId)).map((member) => member.user_id).filter((id) => id !== user.id);
+        // The new name shows in every member's chat tab.
         await updateGroup(tx, groupId, { name: value });
         await app.push.raise(tx, listChanged(others));
+        return others;
       });
       await app.push.announce(others);
       return;
     }
     case 'notice':
-      if (group.admin_id !== user.id) refuse(manageRefusals.adminOnlyNotice);
-      await updateGroup(db, groupId, { notice: value });
+      await transaction(app.db, async (tx) => {
+        const { group } = await holdGroup(tx, user, groupId, at);
+        if (group.admin_id !== user.id) refuse(manageRefusals.adminOnlyNotice);
+        await updateGroup(tx, groupId, { notice: value });
+      });
       return;
     case 'user_name':
+      await membershipOf(app.db, user, groupId);
       if (value.length > GROUP_LIMITS.nickname) refuse(manageRefusals.nicknameTooLong);
-      await setNickname(db, groupId, user.id, value);
+      // A member's own row: gone when they left in the meantime, and then nothing changes.
+      if (!(await setNickname(app.db, groupId, user.id, value))) refuse(groupRefusals.notMember);
       return;
     default:
+      await membershipOf(app.db, user, groupId);
       if (value !== '1' && value !== '2') refuse(manageRefusals.badSwitch);
-      await setMemberFlag(db, groupId, user.id, key, value === '1');
+      if (!(await setMemberFlag(app.db, groupId, user.id, key, value === '1'))) refuse(groupRefusals.notMember);
   }
 }

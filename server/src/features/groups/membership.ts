@@ -1,11 +1,9 @@
 import type { Db, Tx } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { ConversationAccess, MemberView } from '../messaging/access.ts';
-import { clearedSeq } from '../messaging/messages.repository.ts';
+import type { ConversationAccess, MemberView } from '../messaging/index.ts';
+import { clearedSeq, GROUP_AVATAR_PATH } from '../messaging/index.ts';
 import { findGroup, findMember, membersOf } from './groups.repository.ts';
-
-export const GROUP_AVATAR_PATH = '/static/image/group.svg';
 
 export const groupRefusals = {
   noGroup: '群聊不存在',

@@ -3,12 +3,11 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { conversationOf } from '../messaging/access.ts';
-import { avatarUrl } from '../messaging/kinds.ts';
-import { clearHistory, findThreadId, lastSeq } from '../messaging/messages.repository.ts';
+import { conversationOf } from '../messaging/index.ts';
+import { avatarUrl, GROUP_AVATAR_PATH } from '../messaging/index.ts';
+import { clearHistory, findThreadId, lastSeq } from '../messaging/index.ts';
 import { membersOf, savedGroupsOf } from './groups.repository.ts';
 import { createGroup, editGroup, inviteMembers, kickMembers, leaveGroup, manageMessages, membershipOf } from './manage.ts';
-import { GROUP_AVATAR_PATH } from './membership.ts';
 
 /** `/group_list`: the groups the user saved with "保存到通讯录". */
 export async function savedGroupEntries(db: Db, request: FastifyRequest, userId: number): Promise<GroupEntry[]> {

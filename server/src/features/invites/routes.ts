@@ -3,8 +3,8 @@ import { baseUrl, fullUrl } from '../../http/base-url.ts';
 import { ok } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
 import { route } from '../../http/route.ts';
-import { logTime } from '../wallet/amounts.ts';
-import { toUserInfo } from '../profile/user-info.ts';
+import { logTime } from '../wallet/index.ts';
+import { toUserInfo } from '../profile/index.ts';
 import { INVITE_CARDS_ROUTE, inviteCardName } from './cards.ts';
 import { countInvited, invitedPage } from './invites.repository.ts';
 

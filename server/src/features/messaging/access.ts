@@ -2,8 +2,7 @@ import type { ConversationType } from '@orvane/contract';
 import type { Db, Tx } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
-import { groupConversation } from '../groups/membership.ts';
+import { findUserById } from '../accounts/index.ts';
 import { chatRefusal } from './friendship.ts';
 import { clearedSeq, findMessage, isHidden, threadKeyOf } from './messages.repository.ts';
 
@@ -43,12 +42,26 @@ export interface ConversationAccess {
 
 export const chatThreadKey = (a: number, b: number): string => `chat:${Math.min(a, b)}:${Math.max(a, b)}`;
 
+/** The picture every group conversation shows (the app ships it). */
+export const GROUP_AVATAR_PATH = '/static/image/group.svg';
+
+type GroupConversations = (db: Db, user: UserRow, groupId: number) => Promise<ConversationAccess>;
+let groupConversations: GroupConversations | undefined;
+
+/** The groups feature, which owns the members, tells messaging how a group conversation opens. */
+export function provideGroupConversations(open: GroupConversations): void {
+  groupConversations = open;
+}
+
 /**
  * The conversation (to_type, to_id) of user, or a refusal when the user is no member of it:
  * every messaging endpoint comes through here before it reads or writes anything.
  */
 export async function conversationOf(db: Db, user: UserRow, toType: ConversationType, toId: number): Promise<ConversationAccess> {
-  if (toType === 'group') return groupConversation(db, user, toId);
+  if (toType === 'group') {
+    if (groupConversations === undefined) throw new Error('group conversations are not provided');
+    return groupConversations(db, user, toId);
+  }
   if (toId === user.id) refuse(accessRefusals.self);
   const peer = await findUserById(db, toId);
   if (peer === undefined) refuse(accessRefusals.noPeer);

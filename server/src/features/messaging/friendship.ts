@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
-import { findFriendship, isBlocked } from '../contacts/contacts.repository.ts';
+import { findFriendship, isBlocked } from '../contacts/index.ts';
 
 // The one place that says who may chat with whom and who counts as a friend. Anyone may write
 // to anyone (a post's author is usually a stranger); a block stops it. Calls need friends.

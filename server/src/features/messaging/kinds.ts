@@ -6,11 +6,11 @@ import type { Db } from '../../db/database.ts';
 import type { UploadKind } from '../../db/types.ts';
 import { fullUrl } from '../../http/base-url.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/users.repository.ts';
-import { findPost } from '../posts/index.ts';
-import { DEFAULT_AVATAR_PATH } from '../profile/user-info.ts';
-import { findUploadByFileName } from '../uploads/uploads.repository.ts';
-import { isStoredName, UPLOADS_ROUTE } from '../uploads/storage.ts';
+import { findUserById } from '../accounts/index.ts';
+import { findPost, isPublished } from '../posts/index.ts';
+import { DEFAULT_AVATAR_PATH } from '../profile/index.ts';
+import { findUploadByFileName } from '../uploads/index.ts';
+import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 
 // What each kind of message carries, checked on the way in and given back on the way out.
 // Addresses are stored as paths of our own uploads and made full for whoever reads them.
@@ -97,7 +97,7 @@ export async function checkContent(db: Db, type: SendableKind, text: string, ann
     case 'coll': {
       const { item_id } = parseAnnex(annex, postSchema, kindRefusals.post);
       const post = await findPost(db, item_id);
-      if (post === undefined || post.deleted_at !== null || post.pay_state !== 'paid') refuse(kindRefusals.post);
+      if (post === undefined || !isPublished(post)) refuse(kindRefusals.post);
       // The card's heading is the post's own title, whatever the sender's copy said.
       const stored: PostAnnex = { item_id };
       return { text: post.title, annex: JSON.stringify(stored) };

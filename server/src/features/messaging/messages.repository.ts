@@ -108,6 +108,11 @@ export async function recallMessage(db: Db, messageId: number, at: string): Prom
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** A group's members in joining order, with the message number each joined at. */
+export function groupMembersOf(db: Db, groupId: number): Promise<Array<{ user_id: number; joined_seq: number }>> {
+  return db.selectFrom('group_members').select(['user_id', 'joined_seq']).where('group_id', '=', groupId).orderBy('id').execute();
+}
+
 /** How far the members of a thread read it. */
 export function readSeqsOf(db: Db, threadId: number): Promise<Array<{ user_id: number; read_seq: number }>> {
   return db.selectFrom('conversations').select(['user_id', 'read_seq']).where('thread_id', '=', threadId).execute();

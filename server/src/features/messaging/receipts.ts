@@ -2,10 +2,9 @@ import type { ReaderRecord } from '@orvane/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { transaction } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
-import { membersOf } from '../groups/groups.repository.ts';
 import type { ConversationAccess } from './access.ts';
 import { avatarUrl } from './kinds.ts';
-import { findThreadId, markConversationRead, messageIdAt, readSeqOf, readSeqsOf } from './messages.repository.ts';
+import { findThreadId, groupMembersOf, markConversationRead, messageIdAt, readSeqOf, readSeqsOf } from './messages.repository.ts';
 import { peopleFor } from './present.ts';
 
 // Read marks. One to one, the sender learns at once ("msg_read" with the newest message now read:
@@ -40,7 +39,7 @@ export async function readersOf(
     others = [{ userId: conversation.peer.id, read: (await readSeqOf(db, conversation.peer.id, 'chat', viewer.id)) >= message.seq }];
   } else {
     const readSeq = new Map((await readSeqsOf(db, message.thread_id)).map((row) => [row.user_id, row.read_seq]));
-    others = (await membersOf(db, conversation.toId))
+    others = (await groupMembersOf(db, conversation.toId))
       .filter((member) => member.user_id !== viewer.id && member.joined_seq < message.seq)
       .map((member) => ({ userId: member.user_id, read: (readSeq.get(member.user_id) ?? 0) >= message.seq }));
   }

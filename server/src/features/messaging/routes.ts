@@ -1,14 +1,15 @@
 import { chatTime, type ConversationRecord, type MessageKind } from '@orvane/contract';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { UserRow } from '../../db/types.ts';
 import { timeText } from '../../db/database.ts';
 import { ok, refuse } from '../../http/envelope.ts';
-import { unseenWaitingCount } from '../contacts/contacts.repository.ts';
+import { unseenWaitingCount } from '../contacts/index.ts';
+import { rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
-import { GROUP_AVATAR_PATH } from '../groups/membership.ts';
-import { accessRefusals, conversationOf, sendableConversation, visibleMessage } from './access.ts';
+import { accessRefusals, conversationOf, GROUP_AVATAR_PATH, sendableConversation, visibleMessage, type ConversationAccess } from './access.ts';
 import { isFriend } from './friendship.ts';
 import { avatarUrl, checkContent, forwardContent } from './kinds.ts';
-import { clearNotice, conversationsOf, findThreadId, hideMessage, lastSeq, messagesBetween, noticeCounts } from './messages.repository.ts';
+import { clearNotice, conversationsOf, findByClientId, findThreadId, hideMessage, lastSeq, messagesBetween, noticeCounts } from './messages.repository.ts';
 import { searchFor } from './message-search.ts';
 import { presentMessages, textFor } from './present.ts';
 import { recall } from './recall.ts';
@@ -22,6 +23,16 @@ export const quoteRefusals = { noQuote: '引用的消息不存在' } as const;
 
 export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  const { rates } = scope.config;
+  const messageRate = rateLimit(scope, 'messages', rates.messages, (wait) => `消息发送太频繁，请${wait}后再试`);
+  // A stranger's flood into one inbox: each sender may write so much to one person who is not a friend.
+  const strangerRate = rateLimit(scope, 'messages_to_stranger', rates.messagesToStranger, (wait) => `对方还不是你的好友，消息发送太频繁，请${wait}后再试`);
+  /** Every send counts, forwards too. */
+  const countSend = async (request: FastifyRequest, user: UserRow, conversation: ConversationAccess) => {
+    await messageRate(request, user.id);
+    const { peer } = conversation;
+    if (peer !== null && !(await isFriend(db, user.id, peer.id))) await strangerRate(request, `${user.id}>${peer.id}`);
+  };
 
   route(scope, '/get_tim_info', ({ user }) => ok({ item_info: scope.push.credentials(user) }));
 
@@ -106,6 +117,10 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
       const quoted = await visibleMessage(db, user, input.quote_id).catch(() => refuse(quoteRefusals.noQuote));
       if (quoted.conversation.threadKey !== conversation.threadKey || quoted.message.type === 'recall') refuse(quoteRefusals.noQuote);
     }
+    // A retry of a send that was stored answers it and counts toward no rate.
+    const earlier = input.client_id === undefined ? undefined : await findByClientId(db, user.id, input.client_id);
+    if (earlier !== undefined) return ok({ item_info: (await presentMessages(db, request, user, conversation, [earlier]))[0] });
+    await countSend(request, user, conversation);
     const message = await storeMessage(scope, user, conversation, input.type, content, {
       clientId: input.client_id,
       quoteId: input.quote_id,
@@ -119,6 +134,7 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     const { message: source } = await visibleMessage(db, user, input.item_id);
     const conversation = await sendableConversation(db, user, input.to_type, input.to_id);
     const { type, content } = await forwardContent(db, source);
+    await countSend(request, user, conversation);
     const message = await storeMessage(scope, user, conversation, type, content, { clientId: input.client_id });
     const [record] = await presentMessages(db, request, user, conversation, [message]);
     return ok({ item_info: record });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
-import type { SignalEntry } from '../../push/index.ts';
+import type { SignalBatch, SignalEntry } from '../../push/index.ts';
 import type { ConversationAccess, MemberView } from './access.ts';
 import { isMuted } from './friendship.ts';
 import type { StoredContent } from './kinds.ts';
@@ -19,29 +19,28 @@ export interface SendExtras {
   mentions?: readonly number[];
 }
 
-/** What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify. */
-function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, mentioned: boolean, groupName?: string): SignalEntry[] {
+/**
+ * What a receiver's app gets for one new message: fetch it, refresh the list, maybe notify; and
+ * the same notification for the phone while the app is closed.
+ */
+function signalsFor(member: MemberView, sender: UserRow, type: string, content: StoredContent, muted: boolean, mentioned: boolean, groupName?: string): SignalBatch {
   const fetch: SignalEntry[] = [
     { key: 'new_msg', value: { to_id: member.toId, to_type: member.toType } },
     { key: 'new_conversation', value: '' },
   ];
   // A receiver who muted the sender gets the message without its notification, unless it names them.
-  if (muted && !mentioned) return fetch;
+  if (muted && !mentioned) return { account: member.userId, entries: fetch };
+  // A group's notice names the group, and the sender beside the line.
+  const title = groupName ?? sender.name;
   const line = previewLine(type, content.text);
-  return [
-    ...fetch,
+  const txt = groupName === undefined ? line : `${mentioned ? MENTION_MARK : ''}${sender.name}：${line}`;
+  const url = `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`;
+  return {
+    account: member.userId,
     // "hide": a notification only while the receiver's app is in the background.
-    {
-      key: 'msg_push',
-      value: {
-        state: 'hide',
-        // A group's notice names the group, and the sender beside the line.
-        title: groupName ?? sender.name,
-        txt: groupName === undefined ? line : `${mentioned ? MENTION_MARK : ''}${sender.name}：${line}`,
-        url: `/pages/common/chat/chat?to_id=${member.toId}&to_type=${member.toType}`,
-      },
-    },
-  ];
+    entries: [...fetch, { key: 'msg_push', value: { state: 'hide', title, txt, url } }],
+    notice: { title, line: txt, url, tag: `${member.toType}:${member.toId}` },
+  };
 }
 
 /** What a mentioned member's chat tab row and notification start with. */
@@ -122,11 +121,11 @@ export async function writeMessage(
     ...conversation.others.map((member) => row(member, 1)),
   ]);
   await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
-  const batches: Array<{ account: number; entries: SignalEntry[] }> = [];
+  const batches: SignalBatch[] = [];
   for (const member of conversation.others) {
     const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
     const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
-    batches.push({ account: member.userId, entries: signalsFor(member, sender, type, content, muted, mentioned.has(member.userId), groupName) });
+    batches.push(signalsFor(member, sender, type, content, muted, mentioned.has(member.userId), groupName));
   }
   await app.push.raise(tx, batches);
   return stored;

@@ -1,8 +1,10 @@
 import { ocrPaths, type IdCardAnswer, type LicenseAnswer, type OcrTokenAnswer } from '@orvane/contract';
+import { encode as encodeBmp } from 'bmp-ts';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OcrProvider } from '../../providers/index.ts';
 import { BaiduOcr } from '../../providers/ocr/baidu.ts';
-import { createUser, makeTestServer, type TestServer } from '../../testing/index.ts';
+import { createUser, makeClock, makeDenseTextPng, makePng, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { renderBusinessLicense, renderIdCardFront, renderNoDocument, sampleOrganisation, samplePerson } from '../certification/samples/index.ts';
 
 /** A signed-in user's session on each test server. */
@@ -32,6 +34,23 @@ async function ocr<T>(
 
 async function appToken(server: TestServer): Promise<string> {
   return (await ocr<OcrTokenAnswer>(server, ocrPaths.token, { grant_type: 'client_credentials' })).body.access_token!;
+}
+
+const base64 = (picture: Buffer) => picture.toString('base64');
+
+/** A 1 KB SVG whose filters would take a renderer minutes at this size. */
+const heavySvg = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="4096" height="4096"><filter id="f">${'<feGaussianBlur stdDeviation="900"/><feMorphology operator="dilate" radius="900"/>'.repeat(8)}</filter><rect width="100%" height="100%" filter="url(#f)"/></svg>`,
+);
+
+/** Answers every recognition at once and remembers what reached it. */
+function recordingOcr(): OcrProvider & { seen: string[] } {
+  const seen: string[] = [];
+  const answer = async (image: string) => {
+    seen.push(image);
+    return { image_status: 'normal', words_result: {}, words_result_num: 0 };
+  };
+  return { name: 'local', parallel: 4, seen, idCardFront: answer, businessLicense: answer, close: async () => undefined };
 }
 
 describe('the local recognizer behind the OCR address', () => {
@@ -91,6 +110,36 @@ describe('the local recognizer behind the OCR address', () => {
     expect(licence.body.words_result?.社会信用代码).toEqual({ words: sampleOrganisation.credit_code });
   });
 
+  it('reads the largest pictures it takes one after another, whatever memory the one before kept', { timeout: 90_000 }, async () => {
+    const token = await appToken(server);
+    const largest = base64(await sharp(await renderIdCardFront()).resize({ width: 4096, height: 4096, fit: 'fill' }).png().toBuffer());
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: largest }, token)).body.words_result?.公民身份号码);
+    }
+    expect(codes).toEqual(Array(4).fill({ words: samplePerson.code }));
+  });
+
+  it('reads the card from each raster format, and the recognizer itself refuses a vector picture', { timeout: 60_000 }, async () => {
+    const token = await appToken(server);
+    const card = await renderIdCardFront();
+    const { data: rgb, info } = await sharp(card).flatten({ background: '#fff' }).raw().toBuffer({ resolveWithObject: true });
+    // The BMP encoder takes pixels as alpha, blue, green, red.
+    const abgr = Buffer.alloc((rgb.length / 3) * 4, 0xff);
+    for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) abgr.set([rgb[i + 2]!, rgb[i + 1]!, rgb[i]!], o + 1);
+    const pictures = {
+      jpeg: await sharp(card).jpeg({ quality: 90 }).toBuffer(),
+      webp: await sharp(card).webp({ lossless: true }).toBuffer(),
+      bmp: encodeBmp({ data: abgr, width: info.width, height: info.height }).data,
+    };
+    for (const [format, picture] of Object.entries(pictures)) {
+      const reply = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: base64(picture) }, token);
+      expect([format, reply.body.words_result?.公民身份号码]).toEqual([format, { words: samplePerson.code }]);
+    }
+    // Past the address's check too, should anything hand it one.
+    expect(await server.app.providers.ocr.idCardFront(base64(heavySvg))).toMatchObject({ error_code: 216201 });
+  });
+
   it('refuses a token once it has expired', async () => {
     const clock = { now: new Date('2026-01-01T00:00:00Z') };
     const timed = await serverWithUser({ now: () => clock.now, env: { OCR_TOKEN_TTL_HOURS: '1' } });
@@ -101,6 +150,70 @@ describe('the local recognizer behind the OCR address', () => {
       expect(reply.body.error_code).toBe(110);
     } finally {
       await timed.close();
+    }
+  });
+});
+
+describe('what reaches the recognizer', () => {
+  it.each([
+    ['an SVG with a heavy filter stack', heavySvg],
+    ['a PDF', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')],
+    ['a GIF', Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')],
+    ['a TIFF', Buffer.from('49492a000800000000000000', 'hex')],
+    ['text', Buffer.from('not a picture at all, though it may be named card.png')],
+  ])('refuses %s by its bytes, before any recognizer sees it', async (_case, content) => {
+    const provider = recordingOcr();
+    const server = await serverWithUser({ providers: { ocr: provider } });
+    try {
+      const reply = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: base64(content) }, await appToken(server));
+      expect(reply.body.error_code).toBe(216201);
+      expect(provider.seen).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['its CPU time', { OCR_CPU_SECONDS: '2' }, makeDenseTextPng],
+    ['its memory', { OCR_MEMORY_MB: '700' }, async () => sharp(await renderBusinessLicense()).resize({ width: 3600 }).png().toBuffer()],
+  ])('stops a recognition past %s with the service error, and reads the next picture afresh', { timeout: 90_000 }, async (_case, env, picture) => {
+    const server = await serverWithUser({ env });
+    try {
+      const token = await appToken(server);
+      const stopped = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: base64(await picture()) }, token);
+      expect(stopped.body).toEqual({ error_code: 282810, error_msg: 'image recognize error' });
+      const card = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: base64(await renderIdCardFront()) }, token);
+      expect(card.body.image_status).toBe('normal');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['per user', { OCR_HOURLY_PER_USER: '3' }, [['a', 'a'], ['a', 'a'], ['b']], { a: 3, b: 1 }],
+    ['per address', { OCR_HOURLY_PER_ADDRESS: '3' }, [['a', 'a'], ['b', 'b']], { a: 2, b: 1 }],
+  ])('counts recognitions %s in the hour, also when they come at once', async (_case, env, rounds, reads) => {
+    const clock = makeClock('2026-01-01T08:30:00Z');
+    const provider = recordingOcr();
+    const server = await makeTestServer({ env, providers: { ocr: provider }, now: clock.now });
+    try {
+      const sids = { a: (await createUser(server)).sid, b: (await createUser(server)).sid };
+      // Each user's own picture, to tell whose reached the recognizer.
+      const pictures = { a: base64(makePng(2, 2, [1, 1, 1])), b: base64(makePng(2, 2, [2, 2, 2])) };
+      const token = await appToken(server);
+      const send = (who: 'a' | 'b') => ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: pictures[who] }, token, sids[who]);
+      const refusals = new Set<number | undefined>();
+      for (const round of rounds as Array<Array<'a' | 'b'>>) {
+        for (const reply of await Promise.all(round.map(send))) if (reply.body.error_code !== undefined) refusals.add(reply.body.error_code);
+      }
+      const readFor = (who: 'a' | 'b') => provider.seen.filter((image) => image === pictures[who]).length;
+      expect({ a: readFor('a'), b: readFor('b') }).toEqual(reads);
+      expect([...refusals]).toEqual([18]);
+
+      clock.advance(30 * 60_000);
+      expect((await send('a')).body.error_code).toBeUndefined();
+    } finally {
+      await server.close();
     }
   });
 });
@@ -136,7 +249,8 @@ describe('the outside service adapter', () => {
 
   it('keeps the key, the secret and the service token on the server, renewing a token the service refuses', async () => {
     const token = await ocr<OcrTokenAnswer>(server, ocrPaths.token, { grant_type: 'client_credentials' });
-    const card = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: 'iVBORw0KGgo=' }, token.body.access_token);
+    const picture = makePng().toString('base64');
+    const card = await ocr<IdCardAnswer>(server, ocrPaths.idCard, { id_card_side: 'front', image: picture }, token.body.access_token);
 
     expect(card.body.image_status).toBe('normal');
     for (const reply of [token.raw, card.raw]) {
@@ -149,6 +263,6 @@ describe('the outside service adapter', () => {
       `https://ocr.example${ocrPaths.idCard}?access_token=${encodeURIComponent(`${serviceToken}.2`)}`,
     ]);
     expect(new URLSearchParams(sent[0]!.body).get('client_secret')).toBe(secretKey);
-    expect(new URLSearchParams(sent[1]!.body).get('image')).toBe('iVBORw0KGgo=');
+    expect(new URLSearchParams(sent[1]!.body).get('image')).toBe(picture);
   });
 });

@@ -49,3 +49,8 @@ export function page(title: string, body: Html, nav?: { operator: string; csrf: 
 <form method="post" action="/ops/logout"><input type="hidden" name="_csrf" value="${nav.csrf}"><span>${nav.operator}</span> <button type="submit">退出</button></form></header>`;
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)} · Orvane 运营后台</title><style>${STYLE}</style></head><body>${header.html}<main><h1>${esc(title)}</h1>${body.html}</main></body></html>`;
 }
+
+/** A stored UTC time as every console page shows it: "2025-03-01 10:05:09". */
+export function consoleTime(iso: string): string {
+  return iso.slice(0, 19).replace('T', ' ');
+}

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import type { AuditAction, AuditRow, OperatorRow } from '../../db/types.ts';
 
@@ -8,34 +7,12 @@ export async function insertOperator(db: Db, row: { name: string; password_hash:
 }
 
 export async function setOperatorPassword(db: Db, name: string, passwordHash: string): Promise<boolean> {
-  const result = await db.updateTable('operators').set({ password_hash: passwordHash, tries: 0, tries_since: null }).where('name', '=', name).executeTakeFirst();
+  const result = await db.updateTable('operators').set({ password_hash: passwordHash }).where('name', '=', name).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
 export async function findOperatorByName(db: Db, name: string): Promise<OperatorRow | undefined> {
   return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
-}
-
-/**
- * Counts one password try for the operator unless maxTries are counted since a time after
- * staleBefore; false then (locked). One statement, so tries sent at once are counted in turn.
- */
-export async function countOperatorTry(db: Db, id: number, rule: { maxTries: number; staleBefore: string; at: string }): Promise<boolean> {
-  const stale = sql<boolean>`(tries_since is null or tries_since <= ${rule.staleBefore})`;
-  const result = await db
-    .updateTable('operators')
-    .set({
-      tries: sql`case when ${stale} then 1 else tries + 1 end`,
-      tries_since: sql`case when ${stale} then ${rule.at} else tries_since end`,
-    })
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('tries', '<', rule.maxTries), sql<boolean>`${stale}`]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-export async function clearOperatorTries(db: Db, id: number): Promise<void> {
-  await db.updateTable('operators').set({ tries: 0, tries_since: null }).where('id', '=', id).execute();
 }
 
 export interface OperatorSession {

@@ -1,9 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { timeText, type Db } from '../../db/database.ts';
-import { hashPassword, verifyPassword } from '../accounts/passwords.ts';
+import { checkAttempt, clearAttemptsStartingWith, hashPassword, verifyPassword, type LockRule, type LockSubject } from '../accounts/index.ts';
 import {
-  clearOperatorTries,
-  countOperatorTry,
   deleteOperatorSession,
   findOperatorByName,
   findOperatorSession,
@@ -20,7 +18,7 @@ import {
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 export const MIN_OPERATOR_PASSWORD = 10;
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
-export const LOGIN_RULE = { maxTries: 5, windowMs: 15 * 60 * 1000 };
+export const LOGIN_RULE: LockRule = { maxFailures: 5, windowMs: 15 * 60 * 1000 };
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -39,28 +37,36 @@ export async function addOperator(db: Db, name: string, password: string): Promi
 export async function changeOperatorPassword(db: Db, name: string, password: string): Promise<boolean> {
   const problem = checkNewOperator(name, password);
   if (problem !== undefined) throw new Error(problem);
-  return setOperatorPassword(db, name, await hashPassword(password));
+  const changed = await setOperatorPassword(db, name, await hashPassword(password));
+  // A new password lifts the name's locks, from every address.
+  if (changed) await clearAttemptsStartingWith(db, 'operator', `${nameTag(name)}@`);
+  return changed;
 }
 
 export type LoginResult = { ok: true; token: string } | { ok: false; locked: boolean };
 
-/** Checks name and password; the try is counted before the slow check so parallel guesses wait their turn. */
-export async function logIn(db: Db, name: string, password: string, now: Date): Promise<LoginResult> {
+/** Names tagged by a hash: any text a form sends fits the counter's subject. */
+const nameTag = (name: string) => createHash('sha256').update(name).digest('hex').slice(0, 32);
+
+/**
+ * Tries are counted per name and client address, so guesses from one address cannot lock an
+ * operator out of the console elsewhere.
+ */
+const lockOf = (name: string, address: string): LockSubject => ({ kind: 'operator', subject: `${nameTag(name)}@${address}` });
+
+/**
+ * Checks name and password. A name nobody has goes the same way as a known one (the same
+ * counted try, the same slow check against a stand-in hash, the same lock), so neither the
+ * answer nor its time tells which names exist.
+ */
+export async function logIn(db: Db, login: { name: string; password: string; address: string }, now: Date): Promise<LoginResult> {
   // A name no operator can have is not looked up (a NUL would fail the query on PostgreSQL).
-  const operator = OPERATOR_NAME.test(name) ? await findOperatorByName(db, name) : undefined;
-  if (operator === undefined) {
-    // The same slow check, so an unknown name takes as long as a wrong password.
-    await verifyPassword(password, null);
-    return { ok: false, locked: false };
-  }
-  const counted = await countOperatorTry(db, operator.id, {
-    maxTries: LOGIN_RULE.maxTries,
-    staleBefore: timeText(new Date(now.getTime() - LOGIN_RULE.windowMs)),
-    at: timeText(now),
-  });
-  if (!counted) return { ok: false, locked: true };
-  if (!(await verifyPassword(password, operator.password_hash))) return { ok: false, locked: false };
-  await clearOperatorTries(db, operator.id);
+  const operator = OPERATOR_NAME.test(login.name) ? await findOperatorByName(db, login.name) : undefined;
+  const attempt = await checkAttempt(db, lockOf(login.name, login.address), LOGIN_RULE, now.getTime(), () =>
+    verifyPassword(login.password, operator?.password_hash ?? null),
+  );
+  if (attempt.locked) return { ok: false, locked: true };
+  if (!attempt.right || operator === undefined) return { ok: false, locked: false };
   const token = randomBytes(32).toString('base64url');
   await insertOperatorSession(db, {
     token_hash: hashToken(token),

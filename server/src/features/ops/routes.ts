@@ -4,21 +4,19 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { timeText, transaction } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
 import { baseUrl } from '../../http/base-url.ts';
-import { decideApplication, listApplications } from '../certification/certifications.repository.ts';
-import { latestFeedback } from '../feedback/feedback.repository.ts';
-import { UPLOADS_ROUTE } from '../uploads/storage.ts';
-import { releasesOf } from '../version/releases.repository.ts';
-import { html, page, raw, type Html } from './html.ts';
+import { decideApplication, listApplications } from '../certification/index.ts';
+import { latestFeedback } from '../feedback/index.ts';
+import { releasesOf } from '../version/index.ts';
+import { html, page } from './html.ts';
+import { findServedUpload, sendUpload } from '../uploads/index.ts';
 import { listAudit, writeAudit, type OperatorSession } from './operators.repository.ts';
 import { isSameToken, logIn, logOut, resolveOperatorSession, SESSION_TTL_MS } from './operators.ts';
+import { auditBody, certsBody, feedbackBody, loginPage, MAX_REASON, OPS_PICTURES, releasesBody } from './pages.ts';
 
 // The operators' console at /ops/. Its session cookie is scoped to /ops and strict same-site;
 // every change is a POST that must come from our own pages (Origin) with the session's token.
 
 const COOKIE = 'ops_session';
-const TYPE_NAMES: Record<number, string> = { 1: '个人认证', 2: '企业认证', 3: '事业单位' };
-const FEEDBACK_TYPES: Record<number, string> = { 1: '优化建议', 2: '投诉', 3: '线上bug', 4: '其他' };
-const MAX_REASON = 200;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,21 +42,6 @@ function isForeignPost(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   return !URL.canParse(origin) || new URL(origin).origin !== ownOrigin(request);
-}
-
-function loginPage(error?: string): string {
-  return page(
-    '登录',
-    html`<form method="post" action="/ops/login">
-${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
-<p><label>账号 <input name="name" autocomplete="username" required></label></p>
-<p><label>密码 <input name="password" type="password" autocomplete="current-password" required></label></p>
-<p><button type="submit">登录</button></p></form>`,
-  );
-}
-
-function picture(label: string, address: string): Html {
-  return address === '' ? html`` : html`<figure><a href="${address}" target="_blank" rel="noopener"><img src="${address}" alt="${label}"></a><figcaption>${label}</figcaption></figure>`;
 }
 
 export const opsRoutes: FastifyPluginAsync = async (site) => {
@@ -96,7 +79,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
       });
 
       ops.post('/ops/login', async (request, reply) => {
-        const result = await logIn(ops.db, field(request, 'name'), field(request, 'password'), ops.now());
+        const result = await logIn(ops.db, { name: field(request, 'name'), password: field(request, 'password'), address: request.ip }, ops.now());
         if (!result.ok) return sendPage(reply, 401, loginPage(result.locked ? '尝试次数过多，请稍后再试' : '账号或密码错误'));
         reply.setCookie(COOKIE, result.token, {
           path: '/ops',
@@ -118,21 +101,7 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         const queue = await listApplications(ops.db, 1, 50);
         const { csrf } = nav(request);
         const done = (request.query as Form).done;
-        const entries = queue.map(
-          (a) => html`<section class="app" aria-label="申请 ${a.user_name}">
-<dl><dt>用户</dt><dd><bdi>${a.user_name}</bdi>（ID ${a.user_id}${a.user_phone === null ? '' : `，${a.user_phone}`}）</dd>
-<dt>类型</dt><dd>${TYPE_NAMES[a.type] ?? a.type}</dd><dt>姓名</dt><dd>${a.name}</dd><dt>身份证</dt><dd>${a.code}</dd>
-${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统一信用代码</dt><dd>${a.credit_code}</dd><dt>法人姓名</dt><dd>${a.representative}</dd>`}
-<dt>申请时间</dt><dd>${a.applied_at.slice(0, 16).replace('T', ' ')}</dd></dl>
-<div><div class="pics">${picture('身份证照片', a.id_card_path)}${picture('手持身份证照片', a.id_card_hold)}${picture('营业执照', a.license_path)}</div>
-<div class="decide">
-<form method="post" action="/ops/certs/${a.user_id}/approve"><input type="hidden" name="_csrf" value="${csrf}"><button type="submit">通过</button></form>
-<form method="post" action="/ops/certs/${a.user_id}/refuse"><input type="hidden" name="_csrf" value="${csrf}">
-<label>拒绝理由 <textarea name="reason" maxlength="${MAX_REASON}" required></textarea></label> <button type="submit">拒绝</button></form>
-</div></div></section>`,
-        );
-        const notice = typeof done === 'string' ? html`<p role="status">${done === 'stale' ? '该申请已被处理。' : '已处理。'}</p>` : raw('');
-        const body = html`${notice}${entries.length === 0 ? html`<p class="empty">没有待审核的申请。</p>` : entries}`;
+        const body = certsBody(queue, csrf, typeof done === 'string' ? done : undefined);
         return sendPage(reply, 200, page('实名认证审核', body, nav(request)));
       });
 
@@ -164,15 +133,15 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
         return reply.redirect(`/ops/certs?done=${decided === undefined ? 'stale' : 'ok'}`, 303);
       });
 
+      ops.get<{ Params: { name: string } }>(`${OPS_PICTURES}/:name`, async (request, reply) => {
+        const upload = await findServedUpload(ops, request.params.name);
+        if (upload === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return sendUpload(ops, reply, upload);
+      });
+
       ops.get('/ops/feedback', async (request, reply) => {
         const entries = await latestFeedback(ops.db, 100);
-        const body =
-          entries.length === 0
-            ? html`<p class="empty">还没有反馈。</p>`
-            : html`<table><thead><tr><th>时间</th><th>用户</th><th>类型</th><th>内容</th><th>联系方式</th><th>图片</th></tr></thead><tbody>${entries.map(
-                (f) => html`<tr><td>${f.created_at.slice(0, 16).replace('T', ' ')}</td><td><bdi>${f.user_name}</bdi>（ID ${f.user_id}）</td><td>${FEEDBACK_TYPES[f.type] ?? f.type}</td>
-<td class="txt">${f.txt}</td><td>${f.contact}</td><td><div class="pics">${f.pictures.map((name, i) => picture(`图片${i + 1}`, `${UPLOADS_ROUTE}/${name}`))}</div></td></tr>`,
-              )}</tbody></table>`;
+        const body = feedbackBody(entries);
         return sendPage(reply, 200, page('意见反馈', body, nav(request)));
       });
 
@@ -180,21 +149,13 @@ ${a.type === 1 ? '' : html`<dt>企业名称</dt><dd>${a.store_name}</dd><dt>统�
         const platforms: ReleasePlatform[] = ['android', 'ios', 'web'];
         const rows = (await Promise.all(platforms.map((p) => releasesOf(ops.db, p)))).flat();
         rows.sort((a, b) => b.created_at.localeCompare(a.created_at));
-        const table =
-          rows.length === 0
-            ? html`<p class="empty">还没有发布过版本。</p>`
-            : html`<table><thead><tr><th>平台</th><th>版本</th><th>版本号</th><th>标题</th><th>说明</th><th>静默</th><th>发布时间</th></tr></thead><tbody>${rows.map(
-                (r) => html`<tr><td>${r.platform}</td><td>${r.version}</td><td>${r.version_code}</td><td>${r.title}</td><td>${r.txt}</td><td>${r.is_silent === 1 ? '是' : '否'}</td><td>${r.created_at.slice(0, 16).replace('T', ' ')}</td></tr>`,
-              )}</tbody></table>`;
-        const body = html`<p>发布新版本用服务器命令 <code>npm run release -w server</code>。</p>${table}`;
+        const body = releasesBody(rows);
         return sendPage(reply, 200, page('版本发布', body, nav(request)));
       });
 
       ops.get('/ops/audit', async (request, reply) => {
         const entries = await listAudit(ops.db, 200);
-        const body = html`<table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>内容</th></tr></thead><tbody>${entries.map(
-          (e) => html`<tr><td>${e.created_at.slice(0, 19).replace('T', ' ')}</td><td>${e.operator_name}</td><td>${e.action}</td><td>${e.subject}</td><td>${e.detail}</td></tr>`,
-        )}</tbody></table>`;
+        const body = auditBody(entries);
         return sendPage(reply, 200, page('操作日志', body, nav(request)));
       });
     },

@@ -3,6 +3,8 @@ import { postRoutes } from './routes.ts';
 
 export { markPostPaid, findPost } from './posts.repository.ts';
 export { postRefusals } from './routes.ts';
-export { chinaDate } from './dates.ts';
+export { isLive, isPublished, isVisibleTo } from './visibility.ts';
+export { toPostRecord } from './post-record.ts';
+export { authorLivePosts } from './posts.repository.ts';
 
 export const postsFeature: Feature = { name: 'posts', api: postRoutes };

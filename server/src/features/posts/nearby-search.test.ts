@@ -3,8 +3,9 @@ import { refreshStatistics, transaction } from '../../db/database.ts';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import type { NewPost } from '../../db/types.ts';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
-import { addDays } from './dates.ts';
-import { insertPost, markPostDeleted, markPostPaid, SEARCH_ROADS, searchPostIds, type SearchRoads } from './posts.repository.ts';
+import { addDays } from '../../time/china.ts';
+import { SEARCH_ROADS, searchPostIds, type SearchRoads } from './post-search.ts';
+import { insertPost, markPostDeleted, markPostPaid } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
 
 const DAY = 86_400_000;

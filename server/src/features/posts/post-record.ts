@@ -2,7 +2,7 @@ import type { CollectionEntry, OwnPostRecord, PostInfo, PostRecord, PostState } 
 import type { FastifyRequest } from 'fastify';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import { fullUrl } from '../../http/base-url.ts';
-import { DEFAULT_AVATAR_PATH } from '../profile/user-info.ts';
+import { DEFAULT_AVATAR_PATH } from '../profile/index.ts';
 import type { PostView } from './posts.repository.ts';
 
 const CERT_TYPES = [0, 1, 2, 3] as const;

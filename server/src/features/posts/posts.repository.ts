@@ -1,9 +1,8 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import { perVariant, preparedQuery } from '../../db/prepared.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 import {
   boxAround,
-  cellsCovering,
   coverageMatch,
   dayNumber,
   distanceOrigin,
@@ -15,24 +14,11 @@ import {
   type GeoPoint,
   type LngLatBox,
 } from '../../db/geo.ts';
-import {
-  containsPattern,
-  indexValues,
-  indexWith,
-  pauseTextIndex,
-  resumeTextIndex,
-  sampleIndexSql,
-  textContains,
-  textIndexMatch,
-  textIndexTable,
-  textNearMatch,
-  textQuery,
-  type IndexMatch,
-  type IndexValues,
-} from '../../db/search.ts';
+import { pauseTextIndex, resumeTextIndex } from '../../db/search.ts';
 import type { NewPost, PostRangeRow, PostRow, PostsTable } from '../../db/types.ts';
 import type { PageWindow } from '../../http/paging.ts';
 import { postsGeo, postsText } from './post-indexes.ts';
+import { liveSql } from './visibility.ts';
 
 // "Live" everywhere below: paid, not deleted, and today within its dates.
 
@@ -46,32 +32,17 @@ export interface PostView extends PostRow {
 }
 
 /** One row of a nearest-first or newest-first page, before its post is read. */
-interface Hit {
+export interface Hit {
   id: number;
 }
 
-/** Which road a nearest-first search takes (see searchPostIds); tests force each one. */
-export interface SearchRoads {
-  /** Up to this many index rows, every match is measured. */
-  fewMatches: number;
-  /** A keyword in at least this share of the posts (judged from its first matches) is common. */
-  commonShare: number;
-}
-
-export const SEARCH_ROADS: SearchRoads = { fewMatches: 1_000, commonShare: 0.1 };
-/** Circles of nearest-first search; past the last, every match is measured. */
-const SEARCH_RADII = { start: 250, stop: 100_000 };
 /** First circle of nearby: a dense district fills a page inside 250 m. */
 const NEAR_START_M = 250;
-
-const livePost = (alias: string, today: string): RawBuilder<boolean> =>
-  sql<boolean>`${sql.ref(`${alias}.pay_state`)} = 'paid' AND ${sql.ref(`${alias}.deleted_at`)} IS NULL
-    AND ${sql.ref(`${alias}.time_s`)} <= ${today} AND ${sql.ref(`${alias}.time_e`)} >= ${today}`;
 
 // A post's own columns, named: on PostgreSQL the table also stores what its indexes read (see post-indexes.ts).
 const POST_COLUMNS = [
   'id', 'user_id', 'title', 'content', 'city', 'address', 'lng', 'lat', 'range_id', 'range_m',
-  'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'created_at', 'updated_at', 'deleted_at',
+  'time_s', 'time_e', 'is_show_zk', 'fee', 'pay_state', 'paid_at', 'paid_lng', 'paid_lat', 'paid_range_m', 'created_at', 'updated_at', 'deleted_at',
 ] as const satisfies readonly (keyof PostsTable)[];
 // Fails to compile when a column is added to the table type but not to the list.
 const everyPostColumn: Record<Exclude<keyof PostsTable, (typeof POST_COLUMNS)[number]>, never> = {};
@@ -116,7 +87,16 @@ export async function findPost(db: Db, id: number): Promise<PostRow | undefined>
   return db.selectFrom('posts').select(POST_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'deleted_at'>>;
+export type PostChanges = Partial<Omit<PostsTable, 'id' | 'user_id' | 'created_at' | 'pay_state' | 'paid_at' | 'paid_lng' | 'paid_lat' | 'paid_range_m' | 'deleted_at'>>;
+
+/**
+ * Reads the post and holds its row until the transaction ends (an update that changes nothing),
+ * so a payment and an edit of one post take turns on either database.
+ */
+export async function holdPost(db: Db, id: number): Promise<PostRow | undefined> {
+  await db.updateTable('posts').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', id).execute();
+  return findPost(db, id);
+}
 
 export async function updatePost(db: Db, id: number, changes: PostChanges): Promise<void> {
   await db.updateTable('posts').set(changes).where('id', '=', id).execute();
@@ -134,7 +114,7 @@ export async function markPostDeleted(db: Db, id: number, at: string): Promise<v
 export async function markPostPaid(db: Db, id: number, at: string, liveFrom?: string): Promise<boolean> {
   const result = await db
     .updateTable('posts')
-    .set({ pay_state: 'paid', paid_at: at, updated_at: at })
+    .set((eb) => ({ pay_state: 'paid', paid_at: at, updated_at: at, paid_lng: eb.ref('lng'), paid_lat: eb.ref('lat'), paid_range_m: eb.ref('range_m') }))
     .$if(liveFrom !== undefined, (qb) =>
       qb.set('time_s', (eb) => eb.case().when('time_s', '<', liveFrom as string).then(liveFrom as string).else(eb.ref('time_s')).end()),
     )
@@ -200,7 +180,7 @@ export async function authorLivePosts(
   return postViews(db, options.viewerId)
     .where('p.user_id', '=', authorId)
     .where('p.id', '!=', options.except ?? 0)
-    .where(livePost('p', options.today))
+    .where(liveSql('p', options.today))
     .orderBy('p.id', 'desc')
     .offset(options.offset ?? 0)
     .limit(options.limit)
@@ -229,7 +209,7 @@ interface Viewer extends GeoPoint, DistanceOrigin {
 }
 
 /** A circle around the viewer: its box and its radius. */
-interface Circle extends LngLatBox {
+export interface Circle extends LngLatBox {
   radius: number;
 }
 
@@ -251,7 +231,7 @@ export async function newestLivePostIds(db: Db, today: string, window: PageWindo
   const rows = await db
     .selectFrom('posts as p')
     .select('p.id')
-    .where(livePost('p', today))
+    .where(liveSql('p', today))
     .orderBy('p.id', 'desc')
     .offset(window.offset)
     .limit(window.limit)
@@ -282,104 +262,6 @@ export async function livePostIdsAround(
   const hits = await nearestFirst({ offset: 0, limit: options.limit }, { start: NEAR_START_M, stop }, (radius, take) => around(radius ?? stop, take));
   return hits.map((hit) => hit.id);
 }
-
-// Search
-
-/**
- * Live posts whose title or text contains the keyword, nearest first with a position, else
- * newest first. Without a position the index is read newest first until the page is full. With
- * one, the road depends on how common the keyword is:
- * - few index rows: all of them are measured;
- * - in a good share of the posts: circles of the spatial index, each post LIKE-tested (one
- *   neighbour in a few matches, so a page fills from a few hundred of them);
- * - in between: circles of grid cells, the keyword and the cells intersected inside the text index.
- */
-export async function searchPostIds(
-  db: Db,
-  keyword: string,
-  viewer: GeoPoint | null,
-  today: string,
-  window: PageWindow,
-  roads: SearchRoads = SEARCH_ROADS,
-): Promise<number[]> {
-  const query = textQuery(postsText, keyword);
-  const like = containsPattern(db, query);
-  const table = query.index?.table ?? '';
-  const values = query.index === null ? {} : indexValues(db, query.index);
-
-  if (viewer === null) {
-    const every = matchingPosts(db, { today, like }, query.index);
-    const newest = query.index === null ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
-    const { rows } = await sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(db);
-    return rows.map((row) => row.id);
-  }
-  const ids = (rows: Hit[]) => rows.map((row) => row.id);
-  const at = (take: number): Searching => ({ ...distanceOrigin(viewer), today, like, take });
-  const measureAll = async () => ids(await everyMatchNearest(table)(db, at(window.offset + window.limit), values)).slice(window.offset);
-
-  if (query.index === null) return measureAll();
-  const [sample] = await indexSample(table)(db, { ...values, atMost: roads.fewMatches + 1 });
-  const count = sample?.n ?? 0;
-  if (count <= roads.fewMatches) return measureAll();
-  // Ids count every post, so the share among the first matches is a slight underestimate.
-  const share = count / Math.max(1, sample?.last ?? 0);
-  const common = share >= roads.commonShare;
-  // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
-  const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
-  const day = dayNumber(today);
-  return nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
-    if (radius === null) return ids(await everyMatchNearest(table)(db, at(take), values));
-    const box = boxAround(viewer, radius);
-    // The circle is tested on the index row, so only posts inside it are read for their text.
-    if (common) return ids(await matchesInCircle(db, at(take), { ...box, radius, day }));
-    const cells = cellsCovering(box);
-    const near = cells === null ? null : textNearMatch(postsText, query, cells);
-    return near === null ? null : ids(await cellMatchesInCircle(near.table)(db, at(take), indexValues(db, near), { radius }));
-  });
-}
-
-/** What every search query with a position binds: the viewer's distance values, the day, the LIKE pattern and how many rows. */
-interface Searching extends DistanceOrigin {
-  today: string;
-  like: string;
-  take: number;
-}
-
-/** Live posts that contain the keyword, read through the index question when there is one. */
-function matchingPosts(db: Db, at: { today: string; like: string }, index: IndexMatch | null): RawBuilder<unknown> {
-  const live = sql`${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`;
-  if (index === null) return sql`FROM posts AS p WHERE ${live}`;
-  return sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid WHERE ${textIndexMatch(db, index)} AND ${live}`;
-}
-
-/** The rows, nearest first, within radius when there is one. */
-const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null) =>
-  sql<Hit>`
-    SELECT id FROM (SELECT p.id AS id, ${sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, at)} AS distance ${rows}) AS m
-    ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${at.take}`;
-
-// Search with a position asks a sample and a few circles a page: each compiled once per index table it reads ('' none).
-const indexSample = perVariant((table) =>
-  preparedQuery((db: Db, at: IndexValues & { atMost: number }) => sampleIndexSql(db, indexWith(table, at), at.atMost)),
-);
-const everyMatchNearest = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues) => nearestSql(db, at, matchingPosts(db, at, table === '' ? null : indexWith(table, index)), null)),
-);
-const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }) =>
-  nearestSql(
-    db,
-    at,
-    sql`FROM ${sql.table(postsGeo.index)} AS g JOIN posts AS p ON p.id = g.id
-        WHERE ${coverageMatch(db, 'g', { within: circle, validDay: circle.day })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} <= ${circle.radius}
-          AND ${livePost('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`,
-    circle.radius,
-  ),
-);
-const cellMatchesInCircle = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }) =>
-    nearestSql(db, at, matchingPosts(db, at, indexWith(table, index)), circle.radius),
-  ),
-);
 
 // Collections
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
-import { addDays } from './dates.ts';
+import { addDays } from '../../time/china.ts';
 import { quotePrice } from './pricing.ts';
-import { HANGZHOU, RANGE, createPost, moved, postForm, publishPost, today } from './test-fixtures.ts';
+import { HANGZHOU, RANGE, createPost, moved, postForm, publishPost, today, type PostFields } from './test-fixtures.ts';
 
 const DAY = 86_400_000;
 // Noon in Beijing: a day that is the same in UTC, so a wrong time zone would not show here; see the midnight test.
@@ -200,6 +200,46 @@ describe('/release_edit', () => {
     expect(info.data.item_info).toMatchObject({ title: '控制字符', content: '一\n二[0m', city: '滨江区', address: '江南大道' });
     const found = await call(server, '/release_search', { data: { search: '控制字符' } });
     expect(found.data.item_list.map((p) => p.id)).toEqual([target]);
+  });
+
+  describe('after payment, within what was paid', () => {
+    // Paid 12: one character, 50 km, one day (1 × 12). Another: 100 characters, 3 km, ten days (10 × 2 = 20).
+    const small = { content: '招', range: RANGE.km50, time_e: '2025-03-10' };
+    const week = { content: '字'.repeat(100), range: RANGE.km3, time_e: '2025-03-19' };
+    const far = moved(HANGZHOU, { east: 1_000_000 });
+    it.each([
+      ['3 000 characters moved 1 000 km', small, { content: '字'.repeat(3000), at: far }, '修改后的价格超过已支付的积分，请删减内容'],
+      ['3 000 characters', small, { content: '字'.repeat(3000) }, '修改后的价格超过已支付的积分，请删减内容'],
+      ['101 characters, a started step', small, { content: '字'.repeat(101) }, '修改后的价格超过已支付的积分，请删减内容'],
+      ['100 characters, free ones', small, { content: '字'.repeat(100) }, null],
+      ['a move of 1 000 km', small, { at: far }, '发布位置只能在已支付的有效距离内调整'],
+      ['a move of 49 km', small, { at: moved(HANGZHOU, { north: 49_000 }) }, null],
+      ['a move of 2 km while shrinking to 1 km, inside what was paid', small, { range: RANGE.km1, at: moved(HANGZHOU, { north: 2_000 }) }, null],
+      ['300 characters over half the days, the same 20', week, { content: '字'.repeat(300), time_e: '2025-03-14' }, null],
+      ['300 characters over six days, 24', week, { content: '字'.repeat(300), time_e: '2025-03-15' }, '修改后的价格超过已支付的积分，请删减内容'],
+    ])('%s', async (_case, made, change: PostFields, refusal) => {
+      const id = await publishPost(server, sid, made);
+      const reply = await post('/release_edit', { ...postForm(server, { ...made, ...change }), item_id: id });
+      expect(reply).toMatchObject(refusal === null ? { success: true, message: '编辑成功' } : { success: false, message: refusal });
+      const info = (await call(server, '/release_info', { sid, data: { item_id: id } })).data.item_info;
+      expect(info.content).toBe(refusal === null ? (change.content ?? made.content) : made.content);
+    });
+
+    it('measures moves from where the post was paid for, so it cannot be walked away edit by edit', async () => {
+      const id = await publishPost(server, sid, small);
+      const edit = (north: number) => post('/release_edit', { ...postForm(server, { ...small, at: moved(HANGZHOU, { north }) }), item_id: id });
+      expect((await edit(45_000)).success).toBe(true);
+      expect(await edit(90_000)).toMatchObject({ success: false, message: '发布位置只能在已支付的有效距离内调整' });
+      // Shrunk later, it may still move within the range that was paid for.
+      expect((await post('/release_edit', { ...postForm(server, { ...small, range: RANGE.km1, at: moved(HANGZHOU, { north: -45_000 }) }), item_id: id })).success).toBe(true);
+    });
+
+    it('lets an unpaid draft grow and move: it is priced again before it is paid', async () => {
+      const id = await createPost(server, sid, small);
+      expect((await post('/release_edit', { ...postForm(server, { ...small, content: '字'.repeat(3000), at: far }), item_id: id })).success).toBe(true);
+      const mine = (await call(server, '/release_me', { sid, data: { per_page: 50 } })).data.item_list;
+      expect(mine.find((p) => p.id === id)?.price).toBe(41); // 1 × (12 + 29)
+    });
   });
 
   it('re-prices an unpaid post, keeps what a paid one cost', async () => {

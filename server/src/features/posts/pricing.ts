@@ -1,5 +1,5 @@
 import { refuse } from '../../http/envelope.ts';
-import { daysFrom } from './dates.ts';
+import { daysFrom } from '../../time/china.ts';
 
 /**
  * The price of a post, in points: every day of validity costs the range's daily price, plus one

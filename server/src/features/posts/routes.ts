@@ -4,8 +4,10 @@ import type { GeoPoint } from '../../db/geo.ts';
 import type { PostRow } from '../../db/types.ts';
 import { fail, ok, refuse } from '../../http/envelope.ts';
 import { fetchPage } from '../../http/paging.ts';
+import { addressOf, rateLimit } from '../../http/rate-limits.ts';
 import { route } from '../../http/route.ts';
-import { chinaDate } from './dates.ts';
+import { chinaDate } from '../../time/china.ts';
+import { checkWithinPaid } from './edits.ts';
 import { toCollectionEntry, toOwnPostRecord, toPostInfo, toPostRecord } from './post-record.ts';
 import {
   addCollection,
@@ -14,6 +16,7 @@ import {
   findPost,
   findPostView,
   findRange,
+  holdPost,
   insertPost,
   listRanges,
   livePostIdsAround,
@@ -23,11 +26,12 @@ import {
   ownPosts,
   postViewsOf,
   removeCollection,
-  searchPostIds,
   updatePost,
   type PostChanges,
 } from './posts.repository.ts';
+import { searchPostIds } from './post-search.ts';
 import { checkNewEndDate, dateRefusals, quotePrice, validityDays } from './pricing.ts';
+import { isLive, isVisibleTo } from './visibility.ts';
 
 export const postRefusals = {
   missing: '信息不存在',
@@ -46,10 +50,6 @@ function viewerOf(input: { lng: number | null; lat: number | null }): GeoPoint |
   return input.lng === null || input.lat === null ? null : { lng: input.lng, lat: input.lat };
 }
 
-function isLive(post: PostRow, today: string): boolean {
-  return post.pay_state === 'paid' && post.deleted_at === null && post.time_s <= today && today <= post.time_e;
-}
-
 /** A post the user may change: it exists, is not deleted, and is theirs. */
 function ownedOrRefuse(post: PostRow | undefined, userId: number): PostRow {
   if (post === undefined || post.deleted_at !== null) refuse(postRefusals.missing);
@@ -59,6 +59,11 @@ function ownedOrRefuse(post: PostRow | undefined, userId: number): PostRow {
 
 export const postRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  const { rates } = scope.config;
+  const searchRefusal = (wait: string) => `搜索太频繁，请${wait}后再试`;
+  // Guests are counted by address only; many phones can share one (a carrier's NAT), hence its larger rule.
+  const searchByAddress = rateLimit(scope, 'search_address', rates.searchPerAddress, searchRefusal);
+  const searchByUser = rateLimit(scope, 'search_user', rates.searchPerUser, searchRefusal);
 
   route(scope, '/release_range', async () => {
     const ranges = await listRanges(db);
@@ -112,10 +117,7 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/release_info', async ({ input, user, request }) => {
     const viewerId = user?.id ?? 0;
     const post = await findPostView(db, input.item_id, viewerId);
-    // An unpaid post is its author's draft: to anyone else it does not exist.
-    if (post === undefined || post.deleted_at !== null || (post.pay_state !== 'paid' && post.user_id !== viewerId)) {
-      return fail(postRefusals.missing);
-    }
+    if (post === undefined || !isVisibleTo(post, viewerId)) return fail(postRefusals.missing);
     const today = todayOf(request);
     const viewer = viewerOf(input);
     const byAuthor = await authorLivePosts(db, post.user_id, { today, except: post.id, limit: FURTHER.byAuthor, viewerId });
@@ -134,7 +136,8 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/release_edit', async ({ input, user, request }) => {
     const today = todayOf(request);
     await transaction(db, async (tx) => {
-      const post = ownedOrRefuse(await findPost(tx, input.item_id), user.id);
+      // Held: a payment of this post at the same moment falls wholly before or after the edit.
+      const post = ownedOrRefuse(await holdPost(tx, input.item_id), user.id);
       const range = await findRange(tx, input.range);
       if (range === undefined) refuse(postRefusals.noRange);
       // What was paid for bounds an edit: the range may shrink and the end come earlier, never the reverse.
@@ -155,10 +158,10 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
         is_show_zk: input.is_show ? 1 : 0,
         updated_at: nowText(request),
       };
-      // Not paid yet: the price follows the post.
-      if (post.pay_state === 'unpaid') {
-        changes.fee = quotePrice({ dayPoints: range.day_points, days: validityDays(post.time_s, input.time_e), content: input.content });
-      }
+      const fee = quotePrice({ dayPoints: range.day_points, days: validityDays(post.time_s, input.time_e), content: input.content });
+      // Not paid yet: the price follows the post. Paid: the edit must fit what was paid for.
+      if (post.pay_state === 'unpaid') changes.fee = fee;
+      else checkWithinPaid(post, { fee, place: { lng: input.lng, lat: input.lat } });
       await updatePost(tx, post.id, changes);
     });
     return ok({}, '编辑成功');
@@ -203,6 +206,8 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/release_search', async ({ input, user, request }) => {
+    if (user !== null) await searchByUser(request, user.id);
+    await searchByAddress(request, addressOf(request));
     const viewer = viewerOf(input);
     const page = await fetchPage(input, (window) => searchPostIds(db, input.search, viewer, todayOf(request), window));
     const posts = await postViewsOf(db, page.item_list, user?.id ?? 0);

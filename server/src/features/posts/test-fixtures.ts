@@ -2,7 +2,7 @@ import type { GeoPoint } from '../../db/geo.ts';
 import { EARTH_RADIUS_M } from '../../db/geo.ts';
 import { call, type TestServer } from '../../testing/index.ts';
 import { timeText } from '../../db/database.ts';
-import { addDays, chinaDate } from './dates.ts';
+import { addDays, chinaDate } from '../../time/china.ts';
 import { markPostPaid } from './posts.repository.ts';
 
 // Posts for the posts tests, made through the API the way the app makes them.

@@ -1,7 +1,7 @@
 import type { EditableUserField } from '@orvane/contract';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../http/envelope.ts';
-import { isStoredName, UPLOADS_ROUTE } from '../uploads/storage.ts';
+import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 import { nameRefusal } from './name-rule.ts';
 import { findOwnPicture, setUserAvatar, setUserName } from './profile.repository.ts';
 

@@ -4,11 +4,11 @@ import { timeText } from '../../db/database.ts';
 import { baseUrl, fullUrl } from '../../http/base-url.ts';
 import { ok, refuse } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { findUserById } from '../accounts/users.repository.ts';
-import { chinaDate, findPost } from '../posts/index.ts';
-import { daysFrom } from '../posts/dates.ts';
-import { postState } from '../posts/post-record.ts';
-import { DEFAULT_AVATAR_PATH, qrCardLink } from '../profile/user-info.ts';
+import { findUserById } from '../accounts/index.ts';
+import { chinaDate } from '../../time/china.ts';
+import { findPost, isLive, isVisibleTo } from '../posts/index.ts';
+import { daysFrom } from '../../time/china.ts';
+import { DEFAULT_AVATAR_PATH, qrCardLink } from '../profile/index.ts';
 import { cardPage, noUserPage, postPage, unavailablePage } from './pages.ts';
 import { qrPng } from './qr.ts';
 import { postIdOfToken, shareToken } from './sharing.repository.ts';
@@ -22,7 +22,6 @@ const tokenPattern = /^[A-Za-z0-9_-]{22}$/;
 const idPattern = /^[1-9]\d{0,15}$/;
 
 export const sharePageLink = (base: string, token: string) => `${base}${SHARE_PAGE_ROUTE}/${token}`;
-export const cardQrPath = (userId: number) => `${QR_ROUTE}/u/${userId}.png`;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   // Public pages change when their post does; browsers and link previews ask again now and then.
@@ -39,7 +38,7 @@ export const shareApiRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/get_share_info', async ({ input, user, request }) => {
     const post = await findPost(db, input.item_id);
     // Others' unpaid posts are nobody's to see, so nobody's to share.
-    if (post === undefined || post.deleted_at !== null || (post.pay_state !== 'paid' && post.user_id !== user.id)) refuse('信息不存在');
+    if (post === undefined || !isVisibleTo(post, user.id)) refuse('信息不存在');
     const token = await shareToken(db, post.id, randomBytes(16).toString('base64url'), timeText(scope.now()));
     const base = baseUrl(request);
     return ok({
@@ -78,8 +77,8 @@ export const shareSiteRoutes: FastifyPluginAsync = async (app) => {
     const { token } = request.params;
     const postId = tokenPattern.test(token) ? await postIdOfToken(db, token) : undefined;
     const post = postId === undefined ? undefined : await findPost(db, postId);
-    // Only what the app itself lists: paid, not deleted, not yet over. The author's phone never shows.
-    if (post === undefined || post.deleted_at !== null || postState(post, chinaDate(app.now())) !== 'live') {
+    // Only what the app itself lists. The author's phone never shows.
+    if (post === undefined || !isLive(post, chinaDate(app.now()))) {
       return sendPage(reply, 404, unavailablePage());
     }
     const base = baseUrl(request);

@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAddress, createUser, makePng, makeTestServer, makeWav, padTo, upload, type TestServer } from '../../testing/index.ts';
+import type { FileStore } from '../../providers/index.ts';
+import { LocalFolderStore } from '../../providers/files/local-folder.ts';
 import { sizeText } from './routes.ts';
 
 let server: TestServer;
@@ -124,5 +129,109 @@ describe('sizeText', () => {
     [100, '1KB'],
   ])('%d bytes read as %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
+  });
+});
+
+describe('the quota per user', () => {
+  it('stores what fits in the quota and refuses the rest, uploads sent at once included; others upload on', async () => {
+    const small = await makeTestServer({ env: { UPLOAD_QUOTA_MB: '0.02' } });
+    try {
+      const { sid: mine } = await createUser(small);
+      const picture = padTo(makePng(), 6 * 1024);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => upload(small, '/upload_image', { sid: mine, content: picture, filename: 'a.png' })));
+      expect(replies.filter((reply) => reply.success)).toHaveLength(3);
+      expect(replies.filter((reply) => reply.message === '您上传的文件总量已达上限（20KB）')).toHaveLength(5);
+      expect(await fs.readdir(path.join(small.config.dataDir, 'uploads'))).toHaveLength(3);
+      const { sid: theirs } = await createUser(small);
+      expect((await upload(small, '/upload_image', { sid: theirs, content: picture, filename: 'a.png' })).success).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const diskFull = { success: false, data: {}, message: '服务器存储空间不足，暂时无法上传，请稍后再试', field: '' };
+  const picture = padTo(makePng(), 100 * 1024);
+
+  async function serverOn(store: FileStore, env: Record<string, string> = {}) {
+    const lines: string[] = [];
+    const full = await makeTestServer({
+      env: { LOG_LEVEL: 'info', UPLOAD_IMAGE_MAX_MB: '1', ...env },
+      logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream,
+      providers: { files: { uploads: store, releases: store } },
+    });
+    const { sid: who } = await createUser(full);
+    const warnings = () => lines.filter((line) => line.includes('upload disk is nearly full'));
+    return { full, warnings, send: () => upload(full, '/upload_image', { sid: who, content: picture, filename: 'a.png' }) };
+  }
+
+  // A small disk of its own where the machine lets the test mount one (root, or a container allowing it).
+  const disk = mkdtempSync(path.join(os.tmpdir(), 'orvane-small-disk-'));
+  const mounted = (() => {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  afterAll(() => {
+    if (mounted) execFileSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+  });
+
+  it.skipIf(!mounted)('refuses uploads on a nearly full disk before it is full, keeps no part of any, and logs it once', async () => {
+    const { full, warnings, send } = await serverOn(new LocalFolderStore(disk), { UPLOAD_MIN_FREE_MB: '0.25' });
+    try {
+      const replies = [];
+      for (let i = 0; i < 10; i++) replies.push(await send());
+      const stored = replies.filter((reply) => reply.success).length;
+      expect(stored).toBeGreaterThan(4);
+      expect(replies.slice(stored)).toEqual(Array(10 - stored).fill(diskFull));
+      const files = await fs.readdir(disk);
+      expect(files).toHaveLength(stored);
+      expect(await full.app.db.selectFrom('uploads').select('id').execute()).toHaveLength(stored);
+      expect((await fs.statfs(disk)).bavail * (await fs.statfs(disk)).bsize).toBeGreaterThanOrEqual(0.25 * 1024 * 1024);
+      expect(warnings()).toHaveLength(1);
+    } finally {
+      await full.close();
+      for (const name of await fs.readdir(disk)) await fs.rm(path.join(disk, name));
+    }
+  });
+
+  it.skipIf(!mounted)('leaves nothing behind when the disk fills in the middle of a write', async () => {
+    // No margin: the write itself runs out of space.
+    const { full, warnings, send } = await serverOn(new LocalFolderStore(disk), { UPLOAD_MIN_FREE_MB: '0' });
+    try {
+      await fs.writeFile(path.join(disk, 'filler'), Buffer.alloc(950 * 1024));
+      expect(await send()).toEqual(diskFull);
+      expect(await send()).toEqual(diskFull);
+      expect(await fs.readdir(disk)).toEqual(['filler']);
+      expect(await full.app.db.selectFrom('uploads').select('id').execute()).toHaveLength(0);
+      expect(warnings()).toHaveLength(1);
+    } finally {
+      await full.close();
+      for (const name of await fs.readdir(disk)) await fs.rm(path.join(disk, name));
+    }
+  });
+
+  it('answers a store that fails for want of space with the same refusal and no row', async () => {
+    const noSpace = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const store: FileStore = {
+      write: async () => Promise.reject(noSpace),
+      remove: async () => undefined,
+      freeBytes: async () => Infinity,
+      send: (reply) => reply.code(404).send(),
+    };
+    const { full, warnings, send } = await serverOn(store);
+    try {
+      expect(await send()).toEqual(diskFull);
+      expect(await send()).toEqual(diskFull);
+      expect(await full.app.db.selectFrom('uploads').select('id').execute()).toHaveLength(0);
+      expect(warnings()).toHaveLength(1);
+    } finally {
+      await full.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { POINTS_PER_YUAN, pointsText } from '@orvane/contract';
 import type { WalletAccount } from '../../db/types.ts';
+import { chinaClock } from '../../time/china.ts';
 import type { Balances } from './wallet.repository.ts';
 
 // Money is integer fen and points are integer points, everywhere; texts are made here with
@@ -35,9 +36,7 @@ export function entryValue(account: WalletAccount, amount: number): string {
   return account === 'points' ? sign + pointsText(Math.abs(amount)) : `${sign}${yuanText(Math.abs(amount))}元`;
 }
 
-const BEIJING_OFFSET_MS = 8 * 3_600_000;
-
 /** A stored time as the wallet log shows it, Beijing time: "2025-03-01 10:00". */
 export function logTime(iso: string): string {
-  return new Date(Date.parse(iso) + BEIJING_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+  return chinaClock(iso).slice(0, 16).replace('T', ' ');
 }

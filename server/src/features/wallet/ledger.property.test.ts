@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, makeTestServer, type TestServer } from '../../testing/index.ts';
-import { addDays } from '../posts/dates.ts';
+import { addDays } from '../../time/china.ts';
 import { createPost, RANGE, today } from '../posts/test-fixtures.ts';
 import { expectLedgerBalanced, openOrder, payForPost, points, post, sandboxPays, walletUser } from './test-fixtures.ts';
 

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail, messages, Refusal } from '../../http/envelope.ts';
 import { receiveNotification } from './top-ups.ts';
 
-export const NOTIFY_PATH = '/pay_notify';
+import { NOTIFY_PATH } from '../../providers/payment/payment-provider.ts';
+
+export { NOTIFY_PATH };
 
 /**
  * POST /napi/pay_notify/:provider: where payment providers send their notifications. Open to
@@ -16,7 +18,8 @@ export const notifyRoutes: FastifyPluginAsync = async (scope) => {
 
   scope.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}/:provider`, { config: { guest: true } }, async (request, reply) => {
     const provider = request.server.providers.payments.named(request.params.provider);
-    if (provider === undefined) return fail(messages.noEndpoint);
+    // Not a 2xx: a provider that was sent here by mistake keeps its notice and tries again later.
+    if (provider === undefined) return reply.code(404).send(fail(messages.noEndpoint));
     const raw = { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' };
     let answer;
     try {

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { clearAttempts, countAttempt, type LockSubject } from '../accounts/lockout.ts';
-import { verifyPassword } from '../accounts/passwords.ts';
+import { checkAttempt, verifyPassword, type LockSubject } from '../accounts/index.ts';
 
 // Guessing the six digits is limited per user: PAY_PW_MAX_FAILURES tries within
 // PAY_PW_LOCK_MINUTES of the first lock payments. Tries count against the password they were
@@ -26,12 +25,8 @@ export function requirePayPassword(user: UserRow): string {
 /** Refuses a wrong payment password (saying how many tries are left) and any while locked. */
 export async function checkPayPassword(app: FastifyInstance, user: UserRow, password: string): Promise<void> {
   const hash = requirePayPassword(user);
-  const lock = lockOf(user, hash);
-  const attempt = await countAttempt(app.db, lock, app.config.payPasswordLock, app.now().getTime());
+  const attempt = await checkAttempt(app.db, lockOf(user, hash), app.config.payPasswordLock, app.now().getTime(), () => verifyPassword(password, hash));
   if (attempt.locked) refuse(lockedText(attempt.minutes));
-  if (await verifyPassword(password, hash)) {
-    await clearAttempts(app.db, lock);
-    return;
-  }
+  if (attempt.right) return;
   refuse(attempt.left > 0 ? `支付密码错误，还可以再试${attempt.left}次` : lockedText(attempt.minutes));
 }

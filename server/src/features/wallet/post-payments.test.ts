@@ -6,7 +6,7 @@ import { openDatabase } from '../../db/database.ts';
 import { addSqliteFunctions, SQLITE_FILE } from '../../db/dialect.ts';
 import type { Database } from '../../db/types.ts';
 import { call, makeClock, makeTestServer, requestSmsCode, testDatabase, type TestServer } from '../../testing/index.ts';
-import { addDays } from '../posts/dates.ts';
+import { addDays } from '../../time/china.ts';
 import { findPost } from '../posts/posts.repository.ts';
 import { createPost, postForm, today } from '../posts/test-fixtures.ts';
 import { chargePost } from './post-payments.ts';
@@ -182,6 +182,15 @@ describe('/release_pay_ok', () => {
     expect(messages.filter((message) => message === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(16);
     expect(messages.at(-1)).toBe('支付密码错误次数过多，请15分钟后再试');
     expect(await payState(postId)).toBe('unpaid');
+  });
+
+  it('never counts a right password towards the lock: twenty sent at once all pay, and a wrong one among them counts as one', async () => {
+    const { sid } = await walletUser(server);
+    await topUp(server, sid, 21 * FEE);
+    const posts = await Promise.all(Array.from({ length: 21 }, () => createPost(server, sid)));
+    for (const id of posts) await start(sid, id);
+    const replies = await Promise.all(posts.map((id, i) => payOk(sid, id, i === 10 ? '000000' : PAY_PW)));
+    expect(replies.map((reply) => reply.message)).toEqual(posts.map((_, i) => (i === 10 ? '支付密码错误，还可以再试4次' : '支付成功')));
   });
 
   it('clears the count of wrong passwords on a right one', async () => {

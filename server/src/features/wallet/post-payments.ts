@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Db } from '../../db/database.ts';
 import type { PostRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { chinaDate, findPost, markPostPaid, postRefusals } from '../posts/index.ts';
+import { queueAlertMatching } from '../alerts/index.ts';
+import { chinaDate } from '../../time/china.ts';
+import { findPost, markPostPaid, postRefusals } from '../posts/index.ts';
 import { checkPayPassword, requirePayPassword } from './pay-password.ts';
 import { deletePostOrder, findBalances, findPostOrder, postEntry, savePostOrder } from './wallet.repository.ts';
 
@@ -59,12 +61,13 @@ export async function payPost(app: FastifyInstance, user: UserRow, postId: numbe
   if ((await findPostOrder(app.db, post.id)) === undefined) refuse(paymentRefusals.noOrder);
   await checkPayPassword(app, user, password);
   await chargePost(app.db, { userId: user.id, postId: post.id, now: app.now() });
+  app.jobs.wake();
 }
 
 /**
  * The charge itself, in one transaction: the post turns paid (only from unpaid, so a second
- * charge finds nothing to do), the points leave by a conditional debit, and the ledger entry is
- * written. A refusal anywhere rolls all of it back.
+ * charge finds nothing to do), the points leave by a conditional debit, the ledger entry is
+ * written, and the matching of alerts is queued. A refusal anywhere rolls all of it back.
  */
 export async function chargePost(db: Db, { userId, postId, now }: { userId: number; postId: number; now: Date }): Promise<void> {
   const at = timeText(now);
@@ -89,6 +92,8 @@ export async function chargePost(db: Db, { userId, postId, now }: { userId: numb
       if (!charged) refuse(SHORT_OF_POINTS.message, SHORT_OF_POINTS.field);
     }
     await deletePostOrder(tx, postId);
+    // The post is live from this commit: its alerts are matched after the reply, and once.
+    await queueAlertMatching(tx, postId, now);
   });
 }
 

@@ -5,7 +5,8 @@ import { route } from '../../http/route.ts';
 import { entryValue, logTime, totalAssetsFen, yuanText } from './amounts.ts';
 import { notifyRoutes } from './notify.ts';
 import { cancelPostPayment, payPost, postOrderInfo, startPostPayment } from './post-payments.ts';
-import { openTopUp, topUpOrderInfo, topUpState } from './top-ups.ts';
+import { baseUrl } from '../../http/base-url.ts';
+import { openTopUp, RETURN_PATH, sweepTopUps, topUpOrderInfo, topUpState } from './top-ups.ts';
 import { findBalances, ledgerPage, type LedgerFilter } from './wallet.repository.ts';
 
 const LOG_FILTERS: Record<'0' | '1' | '2', LedgerFilter> = { '0': 'all', '1': 'topups', '2': 'spending' };
@@ -36,7 +37,8 @@ export const walletRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/pay_order_info', async ({ input, user, request }) => {
-    return ok(await topUpOrderInfo(request.server, user.id, input.order_id, input.pay_type));
+    const place = { client: input.os === 'web' ? 'web' : 'app', baseUrl: baseUrl(request), clientIp: request.ip } as const;
+    return ok(await topUpOrderInfo(request.server, user.id, input.order_id, input.pay_type, place));
   });
 
   route(scope, '/pay_order_ok', async ({ input, user, request }) => {
@@ -63,4 +65,23 @@ export const walletRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   await scope.register(notifyRoutes);
+
+  // Every process sweeps; each question is claimed by a conditional update, so it is asked once.
+  const sweeper = setInterval(() => {
+    sweepTopUps(scope).catch((err: unknown) => scope.log.error({ err }, 'top-up sweep failed'));
+  }, TOP_UP_SWEEP_MS);
+  sweeper.unref();
+  scope.addHook('onClose', async () => {
+    clearInterval(sweeper);
+  });
+};
+
+const TOP_UP_SWEEP_MS = 60_000;
+
+/** Outside /napi: where the providers' cashier pages send the person back, to the recharge screen. */
+export const walletSiteRoutes: FastifyPluginAsync = async (scope) => {
+  scope.get<{ Params: { order: string } }>(`${RETURN_PATH}/:order`, async (request, reply) => {
+    const order = /^\d{1,15}$/.test(request.params.order) ? `?order_id=${request.params.order}` : '';
+    return reply.redirect(`/#/pages/me/wallet/money/money${order}`, 303);
+  });
 };

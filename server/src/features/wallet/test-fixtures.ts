@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { hashPassword } from '../accounts/passwords.ts';
+import { hashPassword } from '../accounts/index.ts';
 import { call, createUser, type TestServer } from '../../testing/index.ts';
 import { ledgerSums, findBalances } from './wallet.repository.ts';
 

@@ -3,7 +3,7 @@ import { SANDBOX_SIGNATURE_HEADER, SandboxPayments } from '../../providers/payme
 import type { RawNotification } from '../../providers/index.ts';
 import { call, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
 import { findPayOrder } from './wallet.repository.ts';
-import { addDays } from '../posts/dates.ts';
+import { addDays } from '../../time/china.ts';
 import { createPost, RANGE, today } from '../posts/test-fixtures.ts';
 import { expectLedgerBalanced, openOrder, payForPost, points, post, sandboxPays, topUp, walletUser } from './test-fixtures.ts';
 
@@ -171,23 +171,32 @@ describe('the wallet log', () => {
 });
 
 describe('in production', () => {
-  it('the sandbox opens no payment and credits nothing, even for a notice signed with its secret, and its sheet is gone', async () => {
+  it('leaves the sandbox out: no order, no sheet, and its notify address refused as unknown with nothing logged as an error', async () => {
     const secret = 's'.repeat(40);
-    const production = await makeTestServer({ env: { ORVANE_ENV: 'production', PAY_SANDBOX_SECRET: secret } });
+    const errors: string[] = [];
+    const production = await makeTestServer({
+      env: { ORVANE_ENV: 'production', PAY_SANDBOX_SECRET: secret, LOG_LEVEL: 'error' },
+      logStream: { write: (line: string) => errors.push(line) } as unknown as NodeJS.WritableStream,
+    });
     try {
       const { user, sid } = await walletUser(production);
-      const orderId = await openOrder(production, sid, 10);
-      expect(await post(production, '/pay_order_info', { pay_type: 2, order_id: orderId }, sid)).toMatchObject({ success: false, message: '服务器繁忙，请稍后再试' });
-      expect(await sandboxPays(production, orderId)).toMatchObject({ success: false, message: '接口不存在' });
-      const signed = new SandboxPayments(secret, 'test').notification({ orderId, amountFen: 1_000, paid: true });
+      expect(await post(production, '/pay_unified_order', { type: 'money', pay_type: 2, pay_value: 10 }, sid)).toMatchObject({
+        success: false,
+        message: '暂不支持该支付方式',
+      });
+      expect(await sandboxPays(production, 1)).toMatchObject({ success: false, message: '接口不存在' });
+      const signed = new SandboxPayments(secret, 'test').notification({ orderId: 1, amountFen: 1_000, paid: true });
       const response = await production.app.inject({
         method: 'POST',
         url: '/napi/pay_notify/sandbox',
         headers: signed.headers as Record<string, string>,
         payload: signed.body,
       });
-      expect(response.json().success).toBe(false);
+      // Not a 2xx, so a provider sent here by mistake keeps its notice.
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ success: false, message: '接口不存在' });
       expect(await points(production, user.id)).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await production.close();
     }

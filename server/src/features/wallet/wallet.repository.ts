@@ -128,6 +128,43 @@ export async function markPayOrderFailed(db: Db, id: number, at: string): Promis
   await db.updateTable('pay_orders').set({ state: 'failed', updated_at: at }).where('id', '=', id).where('state', '=', 'created').execute();
 }
 
+/**
+ * Claims the next question to the provider about an open order: true for the one caller whose
+ * conditional update found it unasked since `before`, on any process.
+ */
+export async function claimPayOrderCheck(db: Db, id: number, at: string, before: string): Promise<boolean> {
+  const result = await db
+    .updateTable('pay_orders')
+    .set({ checked_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', before)]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Open orders of these providers made before `createdBefore` and not asked about since `checkedBefore`, oldest first. */
+export async function openPayOrdersToCheck(
+  db: Db,
+  providers: readonly string[],
+  createdBefore: string,
+  checkedBefore: string,
+  limit: number,
+): Promise<PayOrderRow[]> {
+  if (providers.length === 0) return [];
+  return db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('state', '=', 'created')
+    .where('created_at', '<=', createdBefore)
+    .where('provider', 'in', providers)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', checkedBefore)]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 // Payments of posts started on the payment sheet
 
 export async function savePostOrder(db: Db, order: PostOrderRow): Promise<void> {

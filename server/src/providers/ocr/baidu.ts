@@ -19,6 +19,8 @@ type Fetch = typeof fetch;
 
 export class BaiduOcr implements OcrProvider {
   readonly name = 'baidu' as const;
+  /** The service's own rate limit refuses more; these are waits on the network, not work here. */
+  readonly parallel = 4;
   private token: { value: string; until: number } | undefined;
 
   constructor(
@@ -63,5 +65,9 @@ export class BaiduOcr implements OcrProvider {
 
   businessLicense(image: string): Promise<LicenseAnswer> {
     return this.recognise(ocrPaths.license, { image, detect_direction: 'true', accuracy: 'high' });
+  }
+
+  async close(): Promise<void> {
+    // Requests under way end by their own timeout; nothing runs here.
   }
 }

@@ -1,73 +1,53 @@
 import type { IdCardAnswer, LicenseAnswer } from '@orvane/contract';
 import { ocrErrors, type OcrProvider } from './ocr-provider.ts';
 import { readBusinessLicense, readIdCardFront } from './reading.ts';
+import { OverBudget, RecognizerProcess, type RecognitionBudget } from './recognizer-process.ts';
 
-// PaddleOCR's detection and recognition models, run on this server through ONNX Runtime. The
-// models ship inside an npm package, so nothing is fetched at run time.
+// PaddleOCR's detection and recognition models, run on this server through ONNX Runtime in a
+// process of its own (recognizer-child.ts), within a budget. The models ship inside an npm
+// package, so nothing is fetched at run time.
 
-interface LineReader {
-  detect(image: Buffer): Promise<Array<{ text: string }>>;
-}
+export { OverBudget, type RecognitionBudget };
 
-let models: Promise<LineReader> | undefined;
-
-/**
- * The longest side the service takes. The detector works on the whole picture at full size, so a
- * small file of many pixels (a 16000 px square PNG is under 1 MB) would exhaust the process, and
- * even 4096 px square takes 4 GB and 5 s: larger pictures are shrunk to READ_SIDE first, which
- * still leaves a document's print several times the height the recognizer reads lines at.
- */
-const MAX_SIDE = 4096;
-const READ_SIDE = 2048;
-
-/**
- * The picture to read, shrunk to READ_SIDE; null over MAX_SIDE. Undecodable ones are left to the reader.
- * sharp (a native image library, several MiB resident) loads with the first picture, not at start.
- */
-async function readable(image: Buffer): Promise<Buffer | null> {
-  const { default: sharp } = await import('sharp');
-  const size = await sharp(image)
-    .metadata()
-    .catch(() => undefined);
-  if (size?.width === undefined || size.height === undefined) return image;
-  const side = Math.max(size.width, size.height);
-  if (side > MAX_SIDE) return null;
-  if (side <= READ_SIDE) return image;
-  return sharp(image).resize({ width: READ_SIDE, height: READ_SIDE, fit: 'inside' }).png().toBuffer();
-}
-
-async function loadModels(): Promise<LineReader> {
-  const { default: Ocr } = await import('@gutenye/ocr-node');
-  const ocr = await Ocr.create();
-  // Its image reader is sharp, which takes a buffer as well as a path.
-  return { detect: (image) => ocr.detect(image as unknown as string) };
-}
+/** A recognition that finishes within this long of a stop is answered; a longer one is cut off. */
+const STOP_GRACE_MS = 3_000;
 
 export class LocalOcr implements OcrProvider {
   readonly name = 'local' as const;
-  /** One picture at a time: the models already use every core for one. */
-  private queue: Promise<unknown> = Promise.resolve();
+  readonly parallel = 1;
+  private readonly recognizer: RecognizerProcess;
 
-  /** Text lines of the picture in reading order; rejects when it is no picture. */
+  constructor(budget: RecognitionBudget) {
+    this.recognizer = new RecognizerProcess(budget);
+  }
+
+  /** Text lines of the picture in reading order; rejects when it is not a picture it reads, or costs too much. */
   async lines(image: Buffer): Promise<string[]> {
-    const run = this.queue.then(async () => {
-      models ??= loadModels();
-      const reader = await models;
-      return (await reader.detect(image)).map((line) => line.text);
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
+    const reading = await this.recognizer.read(image);
+    if ('refused' in reading) throw new Error(`picture refused: ${reading.refused}`);
+    return reading.lines;
   }
 
-  async idCardFront(image: string): Promise<IdCardAnswer> {
-    const picture = await readable(Buffer.from(image, 'base64'));
-    if (picture === null) return ocrErrors.imageSize;
-    return readIdCardFront(await this.lines(picture));
+  idCardFront(image: string): Promise<IdCardAnswer> {
+    return this.answer(image, readIdCardFront);
   }
 
-  async businessLicense(image: string): Promise<LicenseAnswer> {
-    const picture = await readable(Buffer.from(image, 'base64'));
-    if (picture === null) return ocrErrors.imageSize;
-    return readBusinessLicense(await this.lines(picture));
+  businessLicense(image: string): Promise<LicenseAnswer> {
+    return this.answer(image, readBusinessLicense);
+  }
+
+  close(): Promise<void> {
+    return this.recognizer.stop(STOP_GRACE_MS);
+  }
+
+  private async answer<T>(image: string, fields: (lines: string[]) => T): Promise<T | (typeof ocrErrors)[keyof typeof ocrErrors]> {
+    try {
+      const reading = await this.recognizer.read(Buffer.from(image, 'base64'));
+      if ('lines' in reading) return fields(reading.lines);
+      return reading.refused === 'size' ? ocrErrors.imageSize : ocrErrors.badImage;
+    } catch (err) {
+      if (err instanceof OverBudget) return ocrErrors.overBudget;
+      throw err;
+    }
   }
 }

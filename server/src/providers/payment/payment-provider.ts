@@ -1,5 +1,11 @@
 import type { ProviderOrderInfo, TopUpPayType } from '@orvane/contract';
 
+/**
+ * Where the payment is taken: `web` the provider's cashier page in a browser, which sends the
+ * person back to `returnUrl`; `app` the provider's own app, through the native shell's plugin.
+ */
+export type PayClient = 'web' | 'app';
+
 /** What a provider needs to take one top-up. */
 export interface ProviderOrder {
   id: number;
@@ -8,6 +14,13 @@ export interface ProviderOrder {
   amountFen: number;
   /** Shown on the provider's payment screen. */
   description: string;
+  client: PayClient;
+  /** The page the cashier sends the person back to, paid or not (web). */
+  returnUrl: string;
+  /** The payer's address, which WeChat Pay's H5 orders must name. */
+  clientIp: string;
+  /** After this the provider takes no payment for the order. */
+  expiresAt: Date;
 }
 
 /** A notification exactly as it arrived: headers and the unparsed body (signatures cover its bytes). */
@@ -16,12 +29,13 @@ export interface RawNotification {
   body: string;
 }
 
-/** What a verified notification says. */
+/** What a verified notification or query answer says. */
 export interface PaymentNotice {
   orderId: number;
-  amountFen: number;
-  /** False: the provider reports the payment failed or was closed. */
-  paid: boolean;
+  /** Always given for a payment; an open or closed order may leave it out. */
+  amountFen?: number;
+  /** paid: the money arrived; failed: the payment failed or the order was closed; pending: not paid yet. */
+  outcome: 'paid' | 'failed' | 'pending';
   /** The provider's own id of the payment. */
   tradeNo: string;
 }
@@ -35,7 +49,7 @@ export interface NotificationAnswer {
 
 /**
  * An outside payment provider (WeChat Pay, Alipay). The wallet is credited only from what
- * verifyNotification vouches for, never from what the app reports.
+ * verifyNotification or queryOrder vouches for, never from what the app reports.
  */
 export interface PaymentProvider {
   /** Also the platform's provider name the app passes to its payment request, and the last segment of the notify address. */
@@ -44,5 +58,26 @@ export interface PaymentProvider {
   createOrder(order: ProviderOrder): Promise<ProviderOrderInfo>;
   /** Checks the provider's signature over the raw notification; refuses (throws a Refusal) one it cannot vouch for. */
   verifyNotification(raw: RawNotification): Promise<PaymentNotice>;
+  /**
+   * Asks the provider how an order stands, over a signed and verified exchange: undefined when
+   * the provider has no payment of it. Providers that cannot be asked leave it out.
+   */
+  queryOrder?(order: { id: number }): Promise<PaymentNotice | undefined>;
   answer(accepted: boolean, message: string): NotificationAnswer;
 }
+
+/** The provider-side name of an order: our id, padded to the length both providers accept. */
+export const tradeNoOf = (orderId: number): string => `orv${String(orderId).padStart(8, '0')}`;
+
+/** The order id a provider-side name stands for; undefined for one we did not make. */
+export function orderIdOf(outTradeNo: unknown): number | undefined {
+  if (typeof outTradeNo !== 'string') return undefined;
+  const match = /^orv(\d{8,15})$/.exec(outTradeNo);
+  if (!match) return undefined;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/** Where providers send their notices, under /napi: one address per provider, named by it. */
+export const NOTIFY_PATH = '/pay_notify';
+export const notifyUrlOf = (publicUrl: string, provider: string): string => `${publicUrl}/napi${NOTIFY_PATH}/${provider}`;

@@ -2,13 +2,13 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SandboxOrderInfo } from '@orvane/contract';
 import type { RunMode } from '../../config.ts';
 import { refuse } from '../../http/envelope.ts';
+import { NOT_VOUCHED, yuanText } from './money-texts.ts';
 import type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment-provider.ts';
 
 export const SANDBOX_PROVIDER = 'sandbox';
 /** Header carrying the HMAC-SHA256 (base64url) of the notification body under the sandbox secret. */
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature';
 
-const NOT_VOUCHED = '支付通知验证失败';
 
 interface SandboxBody {
   order_id: number;
@@ -25,7 +25,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /**
  * The development stand-in for WeChat Pay and Alipay. Its payment sheet is the dev route
@@ -80,7 +79,7 @@ export class SandboxPayments implements PaymentProvider {
     const { order_id, amount_fen, trade_state, trade_no } = body;
     if (!Number.isSafeInteger(order_id) || !Number.isSafeInteger(amount_fen) || typeof trade_no !== 'string') refuse(NOT_VOUCHED);
     if (trade_state !== 'SUCCESS' && trade_state !== 'FAIL') refuse(NOT_VOUCHED);
-    return { orderId: order_id as number, amountFen: amount_fen as number, paid: trade_state === 'SUCCESS', tradeNo: trade_no };
+    return { orderId: order_id as number, amountFen: amount_fen as number, outcome: trade_state === 'SUCCESS' ? 'paid' : 'failed', tradeNo: trade_no };
   }
 
   answer(accepted: boolean, message: string): NotificationAnswer {

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.ts';
 import { timeText } from '../../db/database.ts';
 import type { RunMode } from '../../config.ts';
-import type { SmsProvider } from './sms-provider.ts';
+import type { SmsMessage, SmsProvider } from './sms-provider.ts';
 
 /**
  * The development stand-in: texts go to the sms_outbox table instead of a phone, and
@@ -15,11 +15,11 @@ export class OutboxSms implements SmsProvider {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
+  async send(phone: string, { code, text }: SmsMessage): Promise<void> {
     if (this.env === 'production') throw new Error('The SMS outbox is a development stand-in and cannot send in production');
     await this.db
       .insertInto('sms_outbox')
-      .values({ phone, text, code: text.match(/\d{4,8}/)?.[0] ?? '', created_at: timeText(this.now()) })
+      .values({ phone, text, code, created_at: timeText(this.now()) })
       .execute();
   }
 }

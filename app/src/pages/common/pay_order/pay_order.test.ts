@@ -55,9 +55,9 @@ describe('payment order sheet', () => {
     expect(padUp()).toBe(false);
     expect(app.text()).not.toContain('请输入支付密码');
     await app.advance(299);
-    expect(document.querySelector('.pay--shown')).toBeNull();
+    expect(document.querySelector('.bottom-sheet--shown')).toBeNull();
     await app.advance(1);
-    expect(document.querySelector('.pay--shown')).not.toBeNull();
+    expect(document.querySelector('.bottom-sheet--shown')).not.toBeNull();
 
     await app.tap('积分支付');
     expect(app.requests('/release_payment').map((r) => r.fields)).toEqual([{ item_id: '42', pay_type: '3' }]);

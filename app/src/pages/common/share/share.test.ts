@@ -31,7 +31,7 @@ describe('the share sheet', () => {
   it('sends its post as a card to the friend picked, says "分享成功!" and closes on confirming', async () => {
     const app = await sheetFor(5);
     await app.advance(300);
-    expect(document.querySelector('.share--shown')).not.toBeNull();
+    expect(document.querySelector('.bottom-sheet--shown')).not.toBeNull();
     await app.tap('分享好友');
     expect(app.visibleRoute()).toBe('pages/common/share_frd/share_frd');
     await app.tap('小西');

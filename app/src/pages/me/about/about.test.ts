@@ -5,8 +5,9 @@ import { ok } from '@/platform/testing/doubles.ts';
 import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
 
 /** The about screen, opened once the launch check has (or has not) told the app its version. */
-async function about(version: string, more: MountOptions = {}): Promise<AppHarness> {
+async function about(version: string, more: MountOptions = {}, homeOffer: 'prompt' | 'ios' | null = null): Promise<AppHarness> {
   const app = await mountApp({ name: 'web', ...more });
+  app.platform.homeScreen.offerValue = homeOffer;
   App.globalData.app_id = 'com.orvane.app';
   App.globalData.app_version = version;
   app.nav.navigateTo(address('pages/me/about/about'));
@@ -32,5 +33,16 @@ describe('about', () => {
     expect(app.text()).not.toContain('版本号');
     await app.tap('《隐私政策》');
     expect(app.nav.top()?.query).toEqual({ item_id: '2' });
+  });
+
+  it('offers adding to the home screen only where it can be done: the browser prompt, or the hint on iPhone', async () => {
+    expect((await about('1.9.1')).text()).not.toContain('添加到主屏幕');
+    const chromium = await about('1.9.1', {}, 'prompt');
+    await chromium.tap('添加到主屏幕');
+    expect(chromium.platform.homeScreen.installs).toBe(1);
+    const iphone = await about('1.9.1', {}, 'ios');
+    await iphone.tap('添加到主屏幕');
+    expect(iphone.platform.homeScreen.installs).toBe(0);
+    expect(iphone.platform.dialogs.lastModal()).toMatchObject({ title: '提示', content: '点击 Safari 底部的“分享”按钮，再选择“添加到主屏幕”' });
   });
 });

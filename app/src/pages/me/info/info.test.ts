@@ -3,6 +3,7 @@ import { App } from '@/app/App.ts';
 import { fail, ok, type Answer, type RecordedRequest } from '@/platform/testing/doubles.ts';
 import { user } from '@/testing/fixtures.ts';
 import { mountApp, type AppHarness, type MountOptions } from '@/testing/harness.ts';
+import { certBadge } from '@/components/cert-badge/certBadge.ts';
 
 const INFO = 'pages/me/info/info';
 
@@ -42,7 +43,7 @@ describe('profile information', () => {
   it('shows the six rows from a fresh fetch, with the second badge set', async () => {
     const app = await profile();
     for (const text of ['头像', '昵称 林小满', '性别 女', '手机 13800000000', 'ID OV1024', '实名认证']) expect(app.text()).toContain(text);
-    expect(document.querySelector('.info__badge')?.getAttribute('src')).toBe('/static/icon/me-rz-2-2.png');
+    expect(document.querySelector('.info__badge')?.getAttribute('src')).toBe(certBadge(2, 'small'));
     await app.tap('ID');
     expect(app.visibleRoute()).toBe(INFO);
     await app.tap('实名认证');

@@ -1,5 +1,5 @@
-import { createApp, type App as VueApp } from 'vue';
 import type { CallPlugin } from '@/platform/types.ts';
+import { mountOverlay, type Overlay } from '../overlay.ts';
 
 export interface WebCallOptions {
   baseUrl: string;
@@ -17,12 +17,11 @@ export function createWebCall({ baseUrl }: WebCallOptions): CallPlugin {
     openCall(options, onResult) {
       current?.close();
       let closed = false;
-      let mounted: { app: VueApp; host: HTMLElement; finish(code: number): void } | null = null;
+      let mounted: { view: Overlay; finish(code: number): void } | null = null;
       const remove = () => {
         const shown = mounted;
         mounted = null;
-        shown?.app.unmount();
-        shown?.host.remove();
+        shown?.view.close();
       };
       const handle = {
         close() {
@@ -40,17 +39,13 @@ export function createWebCall({ baseUrl }: WebCallOptions): CallPlugin {
         const session = new CallSession({
           baseUrl,
           options,
-          report: (code) => onResult({ code }),
+          report: (code, lost) => onResult(lost ? { code, lost } : { code }),
           onOver: () => {
             remove();
             if (current === handle) current = null;
           },
         });
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const app = createApp(CallScreen, { session, options });
-        app.mount(host);
-        mounted = { app, host, finish: (code) => session.finish(code) };
+        mounted = { view: mountOverlay(CallScreen, { session, options }), finish: (code) => session.finish(code) };
         void session.start();
       });
     },

@@ -31,8 +31,8 @@ interface RelayFrame {
 export interface CallSessionOptions {
   baseUrl: string;
   options: CallOptions;
-  /** Reports a result code to whoever opened the call. */
-  report(code: number): void;
+  /** Reports a result code to whoever opened the call; `lost` when the relay went away without ending it. */
+  report(code: number, lost?: boolean): void;
   /** The call is over (for whatever reason): the interface goes. */
   onOver(): void;
 }
@@ -40,6 +40,10 @@ export interface CallSessionOptions {
 export function relayUrl(baseUrl: string): string {
   return baseUrl.replace(/^http/i, 'ws') + '/napi/call';
 }
+
+/** The relay's own close codes: the server ended this socket's part in the call itself. */
+const RELAY_REFUSED = 4001;
+const RELAY_REPLACED = 4002;
 
 export class CallSession {
   readonly state: CallState;
@@ -102,9 +106,10 @@ export class CallSession {
       }
       void this.onFrame(frame).catch((err: unknown) => console.log('[call] frame failed', frame.type, err));
     };
-    // Refused, or the server went away: the call is over from the other side's point of view.
-    socket.onclose = () => {
-      if (this.socket === socket) this.finish(6);
+    // Refused or replaced: the server has ended this side's part. Any other close (the network, the
+    // server's process) came without "end", so the call may still be live there: it is reported lost.
+    socket.onclose = (event) => {
+      if (this.socket === socket) this.finish(6, event.code !== RELAY_REFUSED && event.code !== RELAY_REPLACED);
     };
   }
 
@@ -225,7 +230,7 @@ export class CallSession {
   }
 
   /** Ends everything of this call; reports `code` unless 0 (closed by the app, nothing to tell). */
-  finish(code: number): void {
+  finish(code: number, lost = false): void {
     if (this.state.phase === 'over') return;
     this.state.phase = 'over';
     const socket = this.socket;
@@ -235,6 +240,6 @@ export class CallSession {
     this.peer = null;
     for (const track of this.state.local?.getTracks() ?? []) track.stop();
     this.o.onOver();
-    if (code !== 0) this.o.report(code);
+    if (code !== 0) this.o.report(code, lost);
   }
 }

@@ -97,12 +97,9 @@ export function useCertForm() {
   }
 
   function fnUpload(path: string, apply: (serverPath: string) => void): void {
-    App.fnUpImage(path).then(
-      (res) => {
-        if (res.success) apply(res.data.path);
-      },
-      () => {},
-    );
+    void App.fnUpImage(path).then((res) => {
+      if (res?.success) apply(res.data.path);
+    });
   }
 
   function fnApplyIdCard(answer: IdCardAnswer): void {
@@ -124,7 +121,7 @@ export function useCertForm() {
     if (image !== undefined) {
       App.fnBaiDuUserId(image).then(
         (res) => fnApplyIdCard(res.data),
-        () => {},
+        (err: unknown) => log('[cert] ID card not recognised', err instanceof Error ? err.message : err),
       );
     }
     // Not waiting for the recognition: both run at once.
@@ -199,17 +196,14 @@ export function useCertForm() {
         representative: form.representative,
         license_path: form.license_path,
       },
-    }).then(
-      (res) => {
-        if (!res.success) return;
-        App.fnShowModal('提示', res.message, {
-          success: (answer) => {
-            if (answer.confirm) nav.navigateBack();
-          },
-        });
-      },
-      () => {},
-    );
+    }).then((res) => {
+      if (!res.ok) return;
+      App.fnShowModal('提示', res.message, {
+        success: (answer) => {
+          if (answer.confirm) nav.navigateBack();
+        },
+      });
+    });
   }
 
   return { form, fnChooseIdCard, fnChooseHold, fnChooseLicense, fnSubmit };

@@ -59,7 +59,7 @@ describe('recharge', () => {
     expect(field()).toBe('12');
     expect(sent(app)).toEqual([
       ['/pay_unified_order', { type: 'money', pay_type: '1', pay_value: '12' }],
-      ['/pay_order_info', { pay_type: '1', order_id: '41' }],
+      ['/pay_order_info', { pay_type: '1', order_id: '41', os: 'android' }],
       ['/pay_order_ok', { order_id: '42' }],
     ]);
     expect(app.platform.payment.requests).toEqual([{ provider: 'sandbox', orderInfo: ITEM_INFO }]);
@@ -81,5 +81,22 @@ describe('recharge', () => {
     expect(app.platform.payment.requests).toHaveLength(providers);
     expect(app.dialogs().map((d) => d.content)).toEqual(dialogs);
     expect(app.visibleRoute()).toBe(SCREEN);
+  });
+
+  test('back from a provider\'s cashier page, the screen asks the server how the order ended and says so', async () => {
+    const app = await mountApp({
+      url: `${SCREEN}?order_id=42`,
+      name: 'web',
+      backend: chain({ 'POST /pay_order_ok': ok({ order_id: 42, state: 'created' as const, message: '支付结果确认中，请稍后刷新' }) }),
+    });
+    expect(sent(app)).toEqual([['/pay_order_ok', { order_id: '42' }]]);
+    expect(app.dialogs().map((d) => [d.title, d.content, d.showCancel])).toEqual([['提示', '支付结果确认中，请稍后刷新', false]]);
+    expect(app.visibleRoute()).toBe(SCREEN);
+
+    // The web build asks for the provider's cashier page.
+    await choose(app, '微信');
+    await app.type(AMOUNT, '5');
+    await app.tap('确定充值');
+    expect(app.requests('/pay_order_info')[0].fields).toEqual({ pay_type: '2', order_id: '41', os: 'web' });
   });
 });

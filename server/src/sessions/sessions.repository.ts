@@ -1,6 +1,6 @@
-import type { Db, Tx } from '../../db/database.ts';
-import { preparedQuery } from '../../db/prepared.ts';
-import type { SessionRow, UserRow } from '../../db/types.ts';
+import type { Db, Tx } from '../db/database.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import type { SessionRow, UserRow } from '../db/types.ts';
 
 export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();

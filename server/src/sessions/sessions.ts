@@ -1,12 +1,12 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../db/database.ts';
-import { timeText, transaction } from '../../db/database.ts';
-import type { UserRow } from '../../db/types.ts';
+import type { Db } from '../db/database.ts';
+import { timeText } from '../db/database.ts';
+import type { UserRow } from '../db/types.ts';
 import { deleteSession, extendSession, findSessionWithUser, insertSession } from './sessions.repository.ts';
 
-// The token is 256 random bits handed to the app once; only its hash is stored, so a copy of
-// the database cannot be replayed as a login.
+// Sessions of app users, shared by the HTTP layer's session check and the accounts feature's
+// logins. The token is 256 random bits handed to the app once; only its hash is stored, so a
+// copy of the database cannot be replayed as a login.
 
 /** Extending the expiry at most this often keeps a busy client from writing on every request. */
 const SLIDE_EVERY_MS = 60_000;
@@ -42,18 +42,4 @@ export async function resolveSession(db: Db, token: string, ttlMs: number, now =
     await extendSession(db, tokenHash, timeText(now), timeText(new Date(now.getTime() + ttlMs)));
   }
   return found.user;
-}
-
-/**
- * Ends a session (logout); unknown tokens are ignored. The user's push signatures end with it and
- * their open sockets close: one account holds one push socket, so whichever device it is, a copy
- * of the signature must not keep receiving message previews after the user left.
- */
-export async function endSession(app: FastifyInstance, token: string): Promise<void> {
-  const userId = await transaction(app.db, async (tx) => {
-    const owner = await deleteSession(tx, hashToken(token));
-    if (owner !== null) await app.push.revoke(tx, owner);
-    return owner;
-  });
-  if (userId !== null) await app.push.announceRevoked(userId);
 }

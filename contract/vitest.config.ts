@@ -1,2 +1,0 @@
-import { defineConfig } from 'vitest/config';
-export default defineConfig({ test: { name: 'contract', environment: 'node', include: ['src/**/*.test.ts'], passWithNoTests: true } });

@@ -1,0 +1,1 @@
+export { enqueueJob, JobLost, JobRunner, type JobHandler, type RunningJob } from './runner.ts';
