@@ -16,6 +16,7 @@ export * from './contacts.ts';
 export * from './groups.ts';
 export * from './sharing.ts';
 export * from './calls.ts';
+export * from './chat.ts';
 export * from './alerts.ts';
 export * from './notifications.ts';
 export * from './reports.ts';

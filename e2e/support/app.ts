@@ -45,6 +45,6 @@ export const CHAT = 'pages/common/chat/chat';
 export async function sendText(page: Page, text: string): Promise<void> {
   const chat = screen(page, CHAT);
   await chat.getByRole('textbox', { name: '消息' }).fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByRole('button', { name: '发送', exact: true }).click();
   await expect.poll(() => chat.locator('.chat__row.is-out').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
 }

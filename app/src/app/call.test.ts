@@ -32,6 +32,7 @@ async function open(
       '/tim_msg_list': ok({
         item_list: [message(1, { type: 'call_voice', flow: 'out', text: '通话时长 00:12' })],
         is_next_page: false,
+        page: 1,
         item_info: chatHeader(PEER, { to_name: '李四', from_id: 9, from_name: '张三', ...header }),
       }),
       '/tim_msg_read': ok(),
@@ -156,7 +157,7 @@ describe('the history screen', () => {
     const page = deferred<Answer<'/tim_msg_list'>>();
     const app = await open('pages/common/chat/info/log/log', { backend: { '/tim_msg_list': () => page.promise } });
     expect(app.visibleTitle()).toBe('聊天记录');
-    page.resolve(ok({ item_list: [message(1)], is_next_page: false, item_info: chatHeader(PEER, { to_name: '李四' }) }));
+    page.resolve(ok({ item_list: [message(1)], page: 1, is_next_page: false, item_info: chatHeader(PEER, { to_name: '李四' }) }));
     await app.flush();
     expect(app.visibleTitle()).toBe('李四');
     expect(document.querySelector('.page.is-top .composer')).toBeNull();

@@ -29,6 +29,10 @@ export interface AppEvents {
   /** A conversation's history changed on the server (cleared), or its signals were dropped: open chats reload. */
   fnGetMsgList: undefined;
   fnTimShare: ShareChoice;
+  /** The peer read a one-to-one chat up to this message id: every own message up to it is read. */
+  fnMsgRead: { to_id: number | string; to_type: ConversationType; id: number };
+  /** A message of the conversation was recalled by its sender. */
+  fnMsgRecall: { to_id: number | string; to_type: ConversationType; id: number };
 }
 
 export type AppEventName = keyof AppEvents;

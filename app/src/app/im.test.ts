@@ -17,7 +17,7 @@ async function signedIn(): Promise<AppHarness> {
       '/get_user_info': ok({ item_info: user() }),
       '/get_tim_info': ok({ item_info: { tim_acc: 'acc9', tim_sig: 'sig9' } }),
       '/tim_conversation_list': ok({ item_list: [conversation(5)] }),
-      '/tim_msg_list': (req) => ok({ item_list: [message(Number(req.fields.to_id) * 10)], is_next_page: false, item_info: chatHeader(5) }),
+      '/tim_msg_list': (req) => ok({ item_list: [message(Number(req.fields.to_id) * 10)], page: 1, is_next_page: false, item_info: chatHeader(5) }),
       '/get_notice_info': ok({ item_info: noticeCounts() }),
       '/release_me': ok(page([])),
     },

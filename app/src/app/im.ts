@@ -5,11 +5,12 @@
 
 import type { ConversationType } from '@orvane/contract';
 import { App, type ImMessageEvent, type MsgPush } from './App.ts';
-import { $emit } from './events.ts';
+import { $emit, type AppEvents } from './events.ts';
 import { nav } from './navigator/index.ts';
 import { address } from './routes.ts';
 import { globalData } from './state.ts';
 import { log } from './log.ts';
+import { chatStoresLoaded, outbox } from './chat/index.ts';
 
 const CHAT_TAB = 1;
 
@@ -49,6 +50,8 @@ export function fnReady(): void {
   $emit('fnTimReady', true);
   $emit('fnTimState', false);
   globalData.tim_info.state = false;
+  // What could not be sent waits for the channel: it is up again.
+  void chatStoresLoaded().then(() => outbox.flushAll());
   readies++;
   if (readies > 1) {
     void fnGetConversationList();
@@ -124,6 +127,12 @@ const signals: Record<string, (value: unknown) => void> = {
   refresh: refreshAll,
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
+  msg_read: (value) => {
+    if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRead', value as AppEvents['fnMsgRead']);
+  },
+  msg_recall: (value) => {
+    if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRecall', value as AppEvents['fnMsgRecall']);
+  },
   call_hang: (value) => {
     if (typeof value !== 'number' && typeof value !== 'string') return;
     endedCalls.add(String(value));

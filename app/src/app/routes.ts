@@ -14,7 +14,9 @@ export interface RouteQueries {
   'pages/index/edit/edit': { item_id: number | string; is_show: boolean };
   'pages/common/chat/chat': { to_id: number | string; to_type: ConversationType; name?: string; title?: string };
   'pages/common/chat/info/info': { to_id: number | string; to_type: ConversationType };
-  'pages/common/chat/info/log/log': { to_id: number | string; to_type: ConversationType };
+  /** msg_id: opened at that message (a search result). */
+  'pages/common/chat/info/log/log': { to_id: number | string; to_type: ConversationType; msg_id?: number | string };
+  'pages/common/chat/info/search/search': { to_id: number | string; to_type: ConversationType };
   'pages/common/chat/info/edit/edit': { group_id: number | string; key: 'name' | 'notice' | 'user_name'; value: string };
   'pages/common/chat/info/del/del': { to_id: number | string };
   'pages/common/chat/info/mail/mail': { type: 'create' | 'add'; to_id: number | string };

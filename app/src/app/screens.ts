@@ -202,6 +202,7 @@ const pageList = [
     pullDownRefresh: true,
     reachBottom: 20,
   },
+  { route: 'pages/common/chat/info/search/search', title: '查找聊天记录', titleBar: 'default' },
   { route: 'pages/common/code_card/code_card', title: '二维码名片', titleBar: 'default' },
   { route: 'pages/common/voice/voice', titleBar: 'none' },
   { route: 'pages/common/video/video', titleBar: 'none' },

@@ -83,7 +83,21 @@ export function page<T>(item_list: T[], is_next_page = false): PagedList<T> {
 
 /** A message `id`: an incoming text unless told otherwise. */
 export function message(id: number, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return { id, flow: 'in', type: 'txt', text: `消息${id}`, annex: null, ...extra };
+  return {
+    id,
+    flow: 'in',
+    type: 'txt',
+    text: `消息${id}`,
+    annex: null,
+    user_id: 5,
+    user_name: '用户5',
+    user_avatar: '',
+    send_time: '2026-12-09T04:00:00.000Z',
+    client_id: '',
+    quote: null,
+    read_count: 0,
+    ...extra,
+  };
 }
 
 /** The conversation header of a chat with user `to_id`. */
@@ -93,7 +107,7 @@ export function chatHeader(to_id: number, extra: Partial<ConversationHeader> = {
 
 /** A row of the chat tab: a read one-to-one chat with user `to_id`. */
 export function conversation(to_id: number, extra: Partial<ConversationRecord> = {}): ConversationRecord {
-  return { to_id, to_type: 'chat', to_name: `用户${to_id}`, to_avatar: '', add_time: '10:00', type: 'txt', text: '你好', is_read: false, number: 0, ...extra };
+  return { to_id, to_type: 'chat', to_name: `用户${to_id}`, to_avatar: '', add_time: '10:00', type: 'txt', text: '你好', is_read: false, number: 0, is_at: false, ...extra };
 }
 
 export function noticeCounts(extra: Partial<NoticeCounts> = {}): NoticeCounts {

@@ -21,6 +21,7 @@ import {
 import type { ToastOptions } from '@/platform/types.ts';
 import { bootApp, resetApp } from '@/app/App.ts';
 import { resetEvents } from '@/app/events.ts';
+import { resetChatStores } from '@/app/chat/index.ts';
 import { nav, type AppNavigator } from '@/app/navigator/index.ts';
 import { motion } from '@/app/shell/motion.ts';
 import { whenLoaded } from '@/app/shell/loading.ts';
@@ -264,6 +265,7 @@ export function unmountApp(): void {
   nav.reset();
   current.wrapper.unmount();
   resetEvents();
+  resetChatStores();
   resetApp();
   if (current.fakeTimers) vi.useRealTimers();
   motion.enabled = true;

@@ -33,6 +33,11 @@ export interface TextIndexSpec {
   where: (row: string) => string;
   /** The row's position columns, when searches are to be asked near a point. */
   place?: { lng: string; lat: string };
+  /**
+   * SQLite: the row's tag tokens as an SQL expression over the row alias, when searches are to be
+   * asked among some tags (a message's thread): like the cells, any of the given tags matches.
+   */
+  tags?: (row: string) => string;
   /** Columns whose change re-indexes a row: those the fields, the place and the condition read. */
   watch: readonly string[];
   /** PostgreSQL: the table's stored column with the row's pieces and cells (search_grams, place_cells). */
@@ -56,10 +61,11 @@ function valuesOf(spec: TextIndexSpec, row: string): string[] {
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** The short-keyword tokens of a row: its pieces, then its cells. */
+/** The short-keyword tokens of a row: its pieces, then its cells or tags. */
 function gramsOf(spec: TextIndexSpec, row: string): string {
   const grams = `${GRAMS_FUNCTION}(${valuesOf(spec, row).join(' || char(10) || ')})`;
-  return spec.place === undefined ? grams : `${grams} || ' ' || ${sqlPlaceCells(`${row}.${spec.place.lng}`, `${row}.${spec.place.lat}`)}`;
+  const withCells = spec.place === undefined ? grams : `${grams} || ' ' || ${sqlPlaceCells(`${row}.${spec.place.lng}`, `${row}.${spec.place.lat}`)}`;
+  return spec.tags === undefined ? withCells : `${withCells} || ' ' || ${spec.tags(row)}`;
 }
 
 /** The triggers that keep both indexes in step with the table. */
@@ -161,9 +167,12 @@ export function textQuery(spec: TextIndexSpec, keyword: string): TextQuery {
   return { like, index: { table: names(spec).trigram, match: ftsString(keyword), like }, pieces: pieces.length > 0 ? pieces : null };
 }
 
-/** The rows that may contain the keyword and lie in one of the cells; null when the keyword has no pieces or the index no place. */
+/**
+ * The rows that may contain the keyword and lie in one of the cells (or carry one of the tags);
+ * null when the keyword has no pieces or the index neither place nor tags.
+ */
 export function textNearMatch(spec: TextIndexSpec, query: TextQuery, cells: readonly string[]): IndexMatch | null {
-  if (spec.place === undefined || query.pieces === null || cells.length === 0) return null;
+  if ((spec.place === undefined && spec.tags === undefined) || query.pieces === null || cells.length === 0) return null;
   const pieces = query.pieces.map(ftsString).join(' AND ');
   return {
     table: names(spec).grams,
@@ -216,6 +225,17 @@ export function textIndexMatch<DB>(db: Kysely<DB>, index: IndexMatch): RawBuilde
   if (index.like !== undefined) return sql<boolean>`${column('doc')} ILIKE ${index.like} ESCAPE '\\'`;
   const every = sql`${column('grams')} @> ${sql.val(index.pieces ?? [])}::text[]`;
   return index.cells === undefined ? sql<boolean>`${every}` : sql<boolean>`${every} AND ${column('grams')} && ${sql.val(index.cells)}::text[]`;
+}
+
+/**
+ * PostgreSQL: a short-keyword question asked of the indexed row's own column (spec.grams) under
+ * alias, rather than of the view: joined through the view, the planner sees the condition on a
+ * second copy of the table and may read the rows by another index first.
+ */
+export function textRowMatch(spec: TextIndexSpec, alias: string, index: IndexMatch): RawBuilder<boolean> {
+  const column = sql.ref(`${alias}.${spec.grams}`);
+  const every = sql`${column} @> ${sql.val(index.pieces ?? [])}::text[]`;
+  return index.cells === undefined ? sql<boolean>`${every}` : sql<boolean>`${every} AND ${column} && ${sql.val(index.cells)}::text[]`;
 }
 
 /**

@@ -399,6 +399,18 @@ export interface MessagesTable {
   /** JSON text of the kind's extra data; null for kinds without any. */
   annex: string | null;
   created_at: string;
+  /** The sender's own id of this send: a retry with it answers this message. */
+  client_id: Generated<string | null>;
+  /** The message this one quotes, in the same thread. */
+  quote_id: Generated<number | null>;
+  /** Set when the sender recalled it; its text and annex are gone then. */
+  recalled_at: Generated<string | null>;
+}
+
+/** A message a member deleted from their own copy of the history. */
+export interface MessageHidesTable {
+  user_id: number;
+  message_id: number;
 }
 
 /** One member's view of a thread: a row of their chat tab. */
@@ -415,6 +427,10 @@ export interface ConversationsTable {
   updated_at: string;
   /** The member cleared their copy of the history up to this message number. */
   cleared_seq: Generated<number>;
+  /** The member read the thread up to this message number. */
+  read_seq: Generated<number>;
+  /** 1 while a message mentioning the member waits unread. */
+  at_me: Generated<number>;
 }
 
 /** Unseen items per tab key ("tim", "mail", …); a missing row counts 0. */
@@ -696,6 +712,7 @@ export interface Database {
   dev_clock: DevClockTable;
   threads: ThreadsTable;
   messages: MessagesTable;
+  message_hides: MessageHidesTable;
   conversations: ConversationsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '@orvane/contract';
 import { mountApp } from '@/testing/harness.ts';
 import { fail, ok } from '@/platform/testing/doubles.ts';
-import { conversation, noticeCounts, page, user } from '@/testing/fixtures.ts';
+import { chatHeader, conversation, noticeCounts, page, user } from '@/testing/fixtures.ts';
 import { $emit } from '@/app/events.ts';
 import { conversationPreview } from './preview.ts';
 
@@ -23,6 +23,35 @@ async function chatTab(list: ConversationRecord[], loggedIn = true) {
   await app.tap('聊天');
   return app;
 }
+
+describe('chat tab marks', () => {
+  it('keeps a half-typed message per conversation as "[草稿]" on the tab, restored on return; marks a waiting mention', async () => {
+    const app = await mountApp({
+      storage: { sid: 'tok' },
+      backend: {
+        ...quiet,
+        '/get_user_info': ok({ item_info: user() }),
+        '/tim_conversation_list': ok({
+          item_list: [conversation(5, { to_name: '李四' }), conversation(7, { to_type: 'group', to_name: '邻居群', is_read: true, number: 1, is_at: true, text: '@张三 开会' })],
+        }),
+        '/get_notice_info': ok({ item_info: noticeCounts() }),
+        'POST /notice_read': ok(),
+        '/tim_msg_list': ok({ item_list: [], page: 1, is_next_page: false, item_info: chatHeader(5) }),
+        'POST /tim_msg_read': ok(),
+      },
+    });
+    await app.tap('聊天');
+    const previews = () => [...document.querySelectorAll('.im__preview')].map((el) => el.textContent);
+    expect(previews()).toEqual(['你好', '[有人@我]@张三 开会']);
+    await app.tap('李四');
+    await app.type('.composer__field', '写到一半');
+    await app.back();
+    expect(previews()).toEqual(['[草稿]写到一半', '[有人@我]@张三 开会']);
+    expect(app.platform.storage.map.get(`drafts_${user().id}`)).toEqual({ 'chat:5': '写到一半' });
+    await app.tap('李四');
+    expect(document.querySelector<HTMLTextAreaElement>('.composer__field')!.value).toBe('写到一半');
+  });
+});
 
 describe('chat tab', () => {
   it('a guest sees only the login block, which opens the login screen; the home dot goes all the same', async () => {

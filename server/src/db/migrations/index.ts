@@ -23,6 +23,7 @@ import * as groups from './0100_groups.ts';
 import * as shareLinks from './0101_share_links.ts';
 import * as calls from './0110_calls.ts';
 import * as pushGeneration from './0120_push_generation.ts';
+import * as messenger from './0180_messenger.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as phoneNotifications from './0190_phone_notifications.ts';
@@ -67,6 +68,7 @@ export const migrations: Record<string, Migration> = {
   '0101_share_links': shareLinks,
   '0110_calls': calls,
   '0120_push_generation': pushGeneration,
+  '0180_messenger': messenger,
   '0160_lockout_checks': lockoutChecks,
   '0161_operator_tries': operatorTries,
   '0162_post_paid_place': postPaidPlace,

@@ -35,6 +35,7 @@ export async function groupConversation(db: Db, user: UserRow, groupId: number):
     header: { id: groupId, name: group.name, avatar: GROUP_AVATAR_PATH },
     // A member reads what was said since they joined, less what they cleared.
     floorSeq: Math.max(membership.joined_seq, cleared),
+    showNicknames: membership.is_nick === 1,
     others: await othersOf(db, groupId, user.id),
     // Read again under the thread's lock, so a member removed a moment before the message gets
     // nothing of it, and a sender removed a moment before cannot send it.

@@ -1,14 +1,15 @@
 import type { ConversationType } from '@orvane/contract';
 import type { Db, Tx } from '../../db/database.ts';
-import type { UserRow } from '../../db/types.ts';
+import type { MessageRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { findUserById } from '../accounts/index.ts';
 import { chatRefusal } from './friendship.ts';
-import { clearedSeq } from './messages.repository.ts';
+import { clearedSeq, findMessage, isHidden, threadKeyOf } from './messages.repository.ts';
 
 export const accessRefusals = {
   noPeer: '用户不存在',
   self: '不能给自己发消息',
+  noMessage: '消息不存在',
 } as const;
 
 /** How a conversation appears to one member: the pair that names it in their chat tab. */
@@ -31,6 +32,8 @@ export interface ConversationAccess {
   header: { id: number; name: string; avatar: string };
   /** The viewer reads only messages numbered above this: what they cleared, or what came before they joined. */
   floorSeq: number;
+  /** Groups: the viewer shows members' group nicknames ("显示群成员昵称"). */
+  showNicknames?: boolean;
   /** Every member except the viewer, as each of them names the conversation. */
   others: MemberView[];
   /** Groups: `others` read again inside the sending transaction, once the thread is held. */
@@ -80,4 +83,24 @@ export async function sendableConversation(db: Db, user: UserRow, toType: Conver
   const refusal = await chatRefusal(db, user, conversation.peer);
   if (refusal !== undefined) refuse(refusal);
   return conversation;
+}
+
+/** A message the user can see, with its conversation as the user names it; else "消息不存在". */
+export async function visibleMessage(db: Db, user: UserRow, messageId: number): Promise<{ message: MessageRow; conversation: ConversationAccess }> {
+  const message = await findMessage(db, messageId);
+  const key = message === undefined ? undefined : await threadKeyOf(db, message.thread_id);
+  const named = key === undefined ? undefined : conversationNamedBy(key, user.id);
+  if (message === undefined || named === undefined) refuse(accessRefusals.noMessage);
+  const conversation = await conversationOf(db, user, named.toType, named.toId);
+  if (message.seq <= conversation.floorSeq || (await isHidden(db, user.id, message.id))) refuse(accessRefusals.noMessage);
+  return { message, conversation };
+}
+
+/** The (to_type, to_id) a thread key names for the user; undefined for a chat of two others. */
+function conversationNamedBy(key: string, userId: number): { toType: ConversationType; toId: number } | undefined {
+  const [kind, first, second] = key.split(':');
+  if (kind === 'group') return { toType: 'group', toId: Number(first) };
+  if (Number(first) === userId) return { toType: 'chat', toId: Number(second) };
+  if (Number(second) === userId) return { toType: 'chat', toId: Number(first) };
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import type { FriendCardAnnex, LocationAnnex, MessageAnnex, MessageKind, PostAnnex, SendableKind } from '@orvane/contract';
-import { dropControls, MESSAGE_LIMITS } from '@orvane/contract';
+import { dropControls, MESSAGE_LIMITS, SENDABLE_KINDS } from '@orvane/contract';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../../db/database.ts';
@@ -111,6 +111,15 @@ export async function checkContent(db: Db, type: SendableKind, text: string, ann
       return { text: nameText(text, kindRefusals.friend), annex: JSON.stringify(stored) };
     }
   }
+}
+
+export const forwardRefusals = { notForwardable: '该消息不能转发' } as const;
+
+/** A stored message checked again as if its sender sent it now: its upload still there, its post still live. */
+export async function forwardContent(db: Db, message: { type: string; text: string; annex: string | null }): Promise<{ type: SendableKind; content: StoredContent }> {
+  const type = SENDABLE_KINDS.find((kind) => kind === message.type);
+  if (type === undefined) refuse(forwardRefusals.notForwardable);
+  return { type, content: await checkContent(db, type, message.text, message.annex ?? undefined) };
 }
 
 export const avatarUrl = (request: FastifyRequest, stored: string) => fullUrl(request, stored === '' ? DEFAULT_AVATAR_PATH : stored);

@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import type { ConversationsTable, MessageRow } from '../../db/types.ts';
+import { dialectOf } from '../../db/dialect.ts';
+import { containsPattern, textContains, textIndexMatch, textIndexTable, textNearMatch, textQuery, textRowMatch, type TextIndexSpec } from '../../db/search.ts';
+import type { PageWindow } from '../../http/paging.ts';
+import type { ConversationsTable, MessageRow, MessagesTable } from '../../db/types.ts';
 
 // All SQL of messaging. Written once for SQLite and PostgreSQL: upserts through ON CONFLICT,
 // and a thread's messages numbered under its row lock, so history pages are ranges of numbers.
@@ -37,19 +40,119 @@ export async function lastSeq(db: Db, threadId: number): Promise<number> {
   return row?.last_seq ?? 0;
 }
 
-export async function insertMessage(db: Db, row: Omit<MessageRow, 'id'>): Promise<MessageRow> {
-  return db.insertInto('messages').values(row).returningAll().executeTakeFirstOrThrow();
+// Named, not `*`: PostgreSQL's row also holds the search column, which nobody reads back.
+const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'text', 'annex', 'created_at', 'client_id', 'quote_id', 'recalled_at'] as const;
+const messageColumns = (alias: string) => MESSAGE_COLUMNS.map((column) => `${alias}.${column}` as `m.${(typeof MESSAGE_COLUMNS)[number]}`);
+
+export async function insertMessage(db: Db, row: Insertable<MessagesTable>): Promise<MessageRow> {
+  return db.insertInto('messages').values(row).returning(MESSAGE_COLUMNS).executeTakeFirstOrThrow();
 }
 
-/** Messages numbered from..to of a thread, oldest first. */
-export function messagesBetween(db: Db, threadId: number, from: number, to: number): Promise<MessageRow[]> {
+export function findMessage(db: Db, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export function findMessages(db: Db, ids: readonly number[]): Promise<MessageRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('id', 'in', ids).execute();
+}
+
+/** The message a sender stored under a client id, if any. */
+export function findByClientId(db: Db, senderId: number, clientId: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
+}
+
+export async function threadKeyOf(db: Db, threadId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('threads').select('key').where('id', '=', threadId).executeTakeFirst();
+  return row?.key;
+}
+
+/** The id of a thread's message numbered seq. */
+export async function messageIdAt(db: Db, threadId: number, seq: number): Promise<number | undefined> {
+  const row = await db.selectFrom('messages').select('id').where('thread_id', '=', threadId).where('seq', '=', seq).executeTakeFirst();
+  return row?.id;
+}
+
+/** Messages numbered from..to of a thread, oldest first, less those the viewer deleted for themselves. */
+export function messagesBetween(db: Db, threadId: number, from: number, to: number, viewerId: number): Promise<MessageRow[]> {
   return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('thread_id', '=', threadId)
-    .where('seq', '>=', from)
-    .where('seq', '<=', to)
-    .orderBy('seq')
+    .selectFrom('messages as m')
+    .select(messageColumns('m'))
+    .where('m.thread_id', '=', threadId)
+    .where('m.seq', '>=', from)
+    .where('m.seq', '<=', to)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('message_hides as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', viewerId))),
+    )
+    .orderBy('m.seq')
+    .execute();
+}
+
+export async function isHidden(db: Db, userId: number, messageId: number): Promise<boolean> {
+  const row = await db.selectFrom('message_hides').select('message_id').where('user_id', '=', userId).where('message_id', '=', messageId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function hideMessage(db: Db, userId: number, messageId: number): Promise<void> {
+  await db.insertInto('message_hides').values({ user_id: userId, message_id: messageId }).onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing()).execute();
+}
+
+/** Empties a message its sender recalls; false when it was recalled already. */
+export async function recallMessage(db: Db, messageId: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('messages')
+    .set({ type: 'recall', text: '', annex: null, recalled_at: at })
+    .where('id', '=', messageId)
+    .where('recalled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A group's members in joining order, with the message number each joined at. */
+export function groupMembersOf(db: Db, groupId: number): Promise<Array<{ user_id: number; joined_seq: number }>> {
+  return db.selectFrom('group_members').select(['user_id', 'joined_seq']).where('group_id', '=', groupId).orderBy('id').execute();
+}
+
+/** How far the members of a thread read it. */
+export function readSeqsOf(db: Db, threadId: number): Promise<Array<{ user_id: number; read_seq: number }>> {
+  return db.selectFrom('conversations').select(['user_id', 'read_seq']).where('thread_id', '=', threadId).execute();
+}
+
+/** The number up to which the member read the conversation (0: nothing yet). */
+export const readSeqOf = (db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> =>
+  conversationMark(db, userId, toType, toId, 'read_seq');
+
+/**
+ * For each of the sender's messages, how many group members who were in the group when it was
+ * said have read it since.
+ */
+export async function groupReadCounts(db: Db, groupId: number, messageIds: readonly number[]): Promise<Map<number, number>> {
+  if (messageIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', (join) => join.onRef('c.thread_id', '=', 'm.thread_id').onRef('c.read_seq', '>=', 'm.seq').onRef('c.user_id', '<>', 'm.sender_id'))
+    .innerJoin('group_members as g', (join) => join.onRef('g.user_id', '=', 'c.user_id').on('g.group_id', '=', groupId).onRef('g.joined_seq', '<', 'm.seq'))
+    .select(['m.id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('m.id', 'in', messageIds)
+    .groupBy('m.id')
+    .execute();
+  return new Map(rows.map((row) => [row.id, Number(row.n)]));
+}
+
+/** How the viewer names people: their remark for them, and in a group the members' nicknames. */
+export function peopleAsSeenBy(
+  db: Db,
+  viewerId: number,
+  groupId: number | null,
+  userIds: readonly number[],
+): Promise<Array<{ id: number; name: string; avatar: string; remark: string | null; nickname: string | null }>> {
+  if (userIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('users as u')
+    .leftJoin('friendships as f', (join) => join.onRef('f.friend_id', '=', 'u.id').on('f.user_id', '=', viewerId))
+    .leftJoin('group_members as g', (join) => join.onRef('g.user_id', '=', 'u.id').on('g.group_id', '=', groupId ?? 0))
+    .select(['u.id', 'u.name', 'u.avatar', 'f.remark', 'g.nickname'])
+    .where('u.id', 'in', [...new Set(userIds)])
     .execute();
 }
 
@@ -60,7 +163,7 @@ export function messagesBetween(db: Db, threadId: number, from: number, to: numb
  */
 export async function touchConversations(
   db: Db,
-  rows: ReadonlyArray<Pick<ConversationsTable, 'user_id' | 'to_type' | 'to_id' | 'thread_id' | 'last_message_id' | 'unread' | 'updated_at'>>,
+  rows: ReadonlyArray<Pick<ConversationsTable, 'user_id' | 'to_type' | 'to_id' | 'thread_id' | 'last_message_id' | 'unread' | 'updated_at'> & { at_me: number }>,
 ): Promise<void> {
   if (rows.length === 0) return;
   await db
@@ -71,26 +174,38 @@ export async function touchConversations(
         last_message_id: (eb) => eb.ref('excluded.last_message_id'),
         unread: sql<number>`conversations.unread + excluded.unread`,
         updated_at: (eb) => eb.ref('excluded.updated_at'),
+        // A mention stays marked until the member reads the conversation.
+        at_me: sql<number>`CASE WHEN excluded.at_me > conversations.at_me THEN excluded.at_me ELSE conversations.at_me END`,
       }),
     )
     .execute();
 }
 
-export async function markConversationRead(db: Db, userId: number, toType: string, toId: number): Promise<void> {
-  await db
+/**
+ * Marks the member's copy read up to the thread's newest message; answers that number, or
+ * undefined when nothing waited unread (so there is nothing new to tell the senders).
+ */
+export async function markConversationRead(db: Db, userId: number, toType: string, toId: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('conversations')
-    .set({ unread: 0 })
+    .set({ unread: 0, at_me: 0, read_seq: sql<number>`(SELECT last_seq FROM threads WHERE threads.id = conversations.thread_id)` })
     .where('user_id', '=', userId)
     .where('to_type', '=', toType as ConversationsTable['to_type'])
     .where('to_id', '=', toId)
     .where('unread', '>', 0)
-    .execute();
+    .returning(['read_seq', 'thread_id'])
+    .executeTakeFirst();
+  return row?.read_seq;
 }
 
 export interface ConversationView {
   to_type: ConversationsTable['to_type'];
   to_id: number;
   unread: number;
+  at_me: number;
+  sender_id: number | null;
+  /** The member deleted the last message from their copy. */
+  hidden: number | null;
   /** Null for a group in which nothing was said yet. */
   type: string | null;
   text: string | null;
@@ -112,9 +227,10 @@ export function conversationsOf(db: Db, userId: number, limit: number): Promise<
     .leftJoin('messages as m', (join) => join.onRef('m.id', '=', 'c.last_message_id').onRef('m.thread_id', '=', 'c.thread_id'))
     .leftJoin('users as u', (join) => join.onRef('u.id', '=', 'c.to_id').on('c.to_type', '=', 'chat'))
     .leftJoin('groups as g', (join) => join.onRef('g.id', '=', 'c.to_id').on('c.to_type', '=', 'group'))
+    .leftJoin('message_hides as h', (join) => join.onRef('h.message_id', '=', 'm.id').onRef('h.user_id', '=', 'c.user_id'))
     .select([
-      'c.to_type', 'c.to_id', 'c.unread', 'c.updated_at', 'c.cleared_seq', 'm.type', 'm.text', 'm.created_at', 'm.seq',
-      'u.name as peer_name', 'u.avatar as peer_avatar', 'g.name as group_name',
+      'c.to_type', 'c.to_id', 'c.unread', 'c.at_me', 'c.updated_at', 'c.cleared_seq', 'm.type', 'm.text', 'm.created_at', 'm.seq', 'm.sender_id',
+      'h.user_id as hidden', 'u.name as peer_name', 'u.avatar as peer_avatar', 'g.name as group_name',
     ])
     .where('c.user_id', '=', userId)
     .orderBy('c.last_message_id', 'desc')
@@ -157,17 +273,21 @@ export async function dropConversations(db: Db, toType: ConversationsTable['to_t
   await db.deleteFrom('conversations').where('to_type', '=', toType).where('to_id', '=', toId).where('user_id', 'in', userIds).execute();
 }
 
-/** The number up to which the member cleared their copy of the history (0: nothing cleared). */
-export async function clearedSeq(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> {
+/** One of a member's marks on their conversation (a message number; 0 without a row). */
+async function conversationMark(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number, mark: 'cleared_seq' | 'read_seq'): Promise<number> {
   const row = await db
     .selectFrom('conversations')
-    .select('cleared_seq')
+    .select(mark)
     .where('user_id', '=', userId)
     .where('to_type', '=', toType)
     .where('to_id', '=', toId)
     .executeTakeFirst();
-  return row?.cleared_seq ?? 0;
+  return (row as Record<typeof mark, number> | undefined)?.[mark] ?? 0;
 }
+
+/** The number up to which the member cleared their copy of the history (0: nothing cleared). */
+export const clearedSeq = (db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> =>
+  conversationMark(db, userId, toType, toId, 'cleared_seq');
 
 /** Hides the member's copy of the history up to seq; the other members' copies stay. */
 export async function clearHistory(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number, seq: number): Promise<void> {
@@ -208,6 +328,75 @@ export async function deleteThread(db: Db, key: string): Promise<void> {
   const threadId = await findThreadId(db, key);
   if (threadId === undefined) return;
   await db.deleteFrom('conversations').where('thread_id', '=', threadId).execute();
+  await db.deleteFrom('message_hides').where('message_id', 'in', (eb) => eb.selectFrom('messages').select('id').where('thread_id', '=', threadId)).execute();
   await db.deleteFrom('messages').where('thread_id', '=', threadId).execute();
   await db.deleteFrom('threads').where('id', '=', threadId).execute();
+}
+
+// Search
+
+/**
+ * The text index of messages (migration 0180): only its short-keyword table, whose rows carry
+ * their thread's tag on SQLite, so that one FTS question asks "the keyword's pieces, in one of
+ * these threads". Every keyword is asked through it (textNearMatch); there is no trigram table.
+ */
+export const messagesText: TextIndexSpec = {
+  name: 'messages_text',
+  table: 'messages',
+  fields: { text: (row) => `${row}.text` },
+  where: (row) => `${row}.type IN ('txt', 'loc', 'pd', 'coll', 'frd')`,
+  tags: (row) => `char(63742, 63743) || ${row}.thread_id`,
+  watch: ['text', 'type'],
+  grams: 'text_grams',
+};
+
+export const threadTag = (threadId: number): string => `\uF8FE\uF8FF${threadId}`;
+
+export interface MessageHit extends MessageRow {
+  to_type: ConversationsTable['to_type'];
+  to_id: number;
+}
+
+/** The threads the user has a conversation in (a departed member's group is gone from them). */
+export async function threadsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('conversations').select('thread_id').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.thread_id);
+}
+
+/**
+ * The viewer's messages in the threads whose text contains the keyword, newest first: what they
+ * may read (after what they cleared or before they joined) and did not delete for themselves.
+ */
+export async function searchMessages(db: Db, viewerId: number, keyword: string, threadIds: readonly number[], window: PageWindow): Promise<MessageHit[]> {
+  if (threadIds.length === 0) return [];
+  return (await searchMessagesSql(db, viewerId, keyword, threadIds, window).execute(db)).rows;
+}
+
+/** The query of searchMessages (threadIds not empty), as its plan is checked. */
+export function searchMessagesSql(db: Db, viewerId: number, keyword: string, threadIds: readonly number[], window: PageWindow): RawBuilder<MessageHit> {
+  const query = textQuery(messagesText, keyword);
+  const index = textNearMatch(messagesText, query, threadIds.map(threadTag));
+  // SQLite asks the FTS table for the pieces among the threads' tags and reads its rows newest
+  // first. PostgreSQL asks the row's own column for the pieces alone and keeps the threads to the
+  // join, so its planner weighs the keyword's rows against the threads' and reads the fewer.
+  const fts = index !== null && dialectOf(db) === 'sqlite';
+  const from = fts ? sql`FROM ${textIndexTable(index)} JOIN messages AS m ON m.id = ${textIndexTable(index)}.rowid` : sql`FROM messages AS m`;
+  const match = index === null ? sql`TRUE` : fts ? textIndexMatch(db, index) : textRowMatch(messagesText, 'm', { ...index, cells: undefined });
+  const newest = fts ? sql`${textIndexTable(index)}.rowid` : sql`m.id`;
+  return sql<MessageHit>`
+    SELECT ${sql.raw(messageColumns('m').join(', '))}, c.to_type AS to_type, c.to_id AS to_id ${from}
+    JOIN conversations AS c ON c.thread_id = m.thread_id AND c.user_id = ${viewerId}
+    LEFT JOIN group_members AS g ON c.to_type = 'group' AND g.group_id = c.to_id AND g.user_id = ${viewerId}
+    WHERE ${match} AND m.thread_id IN (${sql.join(threadIds)})
+      AND ${sql.raw(messagesText.where('m'))} AND ${textContains(db, messagesText, 'm', containsPattern(db, query))}
+      AND m.seq > c.cleared_seq AND m.seq > coalesce(g.joined_seq, 0)
+      AND NOT EXISTS (SELECT 1 FROM message_hides AS h WHERE h.user_id = ${viewerId} AND h.message_id = m.id)
+    ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`;
+}
+
+/** The groups' names by id. */
+export async function groupNames(db: Db, groupIds: readonly number[]): Promise<Map<number, string>> {
+  if (groupIds.length === 0) return new Map();
+  const rows = await db.selectFrom('groups').select(['id', 'name']).where('id', 'in', [...new Set(groupIds)]).execute();
+  return new Map(rows.map((row) => [row.id, row.name]));
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, makeClock, makePng, makeTestServer, makeWav, upload, type TestServer } from '../../testing/index.ts';
 import { publishPost } from '../posts/test-fixtures.ts';
-import { conversationTime } from './times.ts';
 
 const clock = makeClock('2025-03-10T04:00:00.000Z');
 let server: TestServer;
@@ -35,7 +34,9 @@ describe('the road of one message', () => {
     expect(aList.data.item_list).toEqual([expect.objectContaining({ to_id: b.user.id, to_name: '小贝', is_read: false, number: 0 })]);
 
     const page = await history(b.sid, a.user.id);
-    expect(page.data.item_list).toEqual([{ id: sent.data.item_info.id, flow: 'in', type: 'txt', text: '   ', annex: null }]);
+    expect(page.data.item_list).toEqual([
+      expect.objectContaining({ id: sent.data.item_info.id, flow: 'in', type: 'txt', text: '   ', annex: null, user_id: a.user.id, user_name: '阿明', send_time: '2025-03-10T04:00:00.000Z' }),
+    ]);
     expect(page.data.item_info).toMatchObject({ to_id: a.user.id, to_name: '阿明', from_id: b.user.id, from_name: '小贝', is_frd: false });
     expect(page.data.item_info.form_avatar).toMatch(/avatar\.png$/);
 
@@ -114,7 +115,7 @@ describe('kinds of message', () => {
       const sent = await send(a.sid, b.user.id, { type, ...fields });
       expect({ type, sent: sent.data.item_info }).toEqual({ type, sent: expect.objectContaining({ type, ...expected }) });
       const received = (await history(b.sid, a.user.id, 1, 1)).data.item_list[0];
-      expect({ type, received }).toEqual({ type, received: { id: sent.data.item_info.id, flow: 'in', type, ...expected } });
+      expect({ type, received }).toEqual({ type, received: expect.objectContaining({ id: sent.data.item_info.id, flow: 'in', type, ...expected }) });
     }
   });
 
@@ -187,16 +188,5 @@ describe('who may read and write', () => {
     for (const path of ['/tim_conversation_list', '/get_tim_info', '/get_notice_info']) {
       expect(await call(server, path)).toMatchObject({ success: false, field: 'login' });
     }
-  });
-});
-
-describe('conversation times', () => {
-  it.each([
-    ['today', '2025-03-10T01:05:00.000Z', '09:05'],
-    ['just after midnight in Beijing, still yesterday in UTC', '2025-03-09T16:30:00.000Z', '00:30'],
-    ['yesterday in Beijing', '2025-03-09T15:59:00.000Z', '03-09 23:59'],
-    ['an earlier year', '2024-12-31T03:00:00.000Z', '2024-12-31'],
-  ])('%s', (_case, stored, shown) => {
-    expect(conversationTime(stored, new Date('2025-03-10T04:00:00.000Z'))).toBe(shown);
   });
 });

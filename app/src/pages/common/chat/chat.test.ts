@@ -17,7 +17,7 @@ function historyBackend(history: MessageRecord[]): Backend {
       const per = Number(req.fields.per_page);
       const end = history.length - (page - 1) * per;
       const item_list = history.slice(Math.max(0, end - per), Math.max(0, end));
-      return ok({ item_list, is_next_page: end - per > 0, item_info: chatHeader(5, { to_name: '李四' }) });
+      return ok({ item_list, page: 1, is_next_page: end - per > 0, item_info: chatHeader(5, { to_name: '李四' }) });
     },
     '/tim_msg_read': ok(),
   };
@@ -130,7 +130,7 @@ describe('live append', () => {
     app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 5, to_type: 'chat' }));
     await app.flush();
     $emit('fnPushMsgList', { to_id: 5, to_type: 'chat', item: message(3) });
-    page.resolve(ok({ item_list: numbered(3), is_next_page: false, item_info: chatHeader(5) }));
+    page.resolve(ok({ item_list: numbered(3), page: 1, is_next_page: false, item_info: chatHeader(5) }));
     await app.flush();
     await app.advance(200);
     expect(shownIds()).toEqual([1, 2, 3]);
@@ -201,29 +201,56 @@ describe('composing', () => {
     send.dispatchEvent(down);
     expect(down.defaultPrevented).toBe(true);
     await app.tap('发送');
-    expect(app.requests('/tim_msg').map((r) => r.fields)).toEqual([{ to_id: '5', to_type: 'chat', type: 'txt', text: '   ' }]);
+    expect(app.requests('/tim_msg').map((r) => r.fields)).toEqual([{ to_id: '5', to_type: 'chat', type: 'txt', text: '   ', client_id: expect.any(String) }]);
     expect(document.querySelector<HTMLTextAreaElement>('.composer__field')!.value).toBe('');
     expect(shownIds()).toEqual([100]);
     expect(app.text()).not.toContain('发送');
   });
 
-  it('a refused send gives the text back, unless something new was typed meanwhile', async () => {
+  it('shows a message at once as sending, failed when no answer came, and sends it again under its first client id', async () => {
+    let answer: () => Answer<'/tim_msg'> | Promise<Answer<'/tim_msg'>> = () => Promise.reject(new TypeError('offline'));
+    const app = await openChat(sendBackend(() => answer()));
     const held = deferred<Answer<'/tim_msg'>>();
-    const app = await openChat(sendBackend(() => held.promise));
+    answer = () => held.promise;
     await app.type('.composer__field', '第一条');
     await app.tap('发送');
-    held.resolve(fail('发送失败'));
+    expect(document.querySelector('[aria-label="发送中"]')).not.toBeNull();
+    expect(app.text()).toContain('第一条');
+    held.reject(new TypeError('offline'));
     await app.flush();
-    expect(document.querySelector<HTMLTextAreaElement>('.composer__field')!.value).toBe('第一条');
-    expect(shownIds()).toEqual([]);
-
-    const again = deferred<Answer<'/tim_msg'>>();
-    app.platform.http.route('POST /tim_msg', () => again.promise);
-    await app.tap('发送');
+    expect(document.querySelector('[aria-label="发送中"]')).toBeNull();
     await app.type('.composer__field', '第二条');
-    again.resolve(fail('发送失败'));
+    await app.tap('发送');
+    // Behind a failed one the next waits, failed too, so the two cannot change places.
+    expect(document.querySelectorAll('[aria-label="重新发送"]')).toHaveLength(2);
+
+    let next = 100;
+    answer = () => {
+      const req = app.requests('/tim_msg').at(-1)!;
+      return stored(req, ++next);
+    };
+    await app.tap('[aria-label="重新发送"]');
     await app.flush();
-    expect(document.querySelector<HTMLTextAreaElement>('.composer__field')!.value).toBe('第二条');
+    await app.flush();
+    expect(shownIds()).toEqual([101, 102]);
+    expect(app.text()).not.toContain('发送中');
+    const tries = app.requests('/tim_msg').map((r) => [r.fields.text, r.fields.client_id]);
+    const firstIds = new Set(tries.filter(([text]) => text === '第一条').map(([, id]) => id));
+    expect(firstIds.size).toBe(1);
+    expect(tries.map(([text]) => text)).toEqual(['第一条', '第一条', '第二条']);
+  });
+
+  it('marks a refused message failed, and "删除" in its menu gives it up', async () => {
+    const app = await openChat(sendBackend(() => fail('对方已拒收你的消息')));
+    await app.type('.composer__field', '你好');
+    await app.tap('发送');
+    await app.flush();
+    expect(document.querySelectorAll('[aria-label="重新发送"]')).toHaveLength(1);
+    document.querySelector('.chat-row__bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await app.flush();
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((el) => el.textContent?.trim())).toEqual(['复制', '删除']);
+    await app.tap('删除');
+    expect(app.text()).not.toContain('你好');
   });
 
   function pointer(type: string, clientY: number): PointerEvent {
@@ -263,18 +290,26 @@ describe('composing', () => {
     expect(app.toasts().map((t) => t.title)).toEqual(toast ? [toast] : []);
   });
 
-  it('in a group the avatar beside a message opens no profile and the "+" panel offers no calls', async () => {
-    const incoming = [message(1, { flow: 'in' })];
-    const group = await openChat(historyBackend(incoming), 'group');
-    expect(document.querySelector('#msg1 .chat__avatar-button')).toBeNull();
+  it('in a group shows each sender\'s name and avatar, which opens a friend\'s profile or the add-friend screen, and offers no calls', async () => {
+    const incoming = [message(1, { user_id: 21, user_name: '三楼小贝', user_avatar: 'https://h/b.png' }), message(2, { user_id: 22, user_name: '小琪' })];
+    const group = await openChat({ ...historyBackend(incoming), '/friend_detail': (req) => (req.fields.to_id === '21' ? ok({ item_info: {} as never }) : fail('对方不是你的好友')) }, 'group');
+    expect([...document.querySelectorAll('.chat-row__sender')].map((el) => el.textContent)).toEqual(['三楼小贝', '小琪']);
+    expect(document.querySelector<HTMLImageElement>('#msg1 .chat-row__avatar')!.src).toBe('https://h/b.png');
+    await group.tap('#msg1 .chat-row__avatar-button');
+    expect([group.visibleRoute(), group.nav.top()!.query.to_id]).toEqual(['pages/mail/frd_info/frd_info', '21']);
+    await group.back();
+    await group.tap('#msg2 .chat-row__avatar-button');
+    expect([group.visibleRoute(), group.nav.top()!.query.to_id]).toEqual(['pages/common/search/search_f/add_friend/add_friend', '22']);
+    await group.back();
     await group.tap('[aria-label="更多"]');
     expect(group.text()).toContain('分享好友');
     expect(group.text()).not.toMatch(/语音通话|视频通话/);
 
-    const chat = await openChat(historyBackend(incoming));
+    const chat = await openChat(historyBackend([message(1)]));
+    expect(document.querySelector('.chat-row__sender')).toBeNull();
     await chat.tap('[aria-label="更多"]');
     expect(chat.text()).toContain('语音通话');
-    await chat.tap('#msg1 .chat__avatar-button');
+    await chat.tap('#msg1 .chat-row__avatar-button');
     expect(chat.visibleRoute()).toBe('pages/mail/frd_info/frd_info');
   });
 

@@ -1,28 +1,35 @@
-// Sending into one conversation: every kind goes through /tim_msg, and only the record the
-// server answers is shown.
+// Sending into one conversation: every kind is queued in the outbox, shown at once with a
+// "sending" mark, and goes to /tim_msg under its client id; the stored record then takes its
+// place. Pictures and voice notes are queued once their upload is done.
 
-import type { ConversationType, MessageRecord, SendableKind } from '@orvane/contract';
-import { App } from '@/app/App.ts';
+import type { ConversationType, QuoteRecord, SendableKind } from '@orvane/contract';
+import { outbox, type OutboxEntry } from '@/app/chat/index.ts';
 
 export interface Conversation {
   to_id: number | string;
   to_type: ConversationType;
 }
 
-/** The stored record, or null when the server refused (it has said why) or no reply came. */
-export async function fnSendMessge(
+export interface SendExtras {
+  quote?: QuoteRecord | null;
+  /** Group members mentioned, by id. */
+  mentions?: ReadonlyArray<number | string>;
+}
+
+export function fnSendMessge(
   to: Conversation,
   type: SendableKind,
   text: string,
   annex?: number | Record<string, unknown>,
-): Promise<MessageRecord | null> {
-  const data = {
+  extras: SendExtras = {},
+): OutboxEntry {
+  return outbox.add({
     to_id: to.to_id,
     to_type: to.to_type,
     type,
     text,
     ...(annex === undefined ? {} : { annex: typeof annex === 'number' ? String(annex) : JSON.stringify(annex) }),
-  };
-  const env = await App.curl('/tim_msg', { data });
-  return env.ok ? env.data.item_info : null;
+    ...(extras.quote ? { quote_id: extras.quote.id, quote: extras.quote } : {}),
+    ...(extras.mentions && extras.mentions.length > 0 ? { at_ids: extras.mentions.join(',') } : {}),
+  });
 }

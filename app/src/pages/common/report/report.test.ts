@@ -12,7 +12,7 @@ function open(url: string, more: MountOptions = {}): Promise<AppHarness> {
     backend: {
       '/upload_image': () => ok({ path: `http://127.0.0.1/uploads/${++id}.jpg`, id }),
       '/report': ok({}, '举报已提交，我们会尽快处理'),
-      '/tim_msg_list': ok({ ...page([message(5, { flow: 'in', text: '先转定金' }), message(6, { flow: 'out', text: '好的' }), message(7, { flow: 'in', type: 'img', text: 'x' })]), item_info: chatHeader(9) }),
+      '/tim_msg_list': ok({ ...page([message(5, { flow: 'in', text: '先转定金' }), message(6, { flow: 'out', text: '好的' }), message(7, { flow: 'in', type: 'img', text: 'x' })]), item_info: chatHeader(9), page: 1 }),
       ...more.backend,
     },
   });

@@ -3,7 +3,7 @@ import { $on, type ShareChoice } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
 import { ok } from '@/platform/testing/doubles.ts';
 import { mountApp } from '@/testing/harness.ts';
-import { chatHeader, collEntry, ownPost, page, user } from '@/testing/fixtures.ts';
+import { chatHeader, collEntry, message, ownPost, page, user } from '@/testing/fixtures.ts';
 
 const friends = {
   item_list: [{ title: 'X', list: [{ to_id: 8, to_name: '小西', to_avatar: '/a8.png' }] }],
@@ -14,7 +14,7 @@ const backend = {
   '/get_user_info': ok({ item_info: user({ id: 1 }) }),
   '/friend_list': ok(friends),
   '/release_me': ok(page([])),
-  '/tim_msg': ok({ item_info: { id: 1, flow: 'out' as const, type: 'pd' as const, text: '', annex: null } }),
+  '/tim_msg': ok({ item_info: message(1, { flow: 'out', type: 'pd', text: '' }) }),
   '/get_share_info': ok({
     item_info: { web_url: 'https://orvane.example/s/tok', user_name: '阿明', user_day: 3, user_code: 'AB12', img_url: '', code_url: '' },
   }),
@@ -61,7 +61,7 @@ describe('the share sheet', () => {
   it('sends nothing into a chat lower in the stack, even one that opened a picker before and was left without a pick', async () => {
     const app = await mountApp({
       storage: { sid: 'tok' },
-      backend: { ...backend, '/tim_msg_list': ok({ item_list: [], is_next_page: false, item_info: chatHeader(5) }), '/tim_msg_read': ok() },
+      backend: { ...backend, '/tim_msg_list': ok({ item_list: [], page: 1, is_next_page: false, item_info: chatHeader(5) }), '/tim_msg_read': ok() },
     });
     app.nav.navigateTo(address('pages/common/chat/chat', { to_id: 5, to_type: 'chat' }));
     await app.flush();
