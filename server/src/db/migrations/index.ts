@@ -37,6 +37,7 @@ import * as callLiveness from './0140_call_liveness.ts';
 import * as payOrderChecks from './0170_pay_order_checks.ts';
 import * as jobs from './0220_jobs.ts';
 import * as alerts from './0221_alerts.ts';
+import * as noticeJobs from './0240_notice_jobs.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -78,4 +79,5 @@ export const migrations: Record<string, Migration> = {
   '0220_jobs': jobs,
   '0221_alerts': alerts,
   '0190_phone_notifications': phoneNotifications,
+  '0240_notice_jobs': noticeJobs,
 };
