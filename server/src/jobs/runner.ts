@@ -19,7 +19,7 @@ export interface RunningJob {
   attempts: number;
   /** The other due jobs of its batch, taken with it, oldest first; empty without a batch. */
   batch: Array<{ id: number; payload: unknown }>;
-  /** Deletes the job inside the handler's transaction; throws JobLost (rolling it back) when the lease was lost. */
+  /** Deletes the job (and its batch) inside the handler's transaction; throws JobLost (rolling it back) when the lease was lost. */
   finishIn(tx: Tx): Promise<void>;
 }
 
