@@ -22,7 +22,7 @@ import { Metrics } from './metrics/metrics.ts';
 import { addServerMetrics } from './metrics/server-metrics.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { JobRunner } from './jobs/index.ts';
-import { InProcessBus, NoticeSender, PostgresBus, PushHub, PushService, type PushBus } from './push/index.ts';
+import { InProcessBus, PHONE_NOTICE_JOB, PostgresBus, PushHub, PushService, sendNotices, type PushBus } from './push/index.ts';
 import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
 
@@ -122,11 +122,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
   app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now, config.notify.delayMs));
-  const notices = new NoticeSender(db, providers.notifier, now, app.log);
-  app.decorate('notices', notices);
-  app.addHook('onReady', async () => notices.start());
   app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
   const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
+  jobs.register(PHONE_NOTICE_JOB, sendNotices({ db, notifier: providers.notifier, now, log: app.log }));
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   addServerMetrics(metrics, { db, poolUse, pushHub: app.pushHub });
@@ -136,7 +134,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('onClose', async () => {
     await jobs.close();
     await providers.ocr.close();
-    await notices.close();
+    await providers.notifier.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();

@@ -470,6 +470,8 @@ export interface JobsTable {
   last_error: string | null;
   /** Set once the attempts ran out; such a job is kept for a look, never taken again. */
   failed_at: string | null;
+  /** Jobs of one batch (and kind) are taken and run together: a burst of phone notices of one account and tag. */
+  batch: string | null;
   created_at: string;
 }
 
@@ -508,24 +510,6 @@ export interface PushSubscriptionsTable {
   address: string;
   p256dh: string | null;
   auth: string | null;
-  created_at: string;
-}
-
-/** A phone notification waiting to be sent, folded with others of its tag when sent. */
-export interface PushNoticesTable {
-  id: Generated<number>;
-  user_id: number;
-  signal_id: number;
-  tag: string;
-  title: string;
-  body: string;
-  url: string;
-  late_url: string | null;
-  /** 1: a call, delivered at once. */
-  urgent: Generated<number>;
-  expires_at: string;
-  due_at: string;
-  taken_until: string | null;
   created_at: string;
 }
 
@@ -721,7 +705,6 @@ export interface Database {
   push_signals: PushSignalsTable;
   rate_limits: RateLimitsTable;
   push_subscriptions: PushSubscriptionsTable;
-  push_notices: PushNoticesTable;
   calls: CallsTable;
   call_signals: CallSignalsTable;
   call_parties: CallPartiesTable;
@@ -758,7 +741,6 @@ export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type PushSignalRow = Selectable<PushSignalsTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
-export type PushNoticeRow = Selectable<PushNoticesTable>;
 export type FriendshipRow = Selectable<FriendshipsTable>;
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type GroupRow = Selectable<GroupsTable>;

@@ -5,7 +5,7 @@ import type { Metrics } from '../metrics/metrics.ts';
 import type { UserRow } from '../db/types.ts';
 import type { Providers } from '../providers/index.ts';
 import type { JobRunner } from '../jobs/index.ts';
-import type { NoticeSender, PushHub, PushService } from '../push/index.ts';
+import type { PushHub, PushService } from '../push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,8 +22,6 @@ declare module 'fastify' {
     pushHub: PushHub;
     /** Work after the reply: jobs written in a request's transaction, run by any process. */
     jobs: JobRunner;
-    /** Sends the phone notifications of accounts whose app is closed. */
-    notices: NoticeSender;
     /** Set once this process is stopping: it is not ready, and keep-alive connections end with their replies. */
     lifecycle: { draining: boolean };
     /** What /metrics answers; features add their figures. */

@@ -1,1 +1,1 @@
-export { enqueueJob, JobLost, JobRunner, type JobHandler, type RunningJob } from './runner.ts';
+export { enqueueJob, JobLost, JobRunner, type JobHandler, type JobTiming, type RunningJob } from './runner.ts';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { timeText, type Db, type Tx } from '../db/database.ts';
-import { claimJob, dueJobIds, finishJob, insertJob, postponeJob } from './jobs.repository.ts';
+import type { JobRow } from '../db/types.ts';
+import { claimBatch, claimJob, dueJobs, finishJob, insertJob, nextRunAt, postponeJob } from './jobs.repository.ts';
 
 // Work after the reply. A request writes its job in its own transaction (enqueueJob), so the job
 // exists exactly when the change does; any process then runs it. A claim is a lease: the job's
@@ -10,11 +11,15 @@ import { claimJob, dueJobIds, finishJob, insertJob, postponeJob } from './jobs.r
 // up to a number of attempts. A handler that writes its result finishes the job in the same
 // transaction (job.finishIn), so a job that was taken twice (a lease that ran out mid-run) still
 // lands once: the second finish finds the row gone and rolls its transaction back.
+// A job may wait (runAt) and may name a batch: the due jobs of its batch are taken with it under one
+// lease and handled in one run, which ends or fails them all (a burst of notices folded into one).
 
 export interface RunningJob {
   id: number;
   attempts: number;
-  /** Deletes the job inside the handler's transaction; throws JobLost (rolling it back) when the lease was lost. */
+  /** The other due jobs of its batch, taken with it, oldest first; empty without a batch. */
+  batch: Array<{ id: number; payload: unknown }>;
+  /** Deletes the job (and its batch) inside the handler's transaction; throws JobLost (rolling it back) when the lease was lost. */
   finishIn(tx: Tx): Promise<void>;
 }
 
@@ -39,10 +44,15 @@ export interface JobRunnerOptions {
   maxAttempts: number;
 }
 
+export interface JobTiming {
+  /** Not taken before this (by default: once the change committed). */
+  runAt?: Date;
+  batch?: string;
+}
+
 /** Writes a job in the transaction of the change it follows; the runner takes it once that committed. */
-export async function enqueueJob(tx: Tx, kind: string, payload: unknown, now: Date): Promise<void> {
-  const at = timeText(now);
-  await insertJob(tx, { kind, payload: JSON.stringify(payload), run_at: at, created_at: at });
+export async function enqueueJob(tx: Tx, kind: string, payload: unknown, now: Date, timing: JobTiming = {}): Promise<void> {
+  await insertJob(tx, { kind, payload: JSON.stringify(payload), run_at: timeText(timing.runAt ?? now), batch: timing.batch ?? null, created_at: timeText(now) });
 }
 
 /** Seconds before attempt n + 1: 5, 20, 80, 320 … */
@@ -53,6 +63,7 @@ export class JobRunner {
   private current: Promise<void> | null = null;
   private again = false;
   private poller: ReturnType<typeof setInterval> | null = null;
+  private nextWake: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(private readonly options: JobRunnerOptions) {}
@@ -86,6 +97,7 @@ export class JobRunner {
           this.again = false;
           while (!this.closed && (await this.pass()) > 0);
         } while (this.again && !this.closed);
+        await this.wakeForNext();
       } finally {
         this.current = null;
       }
@@ -96,30 +108,49 @@ export class JobRunner {
   async close(): Promise<void> {
     this.closed = true;
     if (this.poller !== null) clearInterval(this.poller);
+    clearTimeout(this.nextWake);
     await this.current?.catch(() => {});
   }
 
-  /** Claims up to `workers` due jobs and runs them; how many it ran. */
+  /** A started runner looks again when a job falls due before its next poll (a delayed one). */
+  private async wakeForNext(): Promise<void> {
+    if (this.poller === null || this.closed) return;
+    const now = this.options.now();
+    const at = await nextRunAt(this.options.db, timeText(now));
+    if (at === undefined) return;
+    const waitMs = Math.max(0, Date.parse(at) - now.getTime());
+    if (waitMs >= this.options.pollMs) return;
+    clearTimeout(this.nextWake);
+    this.nextWake = setTimeout(() => this.wake(), waitMs);
+    this.nextWake.unref();
+  }
+
+  /** Claims up to `workers` due jobs (one per batch) and runs them; how many it ran. */
   private async pass(): Promise<number> {
     const { db, now } = this.options;
-    const ids = await dueJobIds(db, timeText(now()), Math.max(1, this.options.workers));
-    const runs = ids.map(async (id) => {
+    const due = await dueJobs(db, timeText(now()), Math.max(1, this.options.workers));
+    const firstOfBatch = due.filter((job, i) => job.batch === null || due.findIndex((other) => other.batch === job.batch) === i);
+    const runs = firstOfBatch.map(async ({ id }) => {
       const at = now();
       const lease = randomBytes(12).toString('base64url');
-      const job = await claimJob(db, id, { now: timeText(at), until: timeText(new Date(at.getTime() + this.options.leaseMs)), lease });
+      const claim = { now: timeText(at), until: timeText(new Date(at.getTime() + this.options.leaseMs)), lease };
+      const job = await claimJob(db, id, claim);
       if (job === undefined) return 0;
-      await this.run(job.id, job.kind, job.payload, job.attempts, lease);
+      const batch = await claimBatch(db, job, claim);
+      await this.run(job, batch, lease);
       return 1;
     });
     return (await Promise.all(runs)).reduce<number>((sum, n) => sum + n, 0);
   }
 
-  private async run(id: number, kind: string, payload: string, attempts: number, lease: string): Promise<void> {
+  private async run(claimed: JobRow, batch: Array<Pick<JobRow, 'id' | 'payload'>>, lease: string): Promise<void> {
     const { db, log } = this.options;
+    const { id, kind, attempts } = claimed;
     let finished = false;
     const job: RunningJob = {
       id,
       attempts,
+      batch: batch.map((other) => ({ id: other.id, payload: JSON.parse(other.payload) as unknown })),
       finishIn: async (tx) => {
         if (!(await finishJob(tx, id, lease))) throw new JobLost(id);
         finished = true;
@@ -128,7 +159,7 @@ export class JobRunner {
     try {
       const handler = this.handlers.get(kind);
       if (handler === undefined) throw new Error(`no handler for jobs of kind ${kind}`);
-      await handler(JSON.parse(payload), job);
+      await handler(JSON.parse(claimed.payload), job);
       if (!finished) await finishJob(db, id, lease);
     } catch (err) {
       if (err instanceof JobLost) {
@@ -138,7 +169,7 @@ export class JobRunner {
       const given = attempts >= this.options.maxAttempts;
       const at = this.options.now();
       log[given ? 'error' : 'warn']({ err, job: id, kind, attempts }, given ? 'job failed for good' : 'job failed, will retry');
-      await postponeJob(db, id, lease, {
+      await postponeJob(db, lease, {
         runAt: timeText(new Date(at.getTime() + retryDelayMs(attempts))),
         error: err instanceof Error ? err.message : String(err),
         failedAt: given ? timeText(at) : null,

@@ -5,7 +5,7 @@ export { InProcessBus, type PushBus, type PushEvent } from './bus.ts';
 export { PostgresBus } from './postgres-bus.ts';
 export { PushHub, CLOSE } from './hub.ts';
 export { PushService, batchText, type SignalEntry, type SignalBatch, type Credentials } from './service.ts';
-export { NoticeSender, type NoticeDraft } from './notices.ts';
+export { PHONE_NOTICE_JOB, sendNotices, type NoticeDraft } from './notices.ts';
 
 export { originAllowed } from './routes.ts';
 export { signatureAdmits } from './admission.ts';

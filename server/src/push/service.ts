@@ -4,8 +4,7 @@ import type { PushBus } from './bus.ts';
 import { accountOf, signAccount, type SignatureKey } from './signature.ts';
 import { bumpPushGeneration } from './generations.repository.ts';
 import { insertSignal, insertSignals } from './signals.repository.ts';
-import { noticeRow, type NoticeDraft } from './notices.ts';
-import { insertNotice } from './notices.repository.ts';
+import { queueNotice, type NoticeDraft } from './notices.ts';
 
 /** One entry of a signal batch, as the app's dispatch table reads it. */
 export interface SignalEntry {
@@ -70,7 +69,7 @@ export class PushService {
     for (const batch of filled) {
       if (batch.notice === undefined) continue;
       const signalId = await insertSignal(tx, row(batch));
-      await insertNotice(tx, noticeRow(batch.account, signalId, batch.notice, now, this.noticeDelayMs));
+      await queueNotice(tx, batch.account, signalId, batch.notice, now, this.noticeDelayMs);
     }
   }
 

@@ -41,6 +41,7 @@ import * as alerts from './0221_alerts.ts';
 import * as moderation from './0210_moderation.ts';
 import * as auditActions from './0211_audit_actions.ts';
 import * as accountClosing from './0212_account_closing.ts';
+import * as noticeJobs from './0240_notice_jobs.ts';
 
 /** Applied in the order of their names; never rename or edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -86,4 +87,5 @@ export const migrations: Record<string, Migration> = {
   '0210_moderation': moderation,
   '0211_audit_actions': auditActions,
   '0212_account_closing': accountClosing,
+  '0240_notice_jobs': noticeJobs,
 };

@@ -1,9 +1,11 @@
+import { Migrator } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
 import { call, connectPush, createUser, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
 import { startWebPushService, type TestSubscription } from '../../testing/web-push-service.ts';
 import { WebPushNotifier } from '../../providers/notifier/index.ts';
+import { migrations } from '../../db/migrations/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
 import { notificationRefusals } from './routes.ts';
 
@@ -49,10 +51,10 @@ async function subscribed(who: Person): Promise<TestSubscription> {
   return sub;
 }
 
-/** Past the wait for the app's socket, then one pass of the sender. */
+/** Past the wait for the app's socket, then the jobs due by then. */
 async function deliver(): Promise<void> {
   clock.advance(server.app.config.notify.delayMs);
-  await server.app.notices.run();
+  await server.app.jobs.runDue();
 }
 
 const subscriptionCount = async (userId: number) =>
@@ -168,6 +170,25 @@ describe('phone notifications through Web Push', () => {
     });
     expect(ring!.urgency).toBe('high');
     expect(ring!.ttl).toBeLessThanOrEqual(30);
+  });
+});
+
+describe('notices waiting when their own table moves into the jobs', () => {
+  it('are sent after the move, folded as before', async () => {
+    const [a, b] = [await createUser(server, { name: '小周' }), await createUser(server)];
+    await friends(a, b);
+    const sub = await subscribed(b);
+    await send(a, b, '明天见');
+    await send(a, b, '记得带伞');
+    // Back to the table the notices had (the jobs' move undone), then forward again.
+    const migrator = new Migrator({ db: server.app.db, provider: { getMigrations: async () => migrations } });
+    const before = Object.keys(migrations).filter((name) => name < '0240_notice_jobs').sort().at(-1)!;
+    expect((await migrator.migrateTo(before)).error).toBeUndefined();
+    const waiting = await server.app.db.selectFrom('push_notices' as never).selectAll().execute();
+    expect(waiting).toHaveLength(2);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    await deliver();
+    expect(sub.received.map((push) => push.payload)).toEqual([expect.objectContaining({ title: '小周', body: '[2条]记得带伞', count: '2' })]);
   });
 });
 
