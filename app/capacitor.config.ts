@@ -6,6 +6,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#F8F8F8',
   ios: { scrollEnabled: false },
+  plugins: {
+    // The status bar icon of the app's own notifications: the logo's pin in white (res/drawable).
+    LocalNotifications: { smallIcon: 'ic_stat_notify', iconColor: '#30CFA1' },
+  },
 };
 
 export default config;

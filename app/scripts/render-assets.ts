@@ -1,8 +1,9 @@
-// Rasterises the SVG sources in app/assets-src/ to the PNGs under app/public/static/.
+// Rasterises the SVG sources in app/assets-src/ to the PNGs under app/public/static/ and the
+// native shells' icons and launch screens (app/android, app/ios).
 // The PNGs are kept in the repo, so building the app never needs a browser; rerun this
 // after changing a source:  npx tsx app/scripts/render-assets.ts [source.svg ...]
 import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '@orvane/e2e/chromium';
@@ -11,7 +12,8 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(appDir, 'assets-src');
 const outDir = join(appDir, 'public');
 
-interface Asset { src: string; out: string; width: number; height?: number }
+/** `out` is under app/public unless absolute; `opaque` pictures keep no alpha channel (the App Store refuses one in icons). */
+interface Asset { src: string; out: string; width: number; height?: number; opaque?: boolean }
 
 // Icons are drawn on a 24-unit grid and shown at 22 CSS px; 66 px keeps them sharp at 3x.
 const ICON = 66;
@@ -92,7 +94,36 @@ const all: Asset[] = [
   { src: 'mail-official.svg', out: 'static/icon/icon-mail-3.png', width: 120 },
   { src: 'search-phone.svg', out: 'static/icon/icon-search-1.png', width: 120 },
   { src: 'index-nothing.svg', out: 'static/icon/index-nothing.png', width: 480, height: 360 },
+  ...shellAssets(),
 ];
+
+/** Android's launcher icons and launch screens at each density, and iOS's icon and launch picture. */
+function shellAssets(): Asset[] {
+  const res = join(appDir, 'android/app/src/main/res');
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  // Launch screens in pixels at each density, portrait; landscape is the same turned.
+  const screens = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+  const out: Asset[] = [];
+  for (const [name, scale] of Object.entries(densities)) {
+    out.push(
+      { src: 'logo.svg', out: join(res, `mipmap-${name}/ic_launcher.png`), width: 48 * scale },
+      { src: 'logo-round.svg', out: join(res, `mipmap-${name}/ic_launcher_round.png`), width: 48 * scale },
+      { src: 'logo-foreground.svg', out: join(res, `mipmap-${name}/ic_launcher_foreground.png`), width: 108 * scale },
+    );
+    const [w, h] = screens[name as keyof typeof screens];
+    out.push(
+      { src: 'splash.svg', out: join(res, `drawable-port-${name}/splash.png`), width: w, height: h, opaque: true },
+      { src: 'splash.svg', out: join(res, `drawable-land-${name}/splash.png`), width: h, height: w, opaque: true },
+    );
+  }
+  out.push({ src: 'splash.svg', out: join(res, 'drawable/splash.png'), width: 480, height: 320, opaque: true });
+  const ios = join(appDir, 'ios/App/App/Assets.xcassets');
+  out.push({ src: 'logo-maskable.svg', out: join(ios, 'AppIcon.appiconset/AppIcon-512@2x.png'), width: 1024, opaque: true });
+  for (const file of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    out.push({ src: 'splash.svg', out: join(ios, `Splash.imageset/${file}`), width: 2732, opaque: true });
+  }
+  return out;
+}
 
 // Names given on the command line render only those sources (the others stay byte for byte).
 const assets = only.length ? all.filter((a) => only.includes(a.src)) : all;
@@ -116,9 +147,9 @@ try {
     );
     const ok = await page.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0, () => false));
     if (!ok) throw new Error(`${a.src}: the browser could not decode it`);
-    const file = join(outDir, a.out);
+    const file = isAbsolute(a.out) ? a.out : join(outDir, a.out);
     await mkdir(dirname(file), { recursive: true });
-    await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+    await page.screenshot({ path: file, omitBackground: !a.opaque, clip: { x: 0, y: 0, width, height } });
     console.log(`${relative(appDir, file)}  ${width}x${height}`);
   }
 } finally {

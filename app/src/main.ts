@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import './app/shell/theme.css';
 import { installPlatform } from './platform/index.ts';
-import { createWebPlatform } from './platform/web/index.ts';
+import { choosePlatform } from './platform/choose.ts';
 import { bootApp } from './app/App.ts';
 import './app/version.ts';
 import { joinSignalling } from './app/signalling.ts';
@@ -14,8 +14,8 @@ import Home from './pages/index/index.vue';
 
 // The screen the app opens on comes with the entry, so its first frame waits for no other fetch.
 provideLoaded(findScreen(entryRoute)!.load, Home);
-// The web build is a platform of its own ("web"); the native shells install theirs the same way.
-installPlatform(createWebPlatform());
+// The web build is a platform of its own ("web"); in the native shells the same build installs theirs.
+installPlatform(choosePlatform());
 joinSignalling();
 joinPhonePush();
 // The OCR token waits until the first screen is painted.
