@@ -18,6 +18,7 @@ export * from './sharing.ts';
 export * from './calls.ts';
 export * from './alerts.ts';
 export * from './notifications.ts';
+export * from './places.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { alerts } from './alerts.ts';
@@ -27,6 +28,7 @@ import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
 import { groups } from './groups.ts';
 import { sharing } from './sharing.ts';
+import { places } from './places.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -51,6 +53,7 @@ export const contract = {
   ...calls,
   ...alerts,
   ...notifications,
+  ...places,
 };
 
 export type Contract = typeof contract;

@@ -85,6 +85,7 @@ export const methods = {
   '/push_key': 'GET',
   '/push_subscribe': 'POST',
   '/push_unsubscribe': 'POST',
+  '/place_search': 'GET',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

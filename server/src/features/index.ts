@@ -21,10 +21,11 @@ import { opsFeature } from './ops/index.ts';
 import { alertsFeature } from './alerts/index.ts';
 import { notificationsFeature } from './notifications/index.ts';
 import { healthFeature } from './health/index.ts';
+import { placesFeature } from './places/index.ts';
 
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, alertsFeature, pushFeature, notificationsFeature, opsFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, alertsFeature, placesFeature, pushFeature, notificationsFeature, opsFeature,
   healthFeature, devFeature,
 ];

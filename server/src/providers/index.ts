@@ -17,11 +17,13 @@ import { createFileStores, type FileStores } from './files/index.ts';
 import { LiveOAuthVerifier } from './oauth/live-verifier.ts';
 import { TencentSms } from './sms/tencent.ts';
 import { createNotifier, type Notifier } from './notifier/index.ts';
+import { createPlaces, type PlacesProvider } from './places/index.ts';
 
 export type { SmsMessage, SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { Notifier } from './notifier/index.ts';
+export { PlacesUnavailable, type PlaceQuery, type PlacesProvider } from './places/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
@@ -43,6 +45,8 @@ export interface Providers {
   files: FileStores;
   /** Phone notifications for closed apps: Web Push, FCM, APNs, or the development outbox. */
   notifier: Notifier;
+  /** The place picker's nearby list and place search: the bundled list, or Tencent Location Service. */
+  places: PlacesProvider;
 }
 
 /**
@@ -58,7 +62,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr(config.ocr.budget);
-  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config) };
+  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config), places: createPlaces(config) };
 }
 
 const PAY_TYPES_TAKEN: Record<PaymentProviderName, readonly TopUpPayType[]> = {
