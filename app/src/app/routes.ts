@@ -30,6 +30,8 @@ export interface RouteQueries {
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };
+  /** A shared place on the in-app map. */
+  'pages/common/map/map': { lat: number | string; lng: number | string; name: string; address: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
