@@ -14,6 +14,10 @@ export const config = {
   ocr_base_url: (env.VITE_OCR_BASE_URL || '').replace(/\/+$/, ''),
   /** Application id the push client is created with. */
   im_app_id: env.VITE_IM_APP_ID || 'orvane',
+  /** XYZ tile address of the maps ({z}, {x}, {y}); empty: a plain grid, places still listed. */
+  map_tile_url: env.VITE_MAP_TILE_URL || '',
+  /** Credit line the tile source asks for. */
+  map_attribution: env.VITE_MAP_TILE_ATTRIBUTION || '',
   app_version: '1.9.1',
   version_code: 33,
   /** Requests, sockets, uploads and downloads. */

@@ -21,6 +21,7 @@ export * from './alerts.ts';
 export * from './notifications.ts';
 export * from './reports.ts';
 export * from './closing.ts';
+export * from './places.ts';
 import { accounts } from './accounts.ts';
 import { calls } from './calls.ts';
 import { alerts } from './alerts.ts';
@@ -30,6 +31,7 @@ import { messaging } from './messaging.ts';
 import { contacts } from './contacts.ts';
 import { groups } from './groups.ts';
 import { sharing } from './sharing.ts';
+import { places } from './places.ts';
 import { posts } from './posts.ts';
 import { profile } from './profile.ts';
 import { session } from './session.ts';
@@ -58,6 +60,7 @@ export const contract = {
   ...notifications,
   ...reports,
   ...closing,
+  ...places,
 };
 
 export type Contract = typeof contract;

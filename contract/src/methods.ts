@@ -95,6 +95,7 @@ export const methods = {
   '/account_close_code': 'POST',
   '/account_close': 'POST',
   '/export_my_data': 'POST',
+  '/place_search': 'GET',
 } as const satisfies Methods<Contract>;
 
 export const devMethods = {

@@ -80,6 +80,8 @@ export interface Config {
     store: 'local' | 's3';
     s3: { endpoint?: string; region: string; bucket: string; prefix: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
   };
+  /** Places for the place picker: `local` from the bundled list, `tencent` from Tencent Location Service. */
+  places: { provider: 'local' | 'tencent'; tencent: { baseUrl: string; key: string; secretKey: string } };
   /** Password login: this many failures for one number within the window lock it until they age out. */
   passwordLock: { maxFailures: number; windowMs: number };
   /** Top-up providers (`sandbox` the development stand-in) and their merchant settings. */
@@ -120,6 +122,7 @@ export interface Config {
     searchPerUser: RateRule;
     searchPerAddress: RateRule;
     feedback: RateRule;
+    places: RateRule;
   };
   /** A request whose headers, or whose whole body, have not arrived within these is closed. */
   http: { headersTimeoutMs: number; requestTimeoutMs: number };
@@ -221,6 +224,7 @@ export const adapterSettings: ReadonlyArray<{ setting: string; value: string; ne
     needs: ['SMS_TENCENT_SECRET_ID', 'SMS_TENCENT_SECRET_KEY', 'SMS_TENCENT_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
   },
   { setting: 'OAUTH_PROVIDER', value: 'live', needs: ['WX_APP_ID', 'WX_APP_SECRET', 'APPLE_APP_ID'] },
+  { setting: 'PLACES_PROVIDER', value: 'tencent', needs: ['PLACES_TENCENT_KEY', 'PLACES_TENCENT_SK'] },
   { setting: 'FILE_STORE', value: 's3', needs: ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] },
   { setting: 'MODERATION_PROVIDER', value: 'aliyun', needs: ['ALIYUN_GREEN_ACCESS_KEY_ID', 'ALIYUN_GREEN_ACCESS_KEY_SECRET'] },
 ];
@@ -261,6 +265,10 @@ const envSchema = z.object({
   UPLOAD_AUDIO_MAX_MB: z.coerce.number().positive().default(5),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
   UPLOAD_MIN_FREE_MB: z.coerce.number().min(0).default(512),
+  PLACES_PROVIDER: z.enum(['local', 'tencent']).default('local'),
+  PLACES_TENCENT_URL: httpAddress('PLACES_TENCENT_URL').default('https://apis.map.qq.com'),
+  PLACES_TENCENT_KEY: z.string().regex(/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/, 'PLACES_TENCENT_KEY must be a key such as XXXXX-XXXXX-XXXXX-XXXXX-XXXXX-XXXXX').optional(),
+  PLACES_TENCENT_SK: z.string().min(16, 'PLACES_TENCENT_SK must be at least 16 characters').optional(),
   SMS_PROVIDER: z.enum(['outbox', 'tencent']).default('outbox'),
   SMS_TENCENT_URL: httpAddress('SMS_TENCENT_URL').default('https://sms.tencentcloudapi.com'),
   SMS_TENCENT_REGION: z.string().regex(/^[a-z]+-[a-z]+$/, 'SMS_TENCENT_REGION must be a region such as ap-guangzhou').default('ap-guangzhou'),
@@ -315,6 +323,7 @@ const envSchema = z.object({
   RATE_SEARCH_PER_USER: rateSetting('30/1m'),
   RATE_SEARCH_PER_ADDRESS: rateSetting('300/1m'),
   RATE_FEEDBACK: rateSetting('5/1h'),
+  RATE_PLACES: rateSetting('30/1m'),
   HTTP_HEADERS_TIMEOUT_S: z.coerce.number().positive().default(20),
   HTTP_REQUEST_TIMEOUT_S: z.coerce.number().positive().default(120),
   CALL_RING_SECONDS: z.coerce.number().positive().default(45),
@@ -457,6 +466,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       quotaBytes: e.UPLOAD_QUOTA_MB * MB,
       minFreeBytes: e.UPLOAD_MIN_FREE_MB * MB,
     },
+    places: {
+      provider: e.PLACES_PROVIDER,
+      // Checked above when the adapter is chosen.
+      tencent: { baseUrl: e.PLACES_TENCENT_URL, key: e.PLACES_TENCENT_KEY ?? '', secretKey: e.PLACES_TENCENT_SK ?? '' },
+    },
     sms: {
       provider: e.SMS_PROVIDER,
       // Codes live minutes, so a secret that changes at a development restart only voids the codes in flight.
@@ -520,6 +534,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
       searchPerUser: e.RATE_SEARCH_PER_USER,
       searchPerAddress: e.RATE_SEARCH_PER_ADDRESS,
       feedback: e.RATE_FEEDBACK,
+      places: e.RATE_PLACES,
     },
     http: { headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_S * 1000, requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_S * 1000 },
     jobs: { workers: e.JOB_WORKERS, pollMs: e.JOB_POLL_SECONDS * 1000, leaseMs: e.JOB_LEASE_SECONDS * 1000 },

@@ -34,6 +34,8 @@ export interface RouteQueries {
   /** chat: opened from the chat with the person, whose messages may be attached. */
   'pages/common/report/report': { target_type: 'post' | 'user'; target_id: number | string; chat?: boolean };
   'pages/common/web_view/web_view': { url: string };
+  /** A shared place on the in-app map. */
+  'pages/common/map/map': { lat: number | string; lng: number | string; name: string; address: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
   'pages/common/pay_order/pay_ok': { item_id: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */

@@ -208,6 +208,7 @@ const pageList = [
   { route: 'pages/common/video/video', titleBar: 'none' },
   { route: 'pages/common/page_info/page_info', title: '', titleBar: 'default' },
   { route: 'pages/common/web_view/web_view', title: '', titleBar: 'default' },
+  { route: 'pages/common/map/map', title: '位置', titleBar: 'default' },
   { route: 'pages/common/search/search', title: '添加朋友', titleBar: 'default' },
   {
     route: 'pages/common/search/search_f/search_f',

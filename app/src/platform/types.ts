@@ -204,6 +204,12 @@ export interface Place {
   latitude: number;
   longitude: number;
 }
+/** A place a map provider knows, with its distance in metres from the point asked about. */
+export interface FoundPlace extends Place {
+  distance: number;
+}
+/** The places around a point (empty keyword) or of that name near it; [] when none can be had. */
+export type PlaceFinder = (at: { latitude: number; longitude: number }, keyword: string) => Promise<FoundPlace[]>;
 export interface Position {
   latitude: number;
   longitude: number;
@@ -212,8 +218,8 @@ export interface Position {
 export interface Location {
   /** One-shot position fix; rejects when refused or unavailable. */
   getCurrentPosition(): Promise<Position>;
-  /** Map place picker; rejects when the user cancels. */
-  choosePlace(near?: Position): Promise<Place>;
+  /** Map place picker, listing what `find` answers; rejects when the user cancels. */
+  choosePlace(near?: Position, find?: PlaceFinder): Promise<Place>;
   /** Android's GPS provider status; the web build has none to check and answers true. */
   isGpsEnabled(): Promise<boolean>;
   /** Opens the system's location settings (Android). */

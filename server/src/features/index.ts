@@ -23,10 +23,11 @@ import { notificationsFeature } from './notifications/index.ts';
 import { healthFeature } from './health/index.ts';
 import { moderationFeature } from './moderation/index.ts';
 import { closingFeature } from './closing/index.ts';
+import { placesFeature } from './places/index.ts';
 
 /** Every domain, in the order its routes are registered. */
 export const features: readonly Feature[] = [
   accountsFeature, profileFeature, uploadsFeature, contentFeature, versionFeature, postsFeature, walletFeature, invitesFeature, feedbackFeature,
-  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, alertsFeature, pushFeature, notificationsFeature, moderationFeature, closingFeature, opsFeature,
+  ocrFeature, certificationFeature, messagingFeature, contactsFeature, groupsFeature, sharingFeature, callsFeature, alertsFeature, placesFeature, pushFeature, notificationsFeature, moderationFeature, closingFeature, opsFeature,
   healthFeature, devFeature,
 ];

@@ -20,12 +20,14 @@ import { createNotifier, type Notifier } from './notifier/index.ts';
 import { AliyunGreenModerator } from './moderation/aliyun-green.ts';
 import { FirstObjection, type ContentModerator } from './moderation/content-moderator.ts';
 import { KeywordModerator } from './moderation/keywords.ts';
+import { createPlaces, type PlacesProvider } from './places/index.ts';
 
 export type { SmsMessage, SmsProvider } from './sms/sms-provider.ts';
 export type { OcrProvider } from './ocr/ocr-provider.ts';
 export type { ContentModerator, ModerationVerdict } from './moderation/content-moderator.ts';
 export type { FileStore, FileStores } from './files/index.ts';
 export type { Notifier } from './notifier/index.ts';
+export { PlacesUnavailable, type PlaceQuery, type PlacesProvider } from './places/index.ts';
 export type { OAuthClaim, OAuthIdentity, OAuthProviderName, OAuthVerifier } from './oauth/oauth-verifier.ts';
 export type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment/payment-provider.ts';
 
@@ -49,6 +51,8 @@ export interface Providers {
   notifier: Notifier;
   /** Screens post texts before they show. */
   moderator: ContentModerator;
+  /** The place picker's nearby list and place search: the bundled list, or Tencent Location Service. */
+  places: PlacesProvider;
 }
 
 /**
@@ -64,7 +68,7 @@ export function createProviders(config: Config, db: Db, now: () => Date): Provid
     config.ocr.provider === 'baidu'
       ? new BaiduOcr({ baseUrl: baidu.baseUrl, apiKey: baidu.apiKey ?? '', secretKey: baidu.secretKey ?? '' }, now)
       : new LocalOcr(config.ocr.budget);
-  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config), moderator: createModerator(config, db, now) };
+  return { sms, oauth, payments: paymentProviders(config, now), files: createFileStores(config), ocr, notifier: createNotifier(config), moderator: createModerator(config, db, now), places: createPlaces(config) };
 }
 
 /** The operators' own rules always apply; the outside service, when chosen, is asked after them. */

@@ -8,7 +8,9 @@ import { startAppleKeysStandIn } from './apple-keys.ts';
 import type { StandIn } from './http.ts';
 import { startPaymentStandIns } from './payments.ts';
 import { startS3StandIn } from './s3.ts';
+import { startTencentPlacesStandIn } from './tencent-places.ts';
 import { startTencentSmsStandIn } from './tencent-sms.ts';
+import { LOCAL_PLACES } from '../providers/places/local-places.ts';
 import { startWechatStandIn } from './wechat-oauth.ts';
 
 interface Started {
@@ -46,6 +48,13 @@ const services: Record<string, () => Promise<Started>> = {
         SMS_TEMPLATE_ID: '1000000',
       },
     };
+  },
+  places: async () => {
+    const keys = { key: Array.from({ length: 6 }, () => hex(3).slice(0, 5).toUpperCase()).join('-'), secretKey: hex(16) };
+    // The bundled places, as the service would hold them (close enough: the stand-in does not convert).
+    const pois = LOCAL_PLACES.map((p) => ({ title: p.name, address: p.address, lng: p.lng, lat: p.lat }));
+    const standIn = await startTencentPlacesStandIn(keys, pois);
+    return { standIn, settings: { PLACES_PROVIDER: 'tencent', PLACES_TENCENT_URL: standIn.url, PLACES_TENCENT_KEY: keys.key, PLACES_TENCENT_SK: keys.secretKey } };
   },
   oauth: async () => {
     const app = { appId: `wx${hex(8)}`, appSecret: hex(16) };

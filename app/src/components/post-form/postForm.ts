@@ -2,6 +2,7 @@
 // the place picker and the long-text measurement.
 
 import { computed, onBeforeUnmount, ref } from 'vue';
+import { fnFindPlaces } from '@/app/places.ts';
 import type { RangeOption } from '@orvane/contract';
 import type { Place, Position } from '@/platform/index.ts';
 import { platform } from '@/platform/index.ts';
@@ -164,7 +165,7 @@ export function usePlacePicker(options: { gpsCheck: boolean }) {
     // While the picker is up the back key belongs to it, not to the form below.
     releaseBack = nav.addBackGuard(() => true);
     try {
-      return await platform.location.choosePlace(lastKnownPosition());
+      return await platform.location.choosePlace(lastKnownPosition(), fnFindPlaces);
     } catch {
       return null;
     } finally {

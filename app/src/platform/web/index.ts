@@ -64,8 +64,8 @@ export function createWebPlatform(): Platform {
     location: lazily(() =>
       import('./location.ts').then((m) =>
         m.createWebLocation({
-          tileUrl: (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '',
-          attribution: (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '',
+          tileUrl: config.map_tile_url,
+          attribution: config.map_attribution,
         }),
       ),
     ),

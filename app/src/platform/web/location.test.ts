@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createWebLocation } from './location.ts';
-import { project, tilesFor, unproject } from './place-picker/projection.ts';
+import type { FoundPlace } from '@/platform/types.ts';
 
 type Success = (p: { coords: { latitude: number; longitude: number; accuracy: number } }) => void;
 type Failure = (e: { code: number; message: string; PERMISSION_DENIED: number }) => void;
@@ -41,33 +41,6 @@ afterEach(async () => {
   // A closed picker unmounts after its closing animation: let it, before the page goes away under it.
   await vi.waitFor(() => expect(document.querySelector('.ov-picker')).toBeNull(), { timeout: 2000 });
   document.body.innerHTML = '';
-});
-
-describe('map tiles', () => {
-  it('projects and back again', () => {
-    for (const [lat, lng] of [
-      [31.2304, 121.4737],
-      [-33.86, 151.21],
-      [0, -179.5],
-    ]) {
-      const p = project(lat, lng, 12);
-      const back = unproject(p.x, p.y, 12);
-      expect(back.latitude).toBeCloseTo(lat, 6);
-      expect(back.longitude).toBeCloseTo(lng, 6);
-    }
-  });
-
-  it('covers the view with the tiles around the centre, wrapping round the date line', () => {
-    // Zoom 1 is 2 x 2 tiles; a 256 px view centred on the world's middle shows a quarter of each.
-    const tiles = tilesFor('t/{z}/{x}/{y}.png', 1, { x: 256, y: 256 }, 256, 256);
-    expect(tiles.map((t) => [t.url, t.left, t.top])).toEqual([
-      ['t/1/0/0.png', -128, -128],
-      ['t/1/1/0.png', 128, -128],
-      ['t/1/0/1.png', -128, 128],
-      ['t/1/1/1.png', 128, 128],
-    ]);
-    expect(tilesFor('t/{z}/{x}/{y}', 1, { x: 0, y: 128 }, 100, 10).map((t) => t.url)).toEqual(['t/1/1/0', 't/1/0/0']);
-  });
 });
 
 describe('web location', () => {
@@ -116,5 +89,34 @@ describe('web location', () => {
     await settle();
     [...document.querySelectorAll('.ov-picker')].at(-1)!.querySelector<HTMLElement>('.ov-picker__cancel')!.click();
     await expect(second).rejects.toThrow('cancelled');
+  });
+
+  it('lists the places around the fix, searches by name, and answers the place tapped', async () => {
+    const { geo } = geolocation('fix');
+    const asked: Array<[number, number, string]> = [];
+    const museum: FoundPlace = { name: '上海博物馆', address: '人民大道201号', latitude: 31.2287, longitude: 121.4706, distance: 350 };
+    const find = (at: { latitude: number; longitude: number }, keyword: string) => {
+      asked.push([at.latitude, at.longitude, keyword]);
+      return Promise.resolve(keyword === '' ? [museum, { ...museum, name: '外滩', distance: 1800 }] : []);
+    };
+    const picked = createWebLocation({ geolocation: geo }).choosePlace(undefined, find);
+    await settle();
+    expect(asked).toEqual([[31.2304, 121.4737, '']]);
+    expect(document.querySelector('.ov-picker__found')!.textContent).toContain('上海博物馆350m | 人民大道201号');
+    expect(document.querySelector('.ov-picker__found')!.textContent).toContain('外滩1.8km');
+
+    typeInto('.ov-picker__search', '码头');
+    document.querySelector('.ov-picker__search input')!.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    await settle();
+    expect(asked.at(-1)).toEqual([31.2304, 121.4737, '码头']);
+    expect(document.querySelector('.ov-picker__places')!.textContent).toContain('附近没有找到地点');
+
+    typeInto('.ov-picker__search', '');
+    document.querySelector('.ov-picker__search input')!.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    await settle();
+    button('上海博物馆350m | 人民大道201号').click();
+    await settle();
+    button('确定').click();
+    await expect(picked).resolves.toEqual({ name: '上海博物馆', address: '人民大道201号', latitude: 31.2287, longitude: 121.4706 });
   });
 });

@@ -1,7 +1,7 @@
 // Location in the browser: the position fix through the Geolocation API, and a place picker of
-// our own (a browser has no system map picker). The picker offers the current position, a
-// place name, address and coordinates typed by hand, and, when the build names a tile source
-// (VITE_MAP_TILE_URL, an XYZ template) that answers, a small map to tap the spot on.
+// our own (a browser has no system map picker): a Leaflet map over the build's tile source
+// (VITE_MAP_TILE_URL, an XYZ template; a plain grid without one), the places around the spot
+// and a place search, the current position, and a place typed by hand.
 
 import type { Location, Place, Position } from '@/platform/types.ts';
 import { CLOSING_ANIMATION_MS, mountOverlay } from './overlay.ts';
@@ -15,7 +15,7 @@ export class PlaceCancelled extends Error {
 }
 
 export interface WebLocationOptions {
-  /** XYZ tile address with {z}, {x} and {y}; empty: no map, coordinates only. */
+  /** XYZ tile address with {z}, {x} and {y}; empty: a plain grid. */
   tileUrl?: string;
   /** Credit line the tile source asks for. */
   attribution?: string;
@@ -38,11 +38,12 @@ export function createWebLocation(options: WebLocationOptions = {}): Location {
   const getCurrentPosition = () => fix(geo);
   return {
     getCurrentPosition,
-    choosePlace(near) {
+    choosePlace(near, find) {
       return new Promise<Place>((resolve, reject) => {
         const picker = mountOverlay(PlacePicker, {
           near,
           locate: getCurrentPosition,
+          find,
           tileUrl: options.tileUrl ?? '',
           attribution: options.attribution ?? '',
           onDone(place: Place | null) {

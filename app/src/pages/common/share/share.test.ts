@@ -10,8 +10,12 @@ const friends = {
   sort_list: ['X'],
   friend_num: 1,
 };
+const conversation = (to_id: number, to_type: 'chat' | 'group', to_name: string) => ({
+  to_id, to_type, to_name, to_avatar: `/c${to_id}.png`, add_time: '10:00', type: 'txt' as const, text: '在吗', is_read: true, number: 0, is_at: false,
+});
 const backend = {
   '/get_user_info': ok({ item_info: user({ id: 1 }) }),
+  '/tim_conversation_list': ok({ item_list: [conversation(30, 'group', '读书会'), conversation(8, 'chat', '小西')] }),
   '/friend_list': ok(friends),
   '/release_me': ok(page([])),
   '/tim_msg': ok({ item_info: message(1, { flow: 'out', type: 'pd', text: '' }) }),
@@ -75,6 +79,32 @@ describe('the share sheet', () => {
     expect(app.requests('/tim_msg').map((r) => r.fields)).toEqual([
       { to_id: '8', to_type: 'chat', type: 'pd', text: '信息6', annex: '{"item_id":6}' },
     ]);
+  });
+
+  it('lists the recent chats, groups included, before the friend picker, and sends the card into the one tapped', async () => {
+    const app = await sheetFor(7);
+    const names = [...document.querySelectorAll('.share__recent .share__chat-name')].map((el) => el.textContent);
+    expect(names).toEqual(['读书会', '小西']);
+    expect(app.text().indexOf('读书会')).toBeLessThan(app.text().indexOf('分享好友'));
+    await app.tap('读书会');
+    expect(app.requests('/tim_msg').map((r) => r.fields)).toEqual([
+      { to_id: '30', to_type: 'group', type: 'pd', text: '信息7', annex: '{"item_id":7}' },
+    ]);
+    expect(app.dialogs().at(-1)?.content).toBe('分享成功!');
+  });
+
+  it('copies the post\'s web link where there is no system share, and says so when the copy is refused', async () => {
+    const app = await sheetFor(4, { systemShare: false });
+    await app.tap('复制链接');
+    expect(app.requests('/get_share_info')[0].fields).toEqual({ item_id: '4', type: 'pd' });
+    expect(app.platform.clipboard.text).toBe('https://orvane.example/s/tok');
+    expect(app.toasts().at(-1)?.title).toBe('链接已复制');
+
+    app.platform.clipboard.refuse = true;
+    await app.tap('复制链接');
+    expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', content: '复制链接失败!' });
+    // With a system share the link goes there instead.
+    expect((await sheetFor(4)).text()).not.toContain('复制链接');
   });
 
   it('leaves with "取消" sending nothing', async () => {

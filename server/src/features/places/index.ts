@@ -1,0 +1,4 @@
+import type { Feature } from '../feature.ts';
+import { placeRoutes } from './routes.ts';
+
+export const placesFeature: Feature = { name: 'places', api: placeRoutes };
