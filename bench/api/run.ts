@@ -1,5 +1,5 @@
 // The API under load beside bare Fastify, and the server process beside a bare Fastify process.
-//   npm run api -w bench [-- --sizes 10000,100000] [--db sqlite,postgres] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
+//   npm run api -w bench [-- --sizes 10000,100000] [--db sqlite,postgres] [--only get_user_info,release_near,release_search] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
 //   DATABASE_URL=postgres://… npm run api -w bench   # a PostgreSQL of your own (its user creates databases)
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -23,11 +23,13 @@ const { values: opts } = parseArgs({
     connections: { type: 'string', default: '50' },
     rounds: { type: 'string', default: '2' },
     starts: { type: 'string', default: '5' },
+    only: { type: 'string', default: 'get_user_info,release_near,release_search' },
     'no-build': { type: 'boolean', default: false },
   },
 });
 const sizes = opts.sizes.split(',').map(Number);
 const databases = opts.db.split(',');
+const measured = new Set(opts.only.split(','));
 if (databases.some((kind) => kind !== 'sqlite' && kind !== 'postgres')) throw new Error('--db takes sqlite, postgres or both');
 const [duration, connections, rounds, starts] = [opts.duration, opts.connections, opts.rounds, opts.starts].map(Number);
 if ([...sizes, duration, connections, rounds, starts].some((n) => !Number.isInteger(n) || n < 1)) {
@@ -192,11 +194,11 @@ try {
 
         // The user is the same whatever the number of posts: measured once per database.
         const on = kind === 'sqlite' ? '' : ` on ${kind}`;
-        if (sizeAt === 0) await compare({ what: `\`get_user_info\` (signed in)${on}`, orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
+        if (sizeAt === 0 && measured.has('get_user_info')) await compare({ what: `\`get_user_info\` (signed in)${on}`, orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
         const sqlBaseline = `bare Fastify, the same SQL (${kind === 'sqlite' ? 'better-sqlite3' : 'pg'})`;
         const posts = size.toLocaleString('en');
-        await compare({ what: `\`release_near\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
-        await compare({ what: `\`release_search\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
+        if (measured.has('release_near')) await compare({ what: `\`release_near\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
+        if (measured.has('release_search')) await compare({ what: `\`release_search\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
       } finally {
         for (const r of running) await stopProcess(r.child);
         await fs.rm(dataDir, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { addServerMetrics } from './metrics/server-metrics.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import { JobRunner } from './jobs/index.ts';
 import { InProcessBus, PHONE_NOTICE_JOB, PostgresBus, PushHub, PushService, sendNotices, type PushBus } from './push/index.ts';
+import { SessionCache } from './sessions/cache.ts';
 import { sweepEvery } from './sweeps.ts';
 import { serveWebApp } from './web.ts';
 
@@ -121,8 +122,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
+  const sessions = new SessionCache(db, pushBus, config.sessionCacheSize);
+  app.decorate('sessions', sessions);
   app.decorate('push', new PushService(pushBus, pushKey, config.push.signatureTtlMs, now, config.notify.delayMs));
-  app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log }));
+  app.decorate('pushHub', new PushHub({ db, bus: pushBus, key: pushKey, now, heartbeatMs: config.push.heartbeatMs, log: app.log, sessions }));
   const jobs = new JobRunner({ db, now, log: app.log, ...config.jobs, maxAttempts: 5 });
   jobs.register(PHONE_NOTICE_JOB, sendNotices({ db, notifier: providers.notifier, now, log: app.log }));
   app.decorate('jobs', jobs);
@@ -135,6 +138,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await jobs.close();
     await providers.ocr.close();
     await providers.notifier.close();
+    sessions.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();

@@ -52,6 +52,8 @@ export interface Config {
   logLevel: string;
   /** Sessions expire after this long without use. */
   sessionTtlMs: number;
+  /** Sessions, and as many users rows, each process keeps in memory; 0 keeps none. */
+  sessionCacheSize: number;
   uploadLimits: {
     imageBytes: number;
     audioBytes: number;
@@ -261,6 +263,7 @@ const envSchema = z.object({
     .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional(),
   SESSION_TTL_DAYS: z.coerce.number().positive().default(90),
+  SESSION_CACHE_SIZE: z.coerce.number().int().min(0).default(10_000),
   UPLOAD_IMAGE_MAX_MB: z.coerce.number().positive().default(10),
   UPLOAD_AUDIO_MAX_MB: z.coerce.number().positive().default(5),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
@@ -460,6 +463,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     mapTileUrl: e.VITE_MAP_TILE_URL,
     logLevel: e.LOG_LEVEL ?? (e.ORVANE_ENV === 'test' ? 'silent' : 'info'),
     sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
+    sessionCacheSize: e.SESSION_CACHE_SIZE,
     uploadLimits: {
       imageBytes: e.UPLOAD_IMAGE_MAX_MB * MB,
       audioBytes: e.UPLOAD_AUDIO_MAX_MB * MB,

@@ -94,6 +94,16 @@ describe.skipIf(testDatabase() !== 'postgres')('two server processes on one data
     expect(await ledgerSums(db, user.id)).toEqual(after);
   });
 
+  it('refuses a token on the other process within 100 ms of its logout', async () => {
+    const [a, b] = servers;
+    const { sid } = await newUser();
+    // Both hold the session in memory now.
+    for (const server of [a, b, a, b]) expect((await call(server, '/get_user_info', { sid })).success).toBe(true);
+    expect((await call(a, '/logout', { method: 'POST', sid })).success).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await call(b, '/get_user_info', { sid })).toMatchObject({ success: false, field: 'login' });
+  });
+
   it('checks no more than ten passwords of a number across both processes', async () => {
     const { phone } = await newUser({ password_hash: await hashPassword('right_pw1') });
     const replies = await both(24, (server) => call(server, '/login_phone', { method: 'POST', data: { phone, password: `guess_${Math.random()}` } }));

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Metrics } from '../metrics/metrics.ts';
 import type { UserRow } from '../db/types.ts';
+import type { SessionCache } from '../sessions/cache.ts';
 import type { Providers } from '../providers/index.ts';
 import type { JobRunner } from '../jobs/index.ts';
 import type { PushHub, PushService } from '../push/index.ts';
@@ -26,6 +27,8 @@ declare module 'fastify' {
     lifecycle: { draining: boolean };
     /** What /metrics answers; features add their figures. */
     metrics: Metrics;
+    /** Sessions and users rows kept in memory for the session check (see sessions/cache.ts). */
+    sessions: SessionCache;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the session hook; null for a guest. */

@@ -12,7 +12,7 @@ export function addSessionHook(scope: FastifyInstance): void {
     // Unknown paths answer "no such endpoint" whoever asks.
     if (request.is404) return;
     const token = request.headers.sid;
-    const user = typeof token === 'string' && token !== '' ? await resolveSession(scope.db, token, scope.config.sessionTtlMs, scope.now()) : null;
+    const user = typeof token === 'string' && token !== '' ? await resolveSession(scope, token, scope.config.sessionTtlMs, scope.now()) : null;
     if (user !== null) {
       request.user = user;
       request.userId = user.id;

@@ -1,6 +1,8 @@
 // The seam between the processes that raise signals and the one that holds an account's socket.
 // Events carry ids only: whoever receives one reads the signals themselves from the database.
 
+import type { Tx } from '../db/database.ts';
+
 export type PushEvent =
   /** The account has new signals waiting. */
   | { type: 'signals'; account: number }
@@ -10,6 +12,8 @@ export type PushEvent =
   | { type: 'call'; account: number }
   /** The account's signatures were revoked (logout, password reset): its sockets close with 4001. */
   | { type: 'revoked'; account: number }
+  /** The account's users row or sessions changed: copies kept in memory are dropped (see sessions). */
+  | { type: 'account'; account: number }
   /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
   | { type: 'resync' };
 
@@ -18,6 +22,11 @@ export interface PushBus {
   readonly connected: boolean;
   /** Reaches every process's subscribers, this one's included. */
   publish(event: PushEvent): Promise<void>;
+  /**
+   * Publishes as part of the transaction: delivered when it commits, never when it rolls back, and
+   * never lost to a process dying between the two. A bus that cannot leaves it out.
+   */
+  publishWithin?(tx: Tx, event: PushEvent): Promise<void>;
   /** Receives the events published by any process; returns the way to stop. */
   subscribe(listener: (event: PushEvent) => void): () => void;
   close(): Promise<void>;
@@ -43,11 +52,12 @@ export class InProcessBus implements PushBus {
   }
 }
 
-/** Event as a short text ("s:12", "c:12", "r:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
+/** Event as a short text ("s:12", "c:12", "r:12", "a:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
 export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
   if (event.type === 'signals') return `s:${event.account}`;
   if (event.type === 'call') return `c:${event.account}`;
   if (event.type === 'revoked') return `r:${event.account}`;
+  if (event.type === 'account') return `a:${event.account}`;
   return `l:${event.account}:${event.connection}`;
 }
 
@@ -58,6 +68,7 @@ export function decodeEvent(text: string): PushEvent | null {
   if (kind === 's') return { type: 'signals', account: id };
   if (kind === 'c') return { type: 'call', account: id };
   if (kind === 'r') return { type: 'revoked', account: id };
+  if (kind === 'a') return { type: 'account', account: id };
   if (kind === 'l' && connection !== undefined && /^[0-9a-f]{1,64}$/.test(connection)) return { type: 'login', account: id, connection };
   return null;
 }

@@ -8,6 +8,8 @@ import { pingRound } from './heartbeat.ts';
 import { oneAtATime } from './passes.ts';
 import { userOfAccount, type SignatureKey } from './signature.ts';
 import { nextDelivery } from './generations.repository.ts';
+import type { SessionCache } from '../sessions/cache.ts';
+import { changeAccount } from '../sessions/sessions.ts';
 import { deleteSignals, markSent, unsentSignals } from './signals.repository.ts';
 
 /**
@@ -26,6 +28,8 @@ export interface HubOptions {
   now: () => Date;
   heartbeatMs: number;
   log: FastifyBaseLogger;
+  /** The session check's copies of users rows, which a login's delivery number changes. */
+  sessions: SessionCache;
   /** A socket that has not logged in by then is closed. */
   loginTimeoutMs?: number;
 }
@@ -156,7 +160,7 @@ export class PushHub {
   }
 
   private async login(connection: Connection, frame: LoginFrame): Promise<void> {
-    const { key, now, bus } = this.options;
+    const { key, now, bus, sessions } = this.options;
     const account = userOfAccount(frame.user_id);
     if (account === null || frame.app_id !== key.appId || typeof frame.user_sig !== 'string') {
       connection.socket.close(CLOSE.refused);
@@ -164,7 +168,7 @@ export class PushHub {
     }
     connection.claimed = account;
     const admitted = await signatureAdmits(this.db, key, account, frame.user_sig, now());
-    const delivery = admitted ? await nextDelivery(this.db, account) : 0;
+    const delivery = admitted ? await changeAccount({ db: this.db, sessions, push: { bus } }, account, (tx) => nextDelivery(tx, account)) : 0;
     if (!admitted || connection.socket.readyState !== connection.socket.OPEN) {
       connection.socket.close(CLOSE.refused);
       return;

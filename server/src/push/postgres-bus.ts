@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../db/database.ts';
+import type { Db, Tx } from '../db/database.ts';
 import { decodeEvent, encodeEvent, type PushBus, type PushEvent } from './bus.ts';
 
 /** The NOTIFY channel every process of one database listens on. */
@@ -71,8 +71,13 @@ export class PostgresBus implements PushBus {
   }
 
   async publish(event: PushEvent): Promise<void> {
+    await this.publishWithin(this.db, event);
+  }
+
+  /** PostgreSQL holds a transaction's notifications until it commits, and drops them if it rolls back. */
+  async publishWithin(tx: Db | Tx, event: PushEvent): Promise<void> {
     if (event.type === 'resync') return;
-    await sql`select pg_notify(${PUSH_CHANNEL}, ${encodeEvent(event)})`.execute(this.db);
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${encodeEvent(event)})`.execute(tx);
   }
 
   subscribe(listener: (event: PushEvent) => void): () => void {

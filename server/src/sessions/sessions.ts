@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
-import { timeText } from '../db/database.ts';
+import type { Db, Tx } from '../db/database.ts';
+import { timeText, transaction } from '../db/database.ts';
 import type { UserRow } from '../db/types.ts';
+import type { PushBus } from '../push/bus.ts';
+import type { SessionCache } from './cache.ts';
 import { deleteSession, extendSession, findSessionWithUser, insertSession } from './sessions.repository.ts';
 
 // Sessions of app users, shared by the HTTP layer's session check and the accounts feature's
@@ -14,6 +16,13 @@ const SLIDE_EVERY_MS = 60_000;
 /** An account an operator stopped: no session of it counts until the suspension ends. */
 export function isSuspended(user: Pick<UserRow, 'suspended_until'>, now: Date): boolean {
   return user.suspended_until !== null && user.suspended_until > now.toISOString();
+}
+
+/** What the session check needs of the server (a FastifyInstance is one). */
+export interface SessionContext {
+  db: Db;
+  sessions: SessionCache;
+  push: { bus: PushBus };
 }
 
 /** Runs on every request that carries a token: the one-shot form, a third of a Hash object's time. */
@@ -34,19 +43,67 @@ export async function issueSession(db: Db, userId: number, ttlMs: number, now = 
   return token;
 }
 
-/** The user behind a token, or null when it is unknown or expired; a valid session's expiry slides forward. */
-export async function resolveSession(db: Db, token: string, ttlMs: number, now = new Date()): Promise<UserRow | null> {
+/**
+ * The user behind a token, or null when it is unknown or expired; a valid session's expiry slides
+ * forward. Served from this process's copies when it has them (see SessionCache).
+ */
+export async function resolveSession(server: SessionContext, token: string, ttlMs: number, now = new Date()): Promise<UserRow | null> {
   const tokenHash = hashToken(token);
-  const found = await findSessionWithUser(db, tokenHash);
-  if (found === undefined) return null;
+  const at = timeText(now);
+  const ticket = await server.sessions.ticket();
+  let found = ticket === null ? undefined : server.sessions.get(tokenHash);
+  // A copy past its expiry may have been slid forward by another process: the database decides.
+  if (found === undefined || found.expiresAt <= at) {
+    const read = await findSessionWithUser(server.db, tokenHash);
+    if (read === undefined) return null;
+    if (read.expiresAt <= at) {
+      await changeAccount(server, read.user.id, (tx) => deleteSession(tx, tokenHash));
+      return null;
+    }
+    found = { user: read.user, expiresAt: read.expiresAt, lastSeenMs: Date.parse(read.lastSeenAt) };
+    if (ticket !== null) server.sessions.keep(ticket, tokenHash, found);
+  }
   // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
   if (isSuspended(found.user, now)) return null;
-  if (found.expiresAt <= timeText(now)) {
-    await deleteSession(db, tokenHash);
-    return null;
-  }
-  if (now.getTime() - Date.parse(found.lastSeenAt) >= SLIDE_EVERY_MS) {
-    await extendSession(db, tokenHash, timeText(now), timeText(new Date(now.getTime() + ttlMs)));
+  if (now.getTime() - found.lastSeenMs >= SLIDE_EVERY_MS) {
+    const expiresAt = timeText(new Date(now.getTime() + ttlMs));
+    await extendSession(server.db, tokenHash, at, expiresAt);
+    server.sessions.slid(tokenHash, now.getTime(), expiresAt);
   }
   return found.user;
+}
+
+/** Marks an account as changed inside `changeAccounts`' transaction. */
+export type AccountChanged = (account: number) => Promise<void>;
+
+/**
+ * The one way to change users rows or sessions: runs `work` in a transaction, and every account it
+ * passes to `changed` has its copies dropped on every other process when the transaction commits
+ * (through the push bus) and on this one once it has. Logins (a new session) and the expiry's
+ * slide need not come here: neither makes a kept copy wrong.
+ */
+export async function changeAccounts<T>(server: SessionContext, work: (tx: Tx, changed: AccountChanged) => Promise<T>): Promise<T> {
+  const { bus } = server.push;
+  const accounts = new Set<number>();
+  const result = await transaction(server.db, (tx) =>
+    work(tx, async (account) => {
+      if (accounts.has(account)) return;
+      accounts.add(account);
+      await bus.publishWithin?.(tx, { type: 'account', account });
+    }),
+  );
+  for (const account of accounts) {
+    server.sessions.forget(account);
+    if (bus.publishWithin === undefined) await bus.publish({ type: 'account', account });
+  }
+  return result;
+}
+
+/** `changeAccounts` for one account known beforehand. */
+export function changeAccount<T>(server: SessionContext, account: number, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return changeAccounts(server, async (tx, changed) => {
+    const result = await work(tx);
+    await changed(account);
+    return result;
+  });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { transaction } from '../../db/database.ts';
-import { hashToken } from '../../sessions/sessions.ts';
+import { changeAccounts, hashToken } from '../../sessions/sessions.ts';
 import { deleteSession } from '../../sessions/sessions.repository.ts';
 
 /**
@@ -9,9 +8,12 @@ import { deleteSession } from '../../sessions/sessions.repository.ts';
  * of the signature must not keep receiving message previews after the user left.
  */
 export async function endSession(app: FastifyInstance, token: string): Promise<void> {
-  const userId = await transaction(app.db, async (tx) => {
+  const userId = await changeAccounts(app, async (tx, changed) => {
     const owner = await deleteSession(tx, hashToken(token));
-    if (owner !== null) await app.push.revoke(tx, owner);
+    if (owner !== null) {
+      await app.push.revoke(tx, owner);
+      await changed(owner);
+    }
     return owner;
   });
   if (userId !== null) await app.push.announceRevoked(userId);

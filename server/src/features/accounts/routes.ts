@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { UserRow } from '../../db/types.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
-import { issueSession } from '../../sessions/sessions.ts';
+import { changeAccount, issueSession } from '../../sessions/sessions.ts';
 import { endSession } from './logout.ts';
 import { refuseIfSuspended } from './suspension.ts';
 import { cancelClosing } from '../closing/index.ts';
@@ -16,7 +16,7 @@ async function openSession(request: FastifyRequest, user: UserRow): Promise<{ si
   const { db, config } = request.server;
   refuseIfSuspended(user, request.server.now());
   // Logging in within the cooling period is the user's word that the account stays.
-  if (user.closing_at !== null) await cancelClosing(db, user.id);
+  if (user.closing_at !== null) await changeAccount(request.server, user.id, (tx) => cancelClosing(tx, user.id));
   return { sid: await issueSession(db, user.id, config.sessionTtlMs, request.server.now()) };
 }
 

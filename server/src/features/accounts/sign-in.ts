@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { transaction, type Db } from '../../db/database.ts';
+import { transaction, type Tx } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { OAuthClaim, OAuthIdentity, OAuthProviderName } from '../../providers/index.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { checkPasswordTry, clearPasswordTries } from './password-lock.ts';
 import { deleteSessionsOfUser } from '../../sessions/sessions.repository.ts';
+import { changeAccount, changeAccounts, type AccountChanged } from '../../sessions/sessions.ts';
 import { consumeSmsCode } from './sms-codes.ts';
 import { findUserByPhone, findUserByProvider, findUserByShareCode, insertUser, updateUser, type NewUserFields, type UserChanges } from './users.repository.ts';
 
@@ -53,7 +54,7 @@ export async function resetPassword(app: FastifyInstance, phone: string, passwor
   await consumeSmsCode(app, { phone, purpose: 'pw', code });
   const password_hash = await hashPassword(password);
   // Every session ends, and with them every push signature and the sockets they opened.
-  const updated = await transaction(app.db, async (tx) => {
+  const updated = await changeAccount(app, user.id, async (tx) => {
     await deleteSessionsOfUser(tx, user.id);
     await app.push.revoke(tx, user.id);
     await clearPasswordTries(tx, phone);
@@ -67,7 +68,8 @@ export async function resetPassword(app: FastifyInstance, phone: string, passwor
 export async function resetPayPassword(app: FastifyInstance, user: UserRow, code: string, payPassword: string): Promise<void> {
   if (user.phone === null) refuse('当前账号未绑定手机号，无法设置支付密码');
   await consumeSmsCode(app, { phone: user.phone, purpose: 'pw', code }, { noCode: '请先获取本账号绑定手机号的验证码' });
-  await updateUser(app.db, user.id, { pay_pw_hash: await hashPassword(payPassword) });
+  const pay_pw_hash = await hashPassword(payPassword);
+  await changeAccount(app, user.id, (tx) => updateUser(tx, user.id, { pay_pw_hash }));
 }
 
 async function verifiedIdentity(app: FastifyInstance, provider: OAuthProviderName, claim: OAuthClaim): Promise<OAuthIdentity> {
@@ -94,11 +96,12 @@ function holdsOtherAccount(user: UserRow, provider: OAuthProviderName, identity:
   return user.wx_openid !== null && user.wx_openid !== identity.openId;
 }
 
-async function findProviderUser(db: Db, provider: OAuthProviderName, identity: OAuthIdentity): Promise<UserRow | undefined> {
-  const user = await findUserByProvider(db, provider, identity);
+async function findProviderUser(tx: Tx, changed: AccountChanged, provider: OAuthProviderName, identity: OAuthIdentity): Promise<UserRow | undefined> {
+  const user = await findUserByProvider(tx, provider, identity);
   // Found by open id before the union id was known: keep it for the next lookup.
   if (user !== undefined && provider === 'wx' && identity.unionId !== null && user.wx_unionid === null) {
-    return updateUser(db, user.id, { wx_unionid: identity.unionId });
+    await changed(user.id);
+    return updateUser(tx, user.id, { wx_unionid: identity.unionId });
   }
   return user;
 }
@@ -114,8 +117,8 @@ export async function signInWithProvider(
   claim: OAuthClaim,
 ): Promise<UserRow | null> {
   const identity = await verifiedIdentity(app, provider, claim);
-  return transaction(app.db, async (tx) => {
-    const user = await findProviderUser(tx, provider, identity);
+  return changeAccounts(app, async (tx, changed) => {
+    const user = await findProviderUser(tx, changed, provider, identity);
     if (user !== undefined) return user;
     if (type === 'login') return null;
     return insertUser(tx, { ...noIds, phone: null, name: `${providerLabel[provider]}用户`, ...providerColumns(provider, identity) });
@@ -136,16 +139,18 @@ export async function bindPhone(
   const identity = await verifiedIdentity(app, provider, claim);
   await consumeSmsCode(app, { phone, purpose: 'bind', code });
   const label = providerLabel[provider];
-  return transaction(app.db, async (tx) => {
+  return changeAccounts(app, async (tx, changed) => {
     const byPhone = await findUserByPhone(tx, phone);
-    const byProvider = await findProviderUser(tx, provider, identity);
+    const byProvider = await findProviderUser(tx, changed, provider, identity);
     if (byProvider !== undefined) {
       if (byPhone !== undefined && byPhone.id === byProvider.id) return byPhone;
       if (byPhone !== undefined || byProvider.phone !== null) refuse(`该${label}账号已绑定其他手机号`);
+      await changed(byProvider.id);
       return updateUser(tx, byProvider.id, { phone });
     }
     if (byPhone !== undefined) {
       if (holdsOtherAccount(byPhone, provider, identity)) refuse(`该手机号已绑定其他${label}账号`);
+      await changed(byPhone.id);
       return updateUser(tx, byPhone.id, providerColumns(provider, identity, byPhone));
     }
     return insertUser(tx, { ...noIds, phone, name: nameForPhone(phone), ...providerColumns(provider, identity) });

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountCloseInfo } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { timeText, transaction } from '../../db/database.ts';
+import { timeText } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { deleteSessionsOfUser } from '../../sessions/sessions.repository.ts';
+import { changeAccount } from '../../sessions/sessions.ts';
 import { consumeSmsCode, findUserById, sendSmsCode } from '../accounts/index.ts';
 import { leaveGroup } from '../groups/index.ts';
 import { findBalances, postEntry, totalAssetsFen, yuanText } from '../wallet/index.ts';
@@ -69,7 +70,7 @@ export async function askToClose(app: FastifyInstance, user: UserRow, code: stri
   const total = totalAssetsFen(await findBalances(app.db, user.id));
   if (total > 0 && !givesUpBalance) refuse(closingTexts.balance);
   await consumeSmsCode(app, { phone: user.phone, purpose: 'close', code }, { noCode: closingTexts.noCode });
-  await transaction(app.db, async (tx) => {
+  await changeAccount(app, user.id, async (tx) => {
     await markClosing(tx, user.id, timeText(app.now()), total > 0);
     await deleteSessionsOfUser(tx, user.id);
     await app.push.revoke(tx, user.id);
@@ -82,7 +83,7 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
   const now = app.now();
   const cutoff = timeText(new Date(now.getTime() - COOLING_DAYS * DAY_MS));
   const at = timeText(now);
-  const files = await transaction(app.db, async (tx) => {
+  const files = await changeAccount(app, userId, async (tx) => {
     const before = await claimAndStrip(tx, userId, cutoff, at);
     if (before === undefined) return null;
     if (before.closing_forfeit === 1) {

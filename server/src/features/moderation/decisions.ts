@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import type { AuditAction, ReportTarget } from '../../db/types.ts';
 import { deleteSessionsOfUser } from '../../sessions/sessions.repository.ts';
+import { changeAccount } from '../../sessions/sessions.ts';
 import { FOREVER } from '../accounts/index.ts';
 import { writeAudit } from '../ops/index.ts';
 import { findPost } from '../posts/index.ts';
@@ -102,7 +103,8 @@ export async function dismissReports(app: FastifyInstance, decision: Decision & 
  */
 export async function suspendUser(app: FastifyInstance, decision: Decision & { userId: number; until: string; reason: string }): Promise<Outcome> {
   const at = timeText(decision.at);
-  const reporters = await transaction(app.db, async (tx) => {
+  // Through changeAccount: every process drops its copies of the user and their sessions.
+  const reporters = await changeAccount(app, decision.userId, async (tx) => {
     if ((await findUser(tx, decision.userId)) === undefined) return null;
     await setSuspension(tx, decision.userId, decision.until, decision.reason);
     await deleteSessionsOfUser(tx, decision.userId);
@@ -117,7 +119,7 @@ export async function suspendUser(app: FastifyInstance, decision: Decision & { u
 }
 
 export async function liftSuspension(app: FastifyInstance, decision: Decision & { userId: number }): Promise<Outcome> {
-  const lifted = await transaction(app.db, async (tx) => {
+  const lifted = await changeAccount(app, decision.userId, async (tx) => {
     if (!(await setSuspension(tx, decision.userId, null, ''))) return false;
     await audit(tx, decision, 'user_lift', `user:${decision.userId}`, '');
     return true;

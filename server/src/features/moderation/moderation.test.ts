@@ -197,9 +197,14 @@ describe('suspending a user', () => {
       const socket = await connectPush(one, { sid: who.sid });
       await socket.next('ready');
 
+      // Both processes hold the session in memory before the suspension.
+      for (const server of [one, two]) expect((await call(server, '/get_user_info', { sid: who.sid })).success).toBe(true);
       const page = await console.post(`/ops/users/${who.user.id}/suspend`, { days: '7', reason: '诈骗' });
       expect(page.location).toBe('/ops/users?done=ok');
       expect(await socket.closed).toBe(CLOSE.refused);
+      expect(await call(one, '/get_user_info', { sid: who.sid })).toMatchObject({ success: false, field: 'login' });
+      // The other process hears of it through the bus, within 100 ms.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       expect(await call(two, '/get_user_info', { sid: who.sid })).toMatchObject({ success: false, field: 'login' });
 
       const code = await requestSmsCode(two, '13700001111', 'login');

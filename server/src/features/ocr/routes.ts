@@ -45,10 +45,10 @@ async function checkedImage(request: FastifyRequest): Promise<{ image: string } 
 
 /** Who asks, when a signed-in user does: a token alone is no right to the paid service, since anyone may fetch one. */
 async function asker(request: FastifyRequest): Promise<Asker | undefined> {
-  const { db, config, now } = request.server;
+  const { config, now } = request.server;
   const sid = request.headers.sid;
   if (typeof sid !== 'string' || sid === '') return undefined;
-  const user = await resolveSession(db, sid, config.sessionTtlMs, now());
+  const user = await resolveSession(request.server, sid, config.sessionTtlMs, now());
   return user === null ? undefined : { user: String(user.id), address: request.ip };
 }
 

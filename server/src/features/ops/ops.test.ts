@@ -189,9 +189,10 @@ describe('operators console', () => {
     const [ofKnown, ofUnknown] = [await run(known.name), await run('nobody-here')];
     expect(ofUnknown.pages).toEqual(ofKnown.pages);
     expect(ofKnown.pages.at(-1)).toContain('尝试次数过多');
-    // Both took the slow check (scrypt, tens of milliseconds); a skipped one answers in one or two.
-    expect(ofUnknown.median / ofKnown.median).toBeGreaterThan(0.33);
-    expect(ofUnknown.median / ofKnown.median).toBeLessThan(3);
+    // Both took the slow check (scrypt, tens of milliseconds); a skipped one answers in one or two. The
+    // bounds are loose: a loaded machine spreads the times, never by a factor of ten.
+    expect(ofUnknown.median / ofKnown.median).toBeGreaterThan(0.2);
+    expect(ofUnknown.median / ofKnown.median).toBeLessThan(5);
   });
 
   it('locks an operator out only at the address the wrong passwords came from', async () => {

@@ -1,9 +1,10 @@
 import cookie from '@fastify/cookie';
 import { dropControlsButLines } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { timeText, transaction } from '../../db/database.ts';
+import { timeText } from '../../db/database.ts';
 import type { ReleasePlatform } from '../../db/types.ts';
 import { baseUrl } from '../../http/base-url.ts';
+import { changeAccount } from '../../sessions/sessions.ts';
 import { decideApplication, listApplications } from '../certification/index.ts';
 import { latestFeedback } from '../feedback/index.ts';
 import { releasesOf } from '../version/index.ts';
@@ -109,7 +110,8 @@ export const opsRoutes: FastifyPluginAsync = async (site) => {
         }
         const at = timeText(ops.now());
         const operatorId = request.operator!.operator_id;
-        const decided = await transaction(ops.db, async (tx) => {
+        // An approval changes the user's cert_type.
+        const decided = await changeAccount(ops, id, async (tx) => {
           const row = await decideApplication(tx, { userId: id, approve: verdict === 'approve', reason, at });
           if (row !== undefined) {
             await writeAudit(tx, {

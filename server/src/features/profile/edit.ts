@@ -1,6 +1,6 @@
 import type { EditableUserField } from '@orvane/contract';
-import type { Db } from '../../db/database.ts';
 import { refuse } from '../../http/envelope.ts';
+import { changeAccount, type SessionContext } from '../../sessions/sessions.ts';
 import { isStoredName, UPLOADS_ROUTE } from '../uploads/index.ts';
 import { nameRefusal } from './name-rule.ts';
 import { findOwnPicture, setUserAvatar, setUserName } from './profile.repository.ts';
@@ -22,16 +22,16 @@ function uploadName(value: string): string | null {
 }
 
 /** Changes one field of the user's profile; refuses what the field does not take. */
-export async function editUserField(db: Db, userId: number, field: EditableUserField, value: string): Promise<void> {
+export async function editUserField(server: SessionContext, userId: number, field: EditableUserField, value: string): Promise<void> {
   if (field === 'name') {
     const refusal = nameRefusal(value);
     if (refusal !== null) refuse(refusal);
-    await setUserName(db, userId, value.trim());
+    await changeAccount(server, userId, (tx) => setUserName(tx, userId, value.trim()));
     return;
   }
   // Only a picture this user uploaded: never someone else's file, nor an outside address.
   const name = uploadName(value.trim());
-  if (name === null || (await findOwnPicture(db, userId, name)) === undefined) refuse(NOT_OWN_PICTURE);
+  if (name === null || (await findOwnPicture(server.db, userId, name)) === undefined) refuse(NOT_OWN_PICTURE);
   // Stored as a path, so the address follows the server's base (PUBLIC_URL, LAN address).
-  await setUserAvatar(db, userId, `${UPLOADS_ROUTE}/${name}`);
+  await changeAccount(server, userId, (tx) => setUserAvatar(tx, userId, `${UPLOADS_ROUTE}/${name}`));
 }

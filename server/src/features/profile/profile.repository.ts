@@ -1,11 +1,11 @@
-import type { Db } from '../../db/database.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import type { UploadRow } from '../../db/types.ts';
 
-export async function setUserName(db: Db, userId: number, name: string): Promise<void> {
+export async function setUserName(db: Tx, userId: number, name: string): Promise<void> {
   await db.updateTable('users').set({ name }).where('id', '=', userId).execute();
 }
 
-export async function setUserAvatar(db: Db, userId: number, avatar: string): Promise<void> {
+export async function setUserAvatar(db: Tx, userId: number, avatar: string): Promise<void> {
   await db.updateTable('users').set({ avatar }).where('id', '=', userId).execute();
 }
 

@@ -9,7 +9,7 @@ export const profileRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/get_user_info', ({ user, request }) => ok({ item_info: toUserInfo(user, request) }));
 
   route(scope, '/edit_user_info', async ({ input, user }) => {
-    await editUserField(scope.db, user.id, input.type, input.value);
+    await editUserField(scope, user.id, input.type, input.value);
     return ok({}, '修改成功');
   });
 };

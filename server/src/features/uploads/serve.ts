@@ -33,7 +33,7 @@ export const serveUploads: FastifyPluginAsync = async (app) => {
     if (upload === undefined) return notFound(reply);
     if (upload.private === 1) {
       const sid = request.headers.sid;
-      const owner = typeof sid === 'string' && sid !== '' ? await resolveSession(app.db, sid, app.config.sessionTtlMs, app.now()) : null;
+      const owner = typeof sid === 'string' && sid !== '' ? await resolveSession(app, sid, app.config.sessionTtlMs, app.now()) : null;
       if (owner?.id !== upload.user_id) return notFound(reply);
     }
     return sendUpload(app, reply, upload);
