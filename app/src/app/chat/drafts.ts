@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { ConversationType } from '@orvane/contract';
+import { log } from '@/app/log.ts';
 
 export interface ConversationKey {
   to_id: number | string;
@@ -21,7 +22,7 @@ export function createDrafts(store: KeyValueStore) {
   let storageKey = '';
 
   function save(): void {
-    if (storageKey !== '') void store.set(storageKey, { ...texts }).catch(() => {});
+    if (storageKey !== '') void store.set(storageKey, { ...texts }).catch((err: unknown) => log('[drafts] not saved', err));
   }
 
   return {

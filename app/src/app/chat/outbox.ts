@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { MessageRecord, QuoteRecord, SendableKind } from '@orvane/contract';
 import { conversationKey, type ConversationKey } from './drafts.ts';
+import { log } from '@/app/log.ts';
 
 export interface OutboxEntry extends ConversationKey {
   client_id: string;
@@ -55,7 +56,7 @@ export function createOutbox(options: OutboxOptions) {
   function save(): void {
     if (storageKey === '') return;
     const saved = entries.map((entry) => ({ ...entry, quote: entry.quote ? { ...entry.quote } : entry.quote }));
-    void options.store.set(storageKey, saved).catch(() => {});
+    void options.store.set(storageKey, saved).catch((err: unknown) => log('[outbox] not saved', err));
   }
 
   const of = (to: ConversationKey) => entries.filter((entry) => conversationKey(entry) === conversationKey(to));

@@ -39,12 +39,12 @@ export function createNativeNotifications(options: NativeNotificationsOptions): 
     .addListener('pushNotificationActionPerformed', (action) => {
       options.open(tapTarget(action.notification.data as Record<string, unknown> | undefined, now()));
     })
-    .catch(() => {});
+    .catch((err: unknown) => console.log('[notifications] push taps not heard', err));
   local
     .addListener('localNotificationActionPerformed', (action) => {
       if (action.notification.id === LOCAL_ID) onTap?.();
     })
-    .catch(() => {});
+    .catch((err: unknown) => console.log('[notifications] taps not heard', err));
 
   /** Asked the first time there is something to show, as in the browser. */
   async function permitted(): Promise<boolean> {
@@ -82,7 +82,7 @@ export function createNativeNotifications(options: NativeNotificationsOptions): 
           onTap = n.onTap;
           return local.schedule({ notifications: [{ id: LOCAL_ID, title: n.title, body: n.content, extra: n.payload ?? null }] });
         })
-        .catch(() => {});
+        .catch((err: unknown) => console.log('[notifications] not shown', err));
     },
     // The server's Web Push key is of no use here: the shells are reached through FCM or APNs.
     async pushAddress(): Promise<PushAddress | null> {

@@ -45,7 +45,11 @@ export function createWebDialogs(): Dialogs {
   return {
     showModal(options) {
       const result = queue.then(() => open(options));
-      queue = result.catch(() => {});
+      // The caller gets this dialog's failure through `result`; the queue only waits for it to end.
+      queue = result.then(
+        () => undefined,
+        () => undefined,
+      );
       return result;
     },
     showToast(o) {

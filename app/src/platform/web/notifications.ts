@@ -56,7 +56,7 @@ export function createWebNotifications(): Notifications {
             raise(n);
             for (const listener of allowed) listener();
           })
-          .catch(() => {});
+          .catch((err: unknown) => console.log('[notifications] permission not asked', err));
       }
     },
     // A browser without a push service (or one that cannot reach it) simply has no address.

@@ -68,7 +68,7 @@ export function createWebPermissions(dialogs: Dialogs): Permissions {
           confirmText: '确定',
           confirmColor: '#1886fe',
         })
-        .catch(() => {});
+        .catch((err: unknown) => console.log('[permissions] settings hint not shown', err));
     },
   };
 }

@@ -161,7 +161,8 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): Updater {
       try {
         const res = await fetch(url, { cache: 'no-store', signal: controller.signal });
         if (res.status !== 200) {
-          await res.body?.cancel().catch(() => {});
+          // The refused reply's body is not wanted; a body that cannot be cancelled is dropped with the request.
+          await res.body?.cancel().catch((err: unknown) => console.log('[update] body not cancelled', err));
           return { statusCode: res.status, file: Object.freeze({ url, size: 0 }) };
         }
         const total = Number(res.headers.get('Content-Length')) || 0;

@@ -154,9 +154,9 @@ export class CallSession {
         await peer.setLocalDescription(await peer.createAnswer());
         this.send({ type: 'signal', data: { sdp: peer.localDescription?.toJSON() } });
       }
-      for (const candidate of this.pendingCandidates.splice(0)) await peer.addIceCandidate(candidate).catch(() => {});
+      for (const candidate of this.pendingCandidates.splice(0)) await peer.addIceCandidate(candidate).catch((err: unknown) => console.log('[call] candidate refused', err));
     } else if (data.candidate) {
-      if (peer.remoteDescription) await peer.addIceCandidate(data.candidate).catch(() => {});
+      if (peer.remoteDescription) await peer.addIceCandidate(data.candidate).catch((err: unknown) => console.log('[call] candidate refused', err));
       else this.pendingCandidates.push(data.candidate);
     }
   }
