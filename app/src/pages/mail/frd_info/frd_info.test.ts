@@ -93,7 +93,17 @@ describe('permissions', () => {
     const switches = () => [...document.querySelectorAll('.perm [role="switch"]')].map((el) => el.getAttribute('aria-checked'));
     expect(switches()).toEqual(['false', 'false', 'true', 'false']);
 
+    // Blocking is asked first: "取消" leaves the switch off and sends nothing.
     await app.tap('[aria-label="拉黑"]');
+    expect(app.dialogs().at(-1)).toMatchObject({ content: '拉黑后将不再收到对方的消息和来电，确定拉黑?', confirmText: '拉黑', showCancel: true });
+    app.platform.dialogs.cancel();
+    await app.flush();
+    expect(switches()[3]).toBe('false');
+    expect(app.requests('/friend_edit')).toEqual([]);
+    await app.tap('[aria-label="拉黑"]');
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(switches()[3]).toBe('true');
     await app.tap('[aria-label="拉黑"]');
     expect(app.requests('/friend_edit').map((r) => r.fields)).toEqual([
       { to_id: '5', key: 'is_black', value: String(flagValue(true)) },
