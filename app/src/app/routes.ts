@@ -31,7 +31,7 @@ export interface RouteQueries {
   'pages/common/page_info/page_info': { item_id: number | string };
   'pages/common/web_view/web_view': { url: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
-  'pages/common/pay_order/pay_ok': { item_id: number | string };
+  'pages/common/pay_order/pay_ok': { item_id: number | string; price?: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
   'pages/me/wallet/money/money': { from?: 'pay'; order_id?: string };
   /** reason "pay": opened because a payment needs the password first. */
