@@ -29,6 +29,8 @@ export interface AppEvents {
   /** A conversation's history changed on the server (cleared), or its signals were dropped: open chats reload. */
   fnGetMsgList: undefined;
   fnTimShare: ShareChoice;
+  /** A login code was sent again from the code screen: the hub below restarts its countdown. */
+  fnSmsCodeSent: { phone: string };
 }
 
 export type AppEventName = keyof AppEvents;
