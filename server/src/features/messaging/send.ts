@@ -59,6 +59,8 @@ export async function writeMessage(
   conversation: ConversationAccess,
   type: string,
   content: StoredContent,
+  /** The receivers took part in what the line records (a call they declined or answered): nothing unseen, no notification. */
+  { seenByOthers = false }: { seenByOthers?: boolean } = {},
 ): Promise<MessageRow> {
   const at = timeText(app.now());
   const threadId = await openThread(tx, conversation.threadKey, at);
@@ -77,12 +79,12 @@ export async function writeMessage(
   });
   await touchConversations(tx, [
     row({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0),
-    ...conversation.others.map((member) => row(member, 1)),
+    ...conversation.others.map((member) => row(member, seenByOthers ? 0 : 1)),
   ]);
-  await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
+  if (!seenByOthers) await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
   const batches: SignalBatch[] = [];
   for (const member of conversation.others) {
-    const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
+    const muted = seenByOthers || (member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id))));
     const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
     batches.push(signalsFor(member, sender, type, content, muted, groupName));
   }
