@@ -26,6 +26,7 @@ import * as pushGeneration from './0120_push_generation.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as phoneNotifications from './0190_phone_notifications.ts';
+import * as friendRequestSource from './0250_friend_request_source.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
 import * as smsUnsent from './0175_sms_unsent.ts';
@@ -78,4 +79,5 @@ export const migrations: Record<string, Migration> = {
   '0220_jobs': jobs,
   '0221_alerts': alerts,
   '0190_phone_notifications': phoneNotifications,
+  '0250_friend_request_source': friendRequestSource,
 };
