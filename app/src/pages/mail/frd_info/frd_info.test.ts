@@ -36,6 +36,24 @@ describe('friend profile', () => {
     await app.back();
     await app.tap('发消息');
     expect(app.nav.top()).toMatchObject({ route: 'pages/common/chat/chat', query: { to_id: '5', to_type: 'chat' } });
+    await app.back();
+    expect(app.text()).not.toContain('添加到通讯录');
+  });
+
+  it.each([
+    ['a post\'s chat', {}, 'post'],
+    ['a group', { source: 'group' as const }, 'group'],
+  ])('offers a stranger met in %s "添加到通讯录", which asks with that source', async (_where, query, source) => {
+    const app = await profile(ok({ item_info: friendDetail(5, { is_friend: false }) }), {
+      '/friend_search_detail': ok({ item_info: { id: 5, name: '老王', avatar: '', remark: '我是张三', sign: '' } }),
+      'POST /friend_apply': ok({}, '好友申请已发送'),
+    });
+    app.nav.redirectTo(address('pages/mail/frd_info/frd_info', { to_id: 5, ...query }));
+    await app.flush();
+    await app.tap('添加到通讯录');
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/search/search_f/add_friend/add_friend', query: { type: 'id', to_id: '5', source } });
+    await app.tap('添加到通讯录');
+    expect(app.requests('/friend_apply')[0].fields).toEqual({ to_id: '5', remark: '我是张三', source });
   });
 });
 

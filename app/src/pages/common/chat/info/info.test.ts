@@ -130,7 +130,7 @@ describe('a one-to-one chat\'s information', () => {
       backend: {
         ...base,
         '/friend_detail': ok({
-          item_info: { to_id: 2, to_name: '小贝', to_avatar: '/a2.png', to_nick: '小贝', to_phone: '', to_city_txt: '', from_dynamics: false, to_dynamics: false, is_disturb: true, is_black: false },
+          item_info: { to_id: 2, to_name: '小贝', to_avatar: '/a2.png', to_nick: '小贝', to_phone: '', to_city_txt: '', from_dynamics: false, to_dynamics: false, is_disturb: true, is_black: false, is_friend: true },
         }),
         '/tim_group_create': () => (creates++ === 0 ? fail('服务器繁忙') : ok({ item_info: { group_id: 5 } }, '群聊创建成功')),
       },
