@@ -43,7 +43,7 @@ async function pressEnter(page: Page, control: ReturnType<Page['getByRole']>): P
 test('home, login and wallet pass the accessibility check and work from the keyboard; the browser title names the top screen', async () => {
   const guest = await newPhone(env.browser);
   // A first start: the privacy consent stands over home as a named dialog.
-  await openAsReturning(guest.page, env.server.url, { is_privacy: false });
+  await guest.page.goto(env.server.url + '/');
   await onScreen(guest.page, 'pages/index/privacy/privacy');
   expect(await guest.page.getByRole('dialog', { name: '服务协议和隐私政策提示' }).isVisible()).toBe(true);
   expect(await audit(guest.page)).toEqual([]);

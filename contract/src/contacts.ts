@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { endpoint } from './define.ts';
 import { dropControls, hasControls, id, paging } from './fields.ts';
 import type { PostRecord } from './posts.ts';
+import { FRIEND_APPLY_SOURCES } from './contact-sources.ts';
 
 /** One friend inside a section of /friend_list. */
 export interface FriendRecord {
@@ -74,12 +75,7 @@ export interface FriendApplyRecord {
   state: ApplyState;
 }
 
-/**
- * How a friend request was made, sent with it: a phone search, a scanned QR card, a group's
- * member list, a post's chat, a friend card shared in a chat.
- */
-export const FRIEND_APPLY_SOURCES = ['search', 'code', 'group', 'post', 'card'] as const;
-export type FriendApplySource = (typeof FRIEND_APPLY_SOURCES)[number];
+export { FRIEND_APPLY_SOURCES, type FriendApplySource } from './contact-sources.ts';
 
 /** `item_info` of /friend_apply_detail: the `to_` fields name the requester. */
 export interface FriendApplyDetail {
