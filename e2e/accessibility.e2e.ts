@@ -42,7 +42,12 @@ async function pressEnter(page: Page, control: ReturnType<Page['getByRole']>): P
 
 test('home, login and wallet pass the accessibility check and work from the keyboard; the browser title names the top screen', async () => {
   const guest = await newPhone(env.browser);
-  await openAsReturning(guest.page, env.server.url);
+  // A first start: the privacy consent stands over home as a named dialog.
+  await guest.page.goto(env.server.url + '/');
+  await onScreen(guest.page, 'pages/index/privacy/privacy');
+  expect(await guest.page.getByRole('dialog', { name: '服务协议和隐私政策提示' }).isVisible()).toBe(true);
+  expect(await audit(guest.page)).toEqual([]);
+  await guest.page.getByRole('button', { name: '同意并继续' }).click();
   await onScreen(guest.page, 'pages/index/index');
   expect(await audit(guest.page)).toEqual([]);
 
@@ -123,6 +128,8 @@ test('the publishing form and the payment sheet pass; the sheet and its pad keep
   // The boxes show dots; what is read out is how many digits are in.
   await page.locator(pad).getByRole('button', { name: '7', exact: true }).click();
   await expect.poll(() => page.getByRole('img', { name: '支付密码，已输入1位，共6位' }).isVisible()).toBe(true);
+  // The sheet and the pad over it, with its boxes that only show.
+  expect(await audit(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedText(page)).toBe('积分支付');
 

@@ -127,6 +127,8 @@ test('A finds B by number and asks; B accepts from the list; both are friends an
   await expect.poll(() => block.getAttribute('aria-checked')).toBe('false');
   const saved = b.page.waitForResponse((r) => r.url().endsWith('/napi/friend_edit'));
   await block.click();
+  // Blocking is asked first.
+  await b.page.locator('.van-dialog').filter({ hasText: '确定拉黑' }).getByRole('button', { name: '拉黑' }).click();
   expect(await (await saved).json()).toMatchObject({ success: true });
   const chat = screen(a.page, CHAT);
   await chat.getByRole('textbox', { name: '消息' }).fill('在吗?');

@@ -9,7 +9,6 @@ const env = useServerAndBrowser();
 
 const INFO = 'pages/common/chat/info/info';
 const MAIL = 'pages/common/chat/info/mail/mail';
-const TAB = 'pages/im/im';
 const TITLE = '周末社区义卖';
 
 type Person = { phone: string; sid: string; id: number; name: string };
@@ -71,15 +70,13 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   await picker.getByText('小琪', { exact: true }).click();
   await picker.getByRole('button', { name: '确定' }).click();
   await dialogOk(a.page, '群聊创建成功');
-  await onScreen(a.page, TAB);
-  const groupRow = screen(a.page, TAB).locator('.im__row').filter({ hasText: '阿明、小贝、小琪' });
-  await expect.poll(() => groupRow.count(), { timeout: 15_000 }).toBe(1);
+  // Straight into the new group's chat.
+  await onScreen(a.page, CHAT);
   const list = await napi(env.server, '/tim_conversation_list', {}, carol.sid);
   const groupId = list.data.item_list.find((row) => row.to_type === 'group')!.to_id;
+  await expect.poll(() => decodeURIComponent(a.page.url())).toContain(`to_id=${groupId}&to_type=group`);
 
   // All three exchange messages.
-  await groupRow.click();
-  await onScreen(a.page, CHAT);
   const groupChat = `${CHAT}?to_id=${groupId}&to_type=group`;
   await Promise.all([openAt(b.page, bob.sid, groupChat, CHAT), openAt(c.page, carol.sid, groupChat, CHAT)]);
   await sendText(a.page, '大家好');

@@ -103,6 +103,7 @@ test('a user renames themselves, crops a new avatar, sends feedback with two pic
     await screen(page, ME).getByText('基本信息', { exact: true }).click();
     await onScreen(page, INFO);
     await screen(page, INFO).getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.van-dialog').filter({ hasText: '确定退出登录?' }).getByRole('button', { name: '退出' }).click();
     await onScreen(page, 'pages/login/login');
     await page.goBack();
     await onScreen(page, 'pages/login/login');

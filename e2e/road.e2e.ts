@@ -101,11 +101,12 @@ test('the road of one post: top up, publish, set the payment password, pay; a ne
   const setPw = screen(a.page, 'pages/me/setup/setpaypw');
   await onScreen(a.page, 'pages/me/setup/setpaypw');
   await advanceServerClock(env.server, 61); // a minute after the registration code
-  await setPw.getByPlaceholder('手机号').fill(phoneA);
+  // The code goes to the bound phone, filled in.
+  expect(await setPw.getByPlaceholder('手机号').inputValue()).toBe(phoneA);
   await setPw.getByText('获取', { exact: true }).click();
   await expect.poll(() => setPw.getByText('60s', { exact: true }).isVisible()).toBe(true);
   await setPw.getByPlaceholder('短信验证码').fill(await latestSmsCode(env.server, phoneA));
-  await setPw.getByPlaceholder('新密码').fill('246810');
+  for (const d of '246810') await setPw.locator('.pay-pad').getByRole('button', { name: d, exact: true }).click();
   await setPw.getByText('确定', { exact: true }).click();
   // The screen goes back to the sheet a second after the reply.
   await onScreen(a.page, 'pages/common/pay_order/pay_order');

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { endpoint } from './define.ts';
 import { dropControls, hasControls, id, paging } from './fields.ts';
 import type { PostRecord } from './posts.ts';
+import { FRIEND_APPLY_SOURCES } from './contact-sources.ts';
 
 /** One friend inside a section of /friend_list. */
 export interface FriendRecord {
@@ -50,6 +51,8 @@ export interface FriendDetail {
   is_disturb: boolean;
   /** The friend is blocked ("拉黑"). */
   is_black: boolean;
+  /** The person is the viewer's friend; false for a stranger (reached from a post's chat or a group). */
+  is_friend: boolean;
 }
 
 export const FRIEND_FLAGS = ['from_dynamics', 'to_dynamics', 'is_disturb', 'is_black'] as const;
@@ -72,12 +75,16 @@ export interface FriendApplyRecord {
   state: ApplyState;
 }
 
+export { FRIEND_APPLY_SOURCES, type FriendApplySource } from './contact-sources.ts';
+
 /** `item_info` of /friend_apply_detail: the `to_` fields name the requester. */
 export interface FriendApplyDetail {
   to_name: string;
   to_avatar: string;
   remark: string;
   state: ApplyState;
+  /** The line of the row "来源": how the requester came to ask ("对方通过扫一扫添加"), "未知" for requests of old. */
+  source_txt: string;
 }
 
 /** A row of /friend_search. */
@@ -160,6 +167,8 @@ export const contacts = {
         .trim()
         .max(CONTACT_LIMITS.applyRemark, `添加理由不能超过${CONTACT_LIMITS.applyRemark}个字`)
         .default(''),
+      // Apps of old send none.
+      source: z.enum(FRIEND_APPLY_SOURCES, { error: '来源不正确' }).optional(),
     }),
   }),
 };

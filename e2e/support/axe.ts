@@ -21,6 +21,8 @@ export async function blockingFindings(page: Page): Promise<Finding[]> {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const result = await run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      // Not tagged WCAG by axe, but a dialog without a name is announced as nothing at all.
+      rules: { 'aria-dialog-name': { enabled: true } },
       resultTypes: ['violations'],
     });
     return result.violations.map((v) => ({

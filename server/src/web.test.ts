@@ -37,6 +37,9 @@ describe('web app', () => {
   it.each([
     ['the root', '/', page],
     ['a screen address reloaded in the browser', '/pages/me/info/info?id=3', page],
+    ['the root to a client that asks for anything', '/', { accept: '*/*' }],
+    ['the root to a client that asks for brotli', '/?from=share', { 'accept-encoding': 'br, gzip' }],
+    ['the root to a client that sends no headers', '/', {}],
   ])('answers %s with index.html', async (_case, url, headers) => {
     const reply = await server.app.inject({ method: 'GET', url, headers });
     expect(reply.statusCode).toBe(200);

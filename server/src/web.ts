@@ -22,6 +22,8 @@ const ownPrefixes = ['/napi/', '/uploads/', '/releases/', '/invite_cards/', '/qr
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (ownPrefixes.some((prefix) => request.url.startsWith(prefix))) return false;
+  // The root is the page whatever the client accepts (curl, a health probe, a link preview).
+  if (request.url.split('?')[0] === '/') return true;
   return (request.headers.accept ?? '').includes('text/html');
 }
 

@@ -33,6 +33,8 @@ export interface AppEvents {
   fnMsgRead: { to_id: number | string; to_type: ConversationType; id: number };
   /** A message of the conversation was recalled by its sender. */
   fnMsgRecall: { to_id: number | string; to_type: ConversationType; id: number };
+  /** A login code was sent again from the code screen: the hub below restarts its countdown. */
+  fnSmsCodeSent: { phone: string };
 }
 
 export type AppEventName = keyof AppEvents;

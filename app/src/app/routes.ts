@@ -1,7 +1,7 @@
 // Addresses of screens, built from a route and its typed query. Screens never glue address
 // text by hand: a route that does not exist, or a query it does not take, does not compile.
 
-import type { ConversationType } from '@orvane/contract';
+import type { ConversationType, FriendApplySource } from '@orvane/contract';
 import type { Route } from './screens.ts';
 
 export type { Route } from './screens.ts';
@@ -23,12 +23,12 @@ export interface RouteQueries {
   'pages/common/scan_txt/scan_txt': { txt: string };
   'pages/common/voice/voice': { to_id: number | string; to_type: ConversationType };
   'pages/common/video/video': { to_id: number | string; to_type: ConversationType };
-  'pages/mail/frd_info/frd_info': { to_id: number | string };
+  'pages/mail/frd_info/frd_info': { to_id: number | string; source?: FriendApplySource };
   'pages/mail/frd_info/edit/edit': { to_id: number | string; key: 'to_name'; value: string };
   'pages/mail/frd_info/perm/perm': { to_id: number | string };
   'pages/mail/new_frd/detail/detail': { item_id: number | string };
   /** type "id": to_id is a user id; "code": what a scanned QR card holds. */
-  'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string };
+  'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string; source?: FriendApplySource };
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   /** chat: opened from the chat with the person, whose messages may be attached. */
@@ -37,7 +37,7 @@ export interface RouteQueries {
   /** A shared place on the in-app map. */
   'pages/common/map/map': { lat: number | string; lng: number | string; name: string; address: string };
   'pages/common/pay_order/pay_order': { item_id: number | string };
-  'pages/common/pay_order/pay_ok': { item_id: number | string };
+  'pages/common/pay_order/pay_ok': { item_id: number | string; price?: number | string };
   /** from "pay": opened by a payment short of points, and goes back to it once topped up. */
   'pages/me/wallet/money/money': { from?: 'pay'; order_id?: string };
   /** reason "pay": opened because a payment needs the password first. */

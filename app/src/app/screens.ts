@@ -53,6 +53,8 @@ export interface ScreenSpec {
   tab?: TabItem;
   /** Transparent window background: the screen below shows through. */
   transparent?: boolean;
+  /** What assistive technology calls a transparent screen, which stands as a dialog over the one below. */
+  dialogName?: string;
   pullDownRefresh?: boolean;
   /** Reach-bottom distance in px (default 50). */
   reachBottom?: number;
@@ -102,6 +104,7 @@ const pageList = [
     route: 'pages/index/privacy/privacy',
     titleBar: 'none',
     transparent: true,
+    dialogName: '服务协议和隐私政策提示',
     animation: { type: 'fade-in', duration: 300 },
     noSwipeBack: true,
   },
@@ -226,6 +229,7 @@ const pageList = [
     route: 'pages/common/pay_order/pay_order',
     titleBar: 'none',
     transparent: true,
+    dialogName: '支付订单',
     noSwipeBack: true,
   },
   {
@@ -241,6 +245,7 @@ const pageList = [
     route: 'pages/common/share/share',
     titleBar: 'none',
     transparent: true,
+    dialogName: '分享',
     animation: { type: 'slide-in-bottom', duration: 200 },
     noSwipeBack: true,
   },
@@ -263,6 +268,7 @@ const pageList = [
     route: 'pages/common/version_update/version_update',
     titleBar: 'none',
     transparent: true,
+    dialogName: '版本更新',
     animation: { type: 'fade-in', duration: 300 },
     noSwipeBack: true,
   },

@@ -137,6 +137,7 @@ export function friendDetail(to_id: number, extra: Partial<FriendDetail> = {}): 
     to_dynamics: false,
     is_disturb: false,
     is_black: false,
+    is_friend: true,
     ...extra,
   };
 }

@@ -588,6 +588,8 @@ export interface FriendRequestsTable {
   expires_at: string;
   seen_at: string | null;
   handled_at: string | null;
+  /** How the requester came to ask: one of FRIEND_APPLY_SOURCES, '' when not known. */
+  source: Generated<string>;
 }
 
 /** A group chat; its messages run in the thread "group:<id>". */

@@ -4,7 +4,7 @@ import { mountApp } from '@/testing/harness.ts';
 import { App } from '@/app/App.ts';
 import { $emit } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
-import { findScreen } from '@/app/screens.ts';
+import { findScreen, screens } from '@/app/screens.ts';
 
 // Stand-ins with state and lifecycle for two screens whose own bodies are built elsewhere.
 const seen = vi.hoisted(() => [] as string[]);
@@ -230,5 +230,16 @@ describe('never a blank screen', () => {
     } finally {
       load.mockRestore();
     }
+  });
+});
+
+describe('transparent screens', () => {
+  it('each stands as a named dialog over the screen below', async () => {
+    expect(screens.filter((screen) => screen.transparent && !screen.dialogName?.trim()).map((screen) => screen.route)).toEqual([]);
+    const app = await mountApp();
+    app.nav.navigateTo(address('pages/index/privacy/privacy'));
+    await app.flush();
+    const page = document.querySelector('.page[data-route="pages/index/privacy/privacy"]');
+    expect([page?.getAttribute('role'), page?.getAttribute('aria-label')]).toEqual(['dialog', '服务协议和隐私政策提示']);
   });
 });

@@ -25,14 +25,14 @@ const typePhone = (app: AppHarness) => app.type('input[placeholder="请输入手
 
 const cases: CountdownCase[] = [
   {
-    name: 'login hub: old text for the first second, then 获取中... until the tick that sets 0',
+    name: 'login hub: old text for the first second, then the seconds left until the tick that sets 0',
     url: 'pages/login/login',
     async start(app) {
       await typePhone(app);
       await app.tap('获取短信验证码');
     },
     button: HUB_BUTTON,
-    texts: { 0: '获取短信验证码', 0.999: '获取短信验证码', 1: '获取中...', 30: '获取中...', 60: '获取中...', 61: '获取短信验证码', 65: '获取短信验证码' },
+    texts: { 0: '获取短信验证码', 0.999: '获取短信验证码', 1: '60秒后重新获取', 3: '58秒后重新获取', 60: '1秒后重新获取', 61: '获取短信验证码', 65: '获取短信验证码' },
   },
   {
     name: 'SMS screen opened with 35 seconds left: 60 before the first tick, then 35 … 1',
@@ -104,17 +104,24 @@ describe('while a countdown runs', () => {
     await app.advance(30_500);
     await app.back();
     expect(app.visibleRoute()).toBe('pages/login/login');
-    expect(textOf(HUB_BUTTON)).toBe('获取中...');
+    expect(textOf(HUB_BUTTON)).toBe('31秒后重新获取');
 
-    await app.tap('获取中...');
+    await app.tap('31秒后重新获取');
     expect(app.requests('/get_sms_code')).toHaveLength(1);
     expect(app.nav.top()?.query).toEqual({ time: '31', phone: PHONE, is_reg: 'false' });
 
-    // After the countdown a new code is sent again.
-    await app.back();
-    await app.advance(31_000);
-    await app.tap('获取短信验证码');
+    // A code sent again from the code screen restarts the hub's count too.
+    await app.advance(32_000);
+    await app.tap('获取验证码');
     expect(app.requests('/get_sms_code')).toHaveLength(2);
+    await app.advance(2_000);
+    await app.back();
+    expect(textOf(HUB_BUTTON)).toBe('59秒后重新获取');
+
+    // After the countdown a new code is sent again.
+    await app.advance(59_000);
+    await app.tap('获取短信验证码');
+    expect(app.requests('/get_sms_code')).toHaveLength(3);
     expect(app.nav.top()?.query.time).toBe('60');
   });
 

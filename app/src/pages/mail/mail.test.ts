@@ -103,6 +103,8 @@ describe('friends tab', () => {
     ]) {
       await app.tap(entry);
       expect(app.stack()).toEqual(['pages/mail/mail', route]);
+      // None are offered yet, and the screen says so rather than stay blank.
+      if (entry === '公众号') expect(app.text()).toContain('暂无公众号');
       await app.back();
     }
   });

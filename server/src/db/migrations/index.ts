@@ -27,6 +27,7 @@ import * as messenger from './0180_messenger.ts';
 import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as phoneNotifications from './0190_phone_notifications.ts';
+import * as friendRequestSource from './0250_friend_request_source.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
 import * as smsUnsent from './0175_sms_unsent.ts';
@@ -88,4 +89,5 @@ export const migrations: Record<string, Migration> = {
   '0211_audit_actions': auditActions,
   '0212_account_closing': accountClosing,
   '0240_notice_jobs': noticeJobs,
+  '0250_friend_request_source': friendRequestSource,
 };

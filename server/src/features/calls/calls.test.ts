@@ -220,6 +220,33 @@ async function answered(a: Person, b: Person, at: TestServer = server, callee: P
   return { caller: callerSocket, callee: calleeSocket };
 }
 
+describe('what a call leaves unread', () => {
+  const unreadOf = async (viewer: Person, peer: Person) => {
+    const list = (await call(server, '/tim_conversation_list', { sid: viewer.sid })).data.item_list as Array<{ to_id: number; number: number }>;
+    return list.find((row) => row.to_id === peer.user.id)?.number;
+  };
+  const tim = async (viewer: Person) => (await call(server, '/get_notice_info', { sid: viewer.sid })).data.item_info.tim;
+
+  it('counts for the callee only a call they neither declined nor answered', async () => {
+    const outcomes: Array<{ name: string; end: (a: Person, b: Person) => Promise<unknown>; unread: number; line: string }> = [
+      { name: 'declined by the callee', end: (a, b) => hang(b, a), unread: 0, line: '已拒绝' },
+      { name: 'answered, hung up by the callee', end: async (a, b) => { const sockets = await answered(a, b); await hang(b, a); sockets.caller.close(); sockets.callee.close(); }, unread: 0, line: '通话时长' },
+      { name: 'cancelled by the caller', end: (a, b) => hang(a, b), unread: 1, line: '已取消' },
+      { name: 'missed', end: async () => { clock.advance(31_000); await sweepCalls(server.app); }, unread: 1, line: '未接听' },
+    ];
+    for (const { name, end, unread, line } of outcomes) {
+      const [a, b] = await friends();
+      if (!name.startsWith('answered')) await ring(a, b);
+      await end(a, b);
+      expect({ name, line: (await lastLine(b, a)).text }).toEqual({ name, line: expect.stringContaining(line) });
+      expect({ name, unread: await unreadOf(b, a), tim: await tim(b) }).toEqual({ name, unread, tim: unread });
+      expect({ name, notified: (await takeSignals(b)).some((s) => s.key === 'msg_push') }).toEqual({ name, notified: unread > 0 });
+      // The caller's own line is never unread to them.
+      expect(await unreadOf(a, b)).toBe(0);
+    }
+  });
+});
+
 const newestCallOf = (caller: Person, at: TestServer = server) =>
   at.app.db.selectFrom('calls').selectAll().where('caller_id', '=', caller.user.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
 

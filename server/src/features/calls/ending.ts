@@ -57,7 +57,9 @@ export async function endCall(app: FastifyInstance, call: CallRow, by: number, r
   const ended = await transaction(app.db, async (tx: Tx) => {
     const row = await markEnded(tx, call.id, reason, at);
     if (row === undefined) return undefined;
-    await writeMessage(tx, app, caller, conversation, kind, { text: callLine(row), annex: null });
+    // The callee's own decline and an answered call are nothing new to the callee.
+    const seenByOthers = reason === 'decline' || row.connected_at !== null;
+    await writeMessage(tx, app, caller, conversation, kind, { text: callLine(row), annex: null }, { seenByOthers });
     const hang = (value: number): SignalEntry => ({ key: 'call_hang', value });
     const toCaller: SignalEntry[] = [];
     const toCallee: SignalEntry[] = [];

@@ -97,7 +97,7 @@ export async function expireRequests(db: Db, userId: number, now: string): Promi
     .execute();
 }
 
-export function insertRequest(db: Db, row: Pick<FriendRequestRow, 'from_id' | 'to_id' | 'remark' | 'created_at' | 'expires_at'>): Promise<FriendRequestRow> {
+export function insertRequest(db: Db, row: Pick<FriendRequestRow, 'from_id' | 'to_id' | 'remark' | 'source' | 'created_at' | 'expires_at'>): Promise<FriendRequestRow> {
   return db
     .insertInto('friend_requests')
     .values({ ...row, state: WAITING, seen_at: null, handled_at: null })

@@ -39,6 +39,36 @@ async function friends(nameA = '阿明', nameB = '小贝') {
   return { a, b };
 }
 
+describe('where a request came from', () => {
+  it('keeps the way it was made and tells the receiver; a request sent without one is of unknown source', async () => {
+    const cases: Array<[string | undefined, string]> = [
+      ['search', '对方通过搜索添加'],
+      ['code', '对方通过扫一扫添加'],
+      ['group', '对方通过群聊添加'],
+      ['post', '对方通过发布的信息添加'],
+      ['card', '对方通过名片添加'],
+      [undefined, '未知'],
+    ];
+    for (const [source, text] of cases) {
+      const a = await createUser(server);
+      const b = await createUser(server);
+      expect((await post(a.sid, '/friend_apply', { to_id: b.user.id, remark: '你好', source })).success).toBe(true);
+      const id = (await requests(b)).data.item_list[0].id;
+      const detail = (await call(server, '/friend_apply_detail', { sid: b.sid, data: { item_id: id } })).data.item_info;
+      expect({ source, text: detail.source_txt }).toEqual({ source, text });
+    }
+    const [a, b] = [await createUser(server), await createUser(server)];
+    expect(await post(a.sid, '/friend_apply', { to_id: b.user.id, source: 'telepathy' })).toMatchObject({ success: false, message: '来源不正确' });
+  });
+
+  it('tells a profile whether the person is a friend', async () => {
+    const { a, b } = await friends();
+    const stranger = await createUser(server);
+    const detail = async (viewer: Person, person: Person) => (await call(server, '/friend_detail', { sid: viewer.sid, data: { to_id: person.user.id } })).data.item_info.is_friend;
+    expect([await detail(a, b), await detail(b, a), await detail(a, stranger)]).toEqual([true, true, false]);
+  });
+});
+
 describe('a friend request from search to chat', () => {
   it('finds B by the exact number, raises B\'s notice, and on acceptance makes both friends with their conversation open', async () => {
     const a = await createUser(server, { name: '阿明' });

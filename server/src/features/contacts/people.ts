@@ -32,6 +32,7 @@ export async function friendDetail(db: Db, request: FastifyRequest, viewer: User
     to_dynamics: side?.to_dynamics === 1,
     is_disturb: side?.is_disturb === 1,
     is_black: await isBlocked(db, viewer.id, person.id),
+    is_friend: side !== undefined,
   };
 }
 

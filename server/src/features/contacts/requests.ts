@@ -1,4 +1,4 @@
-import { APPLY_STATES } from '@orvane/contract';
+import { APPLY_STATES, type FriendApplySource } from '@orvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { timeText, transaction, type Tx } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
@@ -11,6 +11,17 @@ import { isFriend } from '../messaging/index.ts';
 import { bumpNotice } from '../messaging/index.ts';
 import { befriend, expireRequests, findRequest, insertRequest, isBlocked, setBlock, settleRequest, waitingRequest } from './contacts.repository.ts';
 import { contactMessages, contactRefusals } from './refusals.ts';
+
+/** The row "来源" of a request, as its receiver reads it. */
+const SOURCE_TEXTS: Record<FriendApplySource, string> = {
+  search: '对方通过搜索添加',
+  code: '对方通过扫一扫添加',
+  group: '对方通过群聊添加',
+  post: '对方通过发布的信息添加',
+  card: '对方通过名片添加',
+};
+
+export const sourceText = (source: string): string => SOURCE_TEXTS[source as FriendApplySource] ?? '未知';
 
 /** A request nobody answered expires after this long (see server/README.md). */
 export const APPLY_TTL_MS = 7 * 24 * 3_600_000;
@@ -49,7 +60,7 @@ async function makeFriends(tx: Tx, app: FastifyInstance, requester: UserRow, acc
 }
 
 /** Sends a friend request from user to toId; answers the message the app shows. */
-export async function applyForFriend(app: FastifyInstance, user: UserRow, toId: number, remark: string): Promise<string> {
+export async function applyForFriend(app: FastifyInstance, user: UserRow, toId: number, remark: string, source: FriendApplySource | undefined): Promise<string> {
   const { db } = app;
   if (toId === user.id) refuse(contactRefusals.self);
   const peer = await findUserById(db, toId);
@@ -68,7 +79,7 @@ export async function applyForFriend(app: FastifyInstance, user: UserRow, toId: 
         return { message: contactMessages.bothApplied, wake: await makeFriends(tx, app, peer, user, theirs.remark) };
       }
       if ((await waitingRequest(tx, user.id, peer.id, at)) !== undefined) refuse(contactRefusals.pending);
-      await insertRequest(tx, { from_id: user.id, to_id: peer.id, remark, created_at: at, expires_at: timeText(new Date(now.getTime() + APPLY_TTL_MS)) });
+      await insertRequest(tx, { from_id: user.id, to_id: peer.id, remark, source: source ?? '', created_at: at, expires_at: timeText(new Date(now.getTime() + APPLY_TTL_MS)) });
       await bumpNotice(tx, peer.id, 'mail');
       await app.push.raise(tx, [{ account: peer.id, entries: [NEW_NOTICE], notice: requestNotice(user) }]);
       return { message: contactMessages.applied, wake: [peer.id] };

@@ -15,7 +15,7 @@ import { expireRequests, findFriendship, findRequest, friendsOf, markRequestsSee
 import { deleteFriend, editFriend } from './friends.ts';
 import { avatarOf, findByCard, friendDetail, personCard, searchResult, shownName } from './people.ts';
 import { contactMessages, contactRefusals } from './refusals.ts';
-import { applyForFriend, handleRequest } from './requests.ts';
+import { applyForFriend, handleRequest, sourceText } from './requests.ts';
 import { friendSections } from './sections.ts';
 
 /** More requests than anyone scrolls through; the list has no paging. */
@@ -100,7 +100,7 @@ export const contactRoutes: FastifyPluginAsync = async (scope) => {
     const row = await findRequest(db, input.item_id);
     const requester = row === undefined || row.to_id !== user.id ? undefined : await findUserById(db, row.from_id);
     if (row === undefined || requester === undefined) return fail(contactRefusals.noRequest);
-    return ok({ item_info: { to_name: requester.name, to_avatar: avatarOf(request, requester), remark: row.remark, state: knownState(row.state) } });
+    return ok({ item_info: { to_name: requester.name, to_avatar: avatarOf(request, requester), remark: row.remark, state: knownState(row.state), source_txt: sourceText(row.source) } });
   });
 
   route(scope, '/friend_apply_handle', async ({ input, user }) => {
@@ -126,7 +126,7 @@ export const contactRoutes: FastifyPluginAsync = async (scope) => {
   });
 
   route(scope, '/friend_apply', async ({ input, user }) => {
-    const message = await applyForFriend(scope, user, input.to_id, input.remark);
+    const message = await applyForFriend(scope, user, input.to_id, input.remark, input.source);
     return ok({}, message);
   });
 };

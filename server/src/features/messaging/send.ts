@@ -17,6 +17,8 @@ export interface SendExtras {
   quoteId?: number;
   /** Group members the message mentions; others are ignored. */
   mentions?: readonly number[];
+  /** The receivers took part in what the line records (a call they declined or answered): nothing unseen, no notification. */
+  seenByOthers?: boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function writeMessage(
   content: StoredContent,
   extras: SendExtras = {},
 ): Promise<MessageRow> {
+  const { seenByOthers = false } = extras;
   const at = timeText(app.now());
   const threadId = await openThread(tx, conversation.threadKey, at);
   const seq = await takeSeq(tx, threadId);
@@ -118,12 +121,12 @@ export async function writeMessage(
   });
   await touchConversations(tx, [
     row({ userId: sender.id, toType: conversation.toType, toId: conversation.toId }, 0),
-    ...conversation.others.map((member) => row(member, 1)),
+    ...conversation.others.map((member) => row(member, seenByOthers ? 0 : 1)),
   ]);
-  await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
+  if (!seenByOthers) await bumpNotices(tx, conversation.others.map((member) => member.userId), 'tim');
   const batches: SignalBatch[] = [];
   for (const member of conversation.others) {
-    const muted = member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id)));
+    const muted = seenByOthers || (member.muted ?? (member.toType === 'chat' && (await isMuted(tx, member.userId, sender.id))));
     const groupName = conversation.toType === 'group' ? conversation.header.name : undefined;
     batches.push(signalsFor(member, sender, type, content, muted, mentioned.has(member.userId), groupName));
   }

@@ -178,7 +178,7 @@ describe('bubbles', () => {
     );
     await app.tap('#msg1 .bubble__card');
     expect(app.visibleRoute()).toBe('pages/common/search/search_f/add_friend/add_friend');
-    expect(app.nav.top()!.query).toEqual({ type: 'id', to_id: '33' });
+    expect(app.nav.top()!.query).toEqual({ type: 'id', to_id: '33', source: 'card' });
     await app.back();
     await app.tap('#msg2 .bubble__card');
     expect(app.visibleRoute()).toBe('pages/mail/frd_info/frd_info');

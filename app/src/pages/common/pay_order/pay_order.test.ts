@@ -65,14 +65,14 @@ describe('payment order sheet', () => {
     expect(app.text()).toContain('请输入支付密码');
   });
 
-  // The server refuses every password here, so a sixth digit always leaves six dots.
+  // The server refuses every password here, so a sixth digit always empties the pad.
   it.each<[string, string[], number, string[], boolean]>([
-    ['a seventh key is ignored: no request, and 删除 then takes the sixth', ['积分支付', '1', '2', '3', '4', '5', '6', '7', '删除'], 5, ['123456'], true],
+    ['a refusal empties the pad: a seventh key is the first of the next try', ['积分支付', '1', '2', '3', '4', '5', '6', '7'], 1, ['123456'], true],
     ['删除 with none typed does nothing', ['积分支付', '删除', '删除', '1', '2'], 2, [], true],
     ['删除 takes the last digit off', ['积分支付', '1', '2', '3', '删除', '4'], 3, [], true],
-    ['after a refusal: delete one, retype, second attempt', ['积分支付', '1', '2', '3', '4', '5', '6', '8', '删除', '7'], 6, ['123456', '123457'], true],
+    ['after a refusal: six new digits, second attempt', ['积分支付', '1', '2', '3', '4', '5', '6', '6', '5', '4', '3', '2', '1'], 0, ['123456', '654321'], true],
     ['the pad\'s 取消 hides it and keeps the digits', ['积分支付', '1', '2', '取消'], 2, [], false],
-    ['showing the pad again continues', ['积分支付', '1', '2', '取消', '积分支付', '3', '4', '5', '6'], 6, ['123456'], true],
+    ['showing the pad again continues', ['积分支付', '1', '2', '取消', '积分支付', '3', '4', '5', '6'], 0, ['123456'], true],
   ])('%s', async (_name, keys, shown, sent, up) => {
     const app = await openSheet();
     await press(app, keys);
@@ -89,7 +89,7 @@ describe('payment order sheet', () => {
     await press(app, ['积分支付', '2', '4', '6', '8', '0', '1']);
     expect(attempts(app)).toEqual(['246801']);
     expect(app.stack()).toEqual(['pages/index/index', FORM, SHEET, OK_SCREEN]);
-    expect(app.nav.top()!.query).toEqual({ item_id: '42' });
+    expect(app.nav.top()!.query).toEqual({ item_id: '42', price: '9' });
   });
 
   it('without a payment password asks to set one, and confirming opens that screen', async () => {
@@ -161,6 +161,8 @@ describe('what the sheet pays, and a user short of points', () => {
     expect(app.text()).toContain('积分余额 5');
     await app.tap('积分支付');
     expect(padUp()).toBe(false);
+    // Told before any password is asked for or set.
+    expect(app.requests('/release_payment')).toEqual([]);
     expect(app.dialogs().map((d) => [d.content, d.cancelText, d.confirmText])).toEqual([['积分不足，请先充值', '取消', '去充值']]);
     app.platform.dialogs.confirm();
     await app.flush();
@@ -184,17 +186,19 @@ describe('what the sheet pays, and a user short of points', () => {
 describe('payment success screen', () => {
   it('empties the unsent post but keeps its long-text flag, and tells the home tab to reload', async () => {
     const unsent = { release_title: '旧标题', release_content: '第一行<br>第二行', is_show_zk: true };
-    const app = await mountApp({ storage: unsent });
+    const app = await mountApp({ storage: unsent, backend: { '/get_user_balance': ok({ balance: '0.00', score: 78 }) } });
     const heard: unknown[] = [];
     $on('fnGetReleaseMe', (payload) => heard.push(payload));
     App.globalData.release_title = '旧标题';
-    app.nav.navigateTo(address(OK_SCREEN, { item_id: 42 }));
+    app.nav.navigateTo(address(OK_SCREEN, { item_id: 42, price: 22 }));
     await app.flush();
 
     expect(app.visibleTitle()).toBe('成功');
     expect(app.text()).toContain('支付成功');
     expect(document.querySelector('img.pay-ok__picture')!.getAttribute('src')).toBe('/static/icon/pay_success.png');
     expect(heard).toEqual([undefined]);
+    expect(app.text()).toContain('已支付 22 积分');
+    expect(app.text()).toContain('积分余额 78');
     expect(Object.fromEntries(app.platform.storage.map)).toMatchObject({ release_title: '', release_content: '', is_show_zk: true });
     expect([App.globalData.release_title, App.globalData.release_content]).toEqual(['', '']);
   });

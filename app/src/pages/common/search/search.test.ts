@@ -37,7 +37,7 @@ describe('friend search', () => {
     await app.type('.title-bar__search-input', '13900000042');
     await app.confirm('.title-bar__search-input');
     await app.tap('李四');
-    expect(app.nav.top()).toMatchObject({ route: 'pages/common/search/search_f/add_friend/add_friend', query: { type: 'id', to_id: '42' } });
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/search/search_f/add_friend/add_friend', query: { type: 'id', to_id: '42', source: 'search' } });
     await app.back();
 
     await app.tap('搜索');
@@ -64,7 +64,8 @@ describe('add friend', () => {
 
     await app.type('.add-friend input', '');
     await app.tap('添加到通讯录');
-    expect(app.requests('/friend_apply')[0].fields).toEqual({ to_id: '42', remark: '' });
+    // A scanned card is the source whatever the address says.
+    expect(app.requests('/friend_apply')[0].fields).toEqual({ to_id: '42', remark: '', source: 'code' });
     expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', content: '好友申请已发送' });
     app.platform.dialogs.confirm();
     // Still a button: a second tap asks again, and the server decides.

@@ -81,13 +81,16 @@ describe('edit screen', () => {
   });
 
   it.each([
-    { to: 'a larger range', xs: [150, 300], toasts: ['距离可以缩小不能扩大!', '距离可以缩小不能扩大!', '距离可以缩小不能扩大!'], sent: [] },
-    { to: 'a smaller range', xs: [150, 0], toasts: [], sent: ['11'] },
-  ])('moving to $to: refused with its toast while dragging and on saving, or saved', async ({ xs, toasts, sent }) => {
+    { to: 'a larger range', xs: [150, 300], shown: '3公里', hint: '距离可以缩小不能扩大!', sent: ['12'] },
+    { to: 'a smaller range', xs: [150, 0], shown: '1公里', hint: '', sent: ['11'] },
+  ])('moving to $to: the slider stops at the paid range with a hint beside it, never a toast', async ({ xs, shown, hint, sent }) => {
     const app = await openEdit();
     await dragSlider(app, xs);
+    expect(document.querySelector('.post-form__range-name')?.textContent).toBe(shown);
+    expect(document.querySelector('.post-form__range-hint')?.textContent).toBe(hint);
+    expect(document.querySelector('[role="slider"]')?.getAttribute('aria-valuenow')).toBe(String(RANGES.findIndex((r) => r.name === shown)));
     await app.tap('确定');
-    expect(app.toasts().map((t) => t.title)).toEqual(toasts);
+    expect(app.toasts()).toEqual([]);
     expect(app.requests('/release_edit').map((r) => r.fields.range)).toEqual(sent);
   });
 

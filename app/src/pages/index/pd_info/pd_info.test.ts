@@ -63,6 +63,23 @@ describe('post detail', () => {
     expect(document.querySelectorAll('.pd-more')).toHaveLength(2);
   });
 
+  it('shows the title, the place, the range and the dates in the post under its heading, and a tap on the place opens the map', async () => {
+    const app = await open({ item_id: 1 }, { '/release_info': ok({ item_info: post(1, { title: '招聘店员', city: '阳光花园', address: '幸福路 8 号', lng: 121.5, lat: 31.2 }), item_list: [] }) });
+    const card = section(1);
+    expect(card.querySelector('.pd-post__heading')?.textContent).toBe('职位详情');
+    expect(card.querySelector('.pd-post__title')?.textContent).toBe('招聘店员');
+    expect([...card.querySelectorAll('.pd-facts dt, .pd-facts dd')].map((el) => el.textContent?.trim())).toEqual([
+      '位置',
+      '阳光花园 幸福路 8 号',
+      '有效距离',
+      '800m',
+      '有效期',
+      '2025-03-01 至 2025-03-31',
+    ]);
+    await app.tap('.pd-facts__place');
+    expect(app.platform.location.mapsOpened).toEqual([{ latitude: 31.2, longitude: 121.5, scale: 16, name: '阳光花园', address: '幸福路 8 号' }]);
+  });
+
   it('keeps the loading indicator after a refused answer; the back arrow still works', async () => {
     const app = await open({ item_id: 1 }, { '/release_info': fail('帖子不存在') });
     expect(app.dialogs().map((d) => d.content)).toEqual(['帖子不存在']);

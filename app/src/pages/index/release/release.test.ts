@@ -111,6 +111,24 @@ describe('publishing form', () => {
     expect(top.animation.type).toBe('slide-in-bottom');
   });
 
+  it('after the sheet is left unpaid, the same post reopens its sheet; a changed one is made anew', async () => {
+    const app = await openForm({ backend: { 'POST /release_cancel': ok(), '/release_order': fail('') } });
+    await fill(app, complete);
+    await app.tap('确定发布');
+    await app.back();
+    await app.tap('确定发布');
+    expect(app.requests('/release_create')).toHaveLength(1);
+    expect(app.nav.top()?.query).toEqual({ item_id: '42' });
+    await app.tap('.pay__cancel');
+    expect(app.visibleRoute()).toBe('pages/index/release/release');
+    await app.tap('确定发布');
+    expect(app.requests('/release_create')).toHaveLength(1);
+    await app.back();
+    await app.type(TITLE, '招聘收银员');
+    await app.tap('确定发布');
+    expect(app.requests('/release_create').map((r) => r.fields.title)).toEqual(['招聘店员', '招聘收银员']);
+  });
+
   it('sends one create while the first is on its way, and another after a refusal', async () => {
     const held = deferred<Answer<'/release_create'>>();
     const app = await openForm({ backend: { 'POST /release_create': () => held.promise } });

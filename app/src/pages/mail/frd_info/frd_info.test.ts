@@ -36,6 +36,24 @@ describe('friend profile', () => {
     await app.back();
     await app.tap('发消息');
     expect(app.nav.top()).toMatchObject({ route: 'pages/common/chat/chat', query: { to_id: '5', to_type: 'chat' } });
+    await app.back();
+    expect(app.text()).not.toContain('添加到通讯录');
+  });
+
+  it.each([
+    ['a post\'s chat', {}, 'post'],
+    ['a group', { source: 'group' as const }, 'group'],
+  ])('offers a stranger met in %s "添加到通讯录", which asks with that source', async (_where, query, source) => {
+    const app = await profile(ok({ item_info: friendDetail(5, { is_friend: false }) }), {
+      '/friend_search_detail': ok({ item_info: { id: 5, name: '老王', avatar: '', remark: '我是张三', sign: '' } }),
+      'POST /friend_apply': ok({}, '好友申请已发送'),
+    });
+    app.nav.redirectTo(address('pages/mail/frd_info/frd_info', { to_id: 5, ...query }));
+    await app.flush();
+    await app.tap('添加到通讯录');
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/search/search_f/add_friend/add_friend', query: { type: 'id', to_id: '5', source } });
+    await app.tap('添加到通讯录');
+    expect(app.requests('/friend_apply')[0].fields).toEqual({ to_id: '5', remark: '我是张三', source });
   });
 });
 
@@ -93,7 +111,17 @@ describe('permissions', () => {
     const switches = () => [...document.querySelectorAll('.perm [role="switch"]')].map((el) => el.getAttribute('aria-checked'));
     expect(switches()).toEqual(['false', 'false', 'true', 'false']);
 
+    // Blocking is asked first: "取消" leaves the switch off and sends nothing.
     await app.tap('[aria-label="拉黑"]');
+    expect(app.dialogs().at(-1)).toMatchObject({ content: '拉黑后将不再收到对方的消息和来电，确定拉黑?', confirmText: '拉黑', showCancel: true });
+    app.platform.dialogs.cancel();
+    await app.flush();
+    expect(switches()[3]).toBe('false');
+    expect(app.requests('/friend_edit')).toEqual([]);
+    await app.tap('[aria-label="拉黑"]');
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(switches()[3]).toBe('true');
     await app.tap('[aria-label="拉黑"]');
     expect(app.requests('/friend_edit').map((r) => r.fields)).toEqual([
       { to_id: '5', key: 'is_black', value: String(flagValue(true)) },

@@ -61,7 +61,7 @@ describe('friend requests', () => {
   it('refuses on the detail at once, while the list keeps its old text until opened again', async () => {
     let state: FriendApplyRecord['state'] = 1;
     const app = await requests(() => [friendApply(1, { state })], {
-      '/friend_apply_detail': () => ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '你好', state } }),
+      '/friend_apply_detail': () => ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '你好', state, source_txt: '对方通过扫一扫添加' } }),
       'POST /friend_apply_handle': (req) => {
         state = Number(req.fields.type) as FriendApplyRecord['state'];
         return ok();
@@ -69,7 +69,9 @@ describe('friend requests', () => {
     });
     await app.tap('申请人1');
     expect(app.text()).toContain('申请人1:你好');
-    expect(app.text()).toContain('对方通过搜索添加');
+    // How the request was made, as the server tells it; no empty picture frames.
+    expect(app.text()).toContain('来源 对方通过扫一扫添加');
+    expect(app.text()).not.toContain('朋友圈');
     await app.tap('拒绝');
     expect(app.requests('/friend_apply_handle')[0].fields).toEqual({ item_id: '1', type: '3' });
     expect(document.querySelector('.apply__state')?.textContent).toBe('已拒绝');
@@ -80,7 +82,7 @@ describe('friend requests', () => {
 
   it('keeps the old state when the answer is refused', async () => {
     const app = await requests(() => [friendApply(1)], {
-      '/friend_apply_detail': ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '', state: 1 as const } }),
+      '/friend_apply_detail': ok({ item_info: { to_name: '申请人1', to_avatar: '', remark: '', state: 1 as const, source_txt: '未知' } }),
       '/friend_apply_handle': fail('该申请已过期'),
     });
     await app.tap('申请人1');

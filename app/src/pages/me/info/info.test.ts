@@ -146,9 +146,16 @@ describe('avatar editor', () => {
 });
 
 describe('退出登录', () => {
-  it('ends the session on the server, forgets the user and lands on the login screen with no way back', async () => {
+  it('asks first, then ends the session on the server, forgets the user and lands on the login screen with no way back', async () => {
     const app = await profile();
     await app.tap('退出登录');
+    expect(app.dialogs().at(-1)).toMatchObject({ content: '确定退出登录?', showCancel: true, confirmText: '退出' });
+    app.platform.dialogs.cancel();
+    await app.flush();
+    expect(app.requests('/logout')).toEqual([]);
+    await app.tap('退出登录');
+    app.platform.dialogs.confirm();
+    await app.flush();
     expect(app.requests('/logout').map((r) => r.headers.sid)).toEqual(['tok']);
     expect(app.stack()).toEqual(['pages/login/login']);
     expect(app.platform.storage.map.has('sid')).toBe(false);

@@ -2,12 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { fail, ok } from '@/platform/testing/doubles.ts';
 import { address } from '@/app/routes.ts';
+import { user } from '@/testing/fixtures.ts';
 
 const SCREEN = 'pages/me/setup/setpaypw' as const;
 const FIELD = {
   phone: 'input[placeholder="手机号"]',
   code: 'input[placeholder="短信验证码"]',
-  password: 'input[placeholder="新密码"]',
+  password: '.pay-pad',
 };
 
 /** The screen opened on top of another one (as the backend client opens it). */
@@ -19,7 +20,11 @@ async function openOver(below: string, options: Parameters<typeof mountApp>[0] =
 }
 
 async function fill(app: AppHarness, fields: Partial<Record<keyof typeof FIELD, string>>): Promise<void> {
-  for (const [name, text] of Object.entries(fields)) await app.type(FIELD[name as keyof typeof FIELD], text);
+  for (const [name, text] of Object.entries(fields)) {
+    // The password is typed on the pad's keys, never in a field.
+    if (name === 'password') for (const digit of text) await app.tap(`.pay-pad [data-key="${digit}"]`);
+    else await app.type(FIELD[name as keyof typeof FIELD], text);
+  }
 }
 
 describe('payment password screen', () => {
@@ -38,7 +43,7 @@ describe('payment password screen', () => {
     [{ phone: '   ' }, '获取', '手机号不能为空'],
     [{ phone: '1380013800' }, '获取', '请输入正确的手机号'],
     [{ phone: '12800138000' }, '获取', '请输入正确的手机号'],
-    [{ code: '123456', password: '  ' }, '确定', '支付密码不能为空！！！'],
+    [{ code: '123456' }, '确定', '支付密码不能为空！！！'],
     [{ password: '12' }, '确定', '验证码不能为空！！！'],
   ])('%j, tap %s: toast %s and nothing sent', async (fields, button, toast) => {
     const app = await mountApp({ url: SCREEN });
@@ -47,6 +52,21 @@ describe('payment password screen', () => {
     expect(app.toasts().map((t) => [t.title, t.icon, t.duration])).toEqual([[toast, 'none', 1500]]);
     expect(app.requests('/get_sms_code')).toHaveLength(0);
     expect(app.requests('/reset_pay_pw')).toHaveLength(0);
+  });
+
+  test('the code goes to the bound phone, filled in, and the password shows as dots only', async () => {
+    const app = await mountApp({ storage: { sid: 'tok' }, backend: { '/get_user_info': ok({ item_info: user({ phone: '13900139000' }) }), '/get_sms_code': ok({}, '验证码已发送') } });
+    app.nav.navigateTo(address(SCREEN, { reason: 'pay' }));
+    await app.flush();
+    const phone = document.querySelector<HTMLInputElement>(FIELD.phone)!;
+    expect([phone.value, phone.readOnly]).toEqual(['13900139000', true]);
+    await app.tap('获取');
+    expect(app.requests('/get_sms_code').map((r) => r.fields)).toEqual([{ type: 'pw', phone: '13900139000' }]);
+    await fill(app, { password: '2580' });
+    expect(document.querySelectorAll('.pay-pad .van-password-input__security i[style*="visible"]')).toHaveLength(4);
+    expect(app.text()).not.toContain('2580');
+    await app.tap('.pay-pad [data-key="delete"]');
+    expect(document.querySelector('.pay-pad [role="img"]')?.getAttribute('aria-label')).toBe('新密码，已输入3位，共6位');
   });
 
   test('a code request toasts the reply and turns the button into the seconds, which cannot be tapped', async () => {

@@ -47,6 +47,15 @@ async function reachEnd(app: AppHarness): Promise<void> {
 }
 
 describe('wallet', () => {
+  test('reloads the balance and the log of the chosen kind each time it is shown again', async () => {
+    const app = await open({ name: 'web' });
+    await app.tap('消费记录');
+    await app.tap('充值');
+    await app.back();
+    expect(app.requests('/log_wallet_list').map((r) => r.fields.type)).toEqual(['0', '2', '2']);
+    expect(app.requests('/get_user_balance')).toHaveLength(2);
+  });
+
   test.each<[PlatformName, boolean]>([
     ['android', true],
     ['web', true],

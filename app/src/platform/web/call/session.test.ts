@@ -54,3 +54,18 @@ describe('the relay socket of a call', () => {
     expect(reported).toEqual([[4, undefined], ...reports]);
   });
 });
+
+describe('the camera of a video call', () => {
+  it('tells the peer when it is turned off and on, and shows the peer\'s own as told', async () => {
+    const session = new CallSession({ baseUrl: 'http://x.test', options: { ...options, callType: 'video' }, report: () => {}, onOver: () => {} });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => ({ getTracks: () => [], getVideoTracks: () => [] }), enumerateDevices: async () => [] } });
+    await session.start();
+    const socket = FakeSocket.last!;
+    session.toggleCamera();
+    session.toggleCamera();
+    expect(socket.sent.filter((f) => (f as { type: string }).type === 'signal')).toEqual([
+      { type: 'signal', data: { camera_off: true } },
+      { type: 'signal', data: { camera_off: false } },
+    ]);
+  });
+});

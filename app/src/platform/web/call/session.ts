@@ -16,6 +16,8 @@ export interface CallState {
   muted: boolean;
   speaker: boolean;
   cameraOff: boolean;
+  /** The peer has turned their camera off (they told us through the relay). */
+  peerCameraOff: boolean;
   /** More than one camera to switch between. */
   canSwitch: boolean;
   local: MediaStream | null;
@@ -25,7 +27,7 @@ export interface CallState {
 interface RelayFrame {
   type?: string;
   ice_servers?: RTCIceServer[];
-  data?: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+  data?: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit; camera_off?: boolean };
 }
 
 export interface CallSessionOptions {
@@ -65,6 +67,7 @@ export class CallSession {
       // Video calls are watched at arm's length; voice calls start at the ear.
       speaker: this.video,
       cameraOff: false,
+      peerCameraOff: false,
       canSwitch: false,
       local: null,
       remote: null,
@@ -155,6 +158,8 @@ export class CallSession {
         this.send({ type: 'signal', data: { sdp: peer.localDescription?.toJSON() } });
       }
       for (const candidate of this.pendingCandidates.splice(0)) await peer.addIceCandidate(candidate).catch((err: unknown) => console.log('[call] candidate refused', err));
+    } else if (typeof data.camera_off === 'boolean') {
+      this.state.peerCameraOff = data.camera_off;
     } else if (data.candidate) {
       if (peer.remoteDescription) await peer.addIceCandidate(data.candidate).catch((err: unknown) => console.log('[call] candidate refused', err));
       else this.pendingCandidates.push(data.candidate);
@@ -183,6 +188,8 @@ export class CallSession {
       if (peer.connectionState === 'connected' && this.state.phase !== 'talking') {
         this.state.phase = 'talking';
         this.state.talkingSince = Date.now();
+        // A camera turned off before the peer was connected (or reconnected) is told again.
+        if (this.state.cameraOff) this.sendCamera();
       }
     };
     return peer;
@@ -207,6 +214,12 @@ export class CallSession {
   toggleCamera(): void {
     this.state.cameraOff = !this.state.cameraOff;
     for (const track of this.state.local?.getVideoTracks() ?? []) track.enabled = !this.state.cameraOff;
+    this.sendCamera();
+  }
+
+  /** A disabled track still sends black frames: the peer is told, to show who is behind them. */
+  private sendCamera(): void {
+    this.send({ type: 'signal', data: { camera_off: this.state.cameraOff } });
   }
 
   /** The next camera: the track the peer receives is replaced without a new offer. */

@@ -83,14 +83,14 @@ describe('the chat information screen of a group', () => {
     await app.tap('[aria-label="移除成员"]');
     expect(app.visibleRoute()).toBe('pages/common/chat/info/del/del');
     await app.back();
-    // Reloaded on each return (and loaded once by the removal screen).
-    expect(app.requests('/tim_group_info')).toHaveLength(5);
+    // Reloaded on each return (and loaded once by the picker and once by the removal screen).
+    expect(app.requests('/tim_group_info')).toHaveLength(6);
     await app.tap('[aria-label="保存到通讯录"]');
     expect(app.requests('/tim_group_edit').map((r) => r.fields)).toEqual([{ group_id: '9', key: 'is_mail', value: '1' }]);
     expect(document.querySelector('[aria-label="保存到通讯录"]')?.getAttribute('aria-checked')).toBe('true');
   });
 
-  it('leaves with "删除并退出" at once, and clears the history after asking, telling open chats to reload', async () => {
+  it('leaves with "删除并退出" once confirmed, and clears the history after asking, telling open chats to reload', async () => {
     const app = await groupScreen(3, false, {
       '/tim_group_out': ok({}, '已退出群聊'),
       '/tim_log_del': ok({}, '聊天记录已清空'),
@@ -108,6 +108,13 @@ describe('the chat information screen of a group', () => {
     await app.flush();
 
     await app.tap('删除并退出');
+    expect(app.dialogs().at(-1)).toMatchObject({ content: '确定删除并退出该群聊?', confirmText: '退出', showCancel: true });
+    app.platform.dialogs.cancel();
+    await app.flush();
+    expect(app.requests('/tim_group_out')).toEqual([]);
+    await app.tap('删除并退出');
+    app.platform.dialogs.confirm();
+    await app.flush();
     expect(app.requests('/tim_group_out')[0].fields).toEqual({ group_id: '9' });
     expect(app.dialogs().at(-1)?.content).toBe('已退出群聊');
     app.platform.dialogs.confirm();
@@ -123,7 +130,7 @@ describe('a one-to-one chat\'s information', () => {
       backend: {
         ...base,
         '/friend_detail': ok({
-          item_info: { to_id: 2, to_name: '小贝', to_avatar: '/a2.png', to_nick: '小贝', to_phone: '', to_city_txt: '', from_dynamics: false, to_dynamics: false, is_disturb: true, is_black: false },
+          item_info: { to_id: 2, to_name: '小贝', to_avatar: '/a2.png', to_nick: '小贝', to_phone: '', to_city_txt: '', from_dynamics: false, to_dynamics: false, is_disturb: true, is_black: false, is_friend: true },
         }),
         '/tim_group_create': () => (creates++ === 0 ? fail('服务器繁忙') : ok({ item_info: { group_id: 5 } }, '群聊创建成功')),
       },
@@ -146,9 +153,11 @@ describe('a one-to-one chat\'s information', () => {
     await app.tap('确定');
     // The peer first, then the ticked friends in list order; the same ids after a failure.
     expect(app.requests('/tim_group_create').map((r) => r.fields.ids)).toEqual(['2,3,4', '2,3,4']);
+    expect(app.dialogs().at(-1)?.content).toBe('群聊创建成功');
     app.platform.dialogs.confirm();
     await app.flush();
-    expect(app.visibleRoute()).toBe('pages/im/im');
+    expect(app.stack()).toEqual(['pages/im/im', 'pages/common/chat/chat']);
+    expect(app.nav.top()?.query).toMatchObject({ to_id: '5', to_type: 'group' });
   });
 });
 
@@ -166,12 +175,13 @@ describe('the group editors', () => {
     expect(app.requests('/tim_group_edit')[0].fields).toEqual({ group_id: '9', key: 'name', value: '新名字' });
   });
 
-  it('removes the ticked members in list order, and asks for one when none is ticked', async () => {
+  it('removes the ticked members in list order after asking, never the owner, and asks for one when none is ticked', async () => {
     const app = await mountApp({
       storage: { sid: 'tok' },
       backend: {
         ...base,
-        '/tim_group_info': ok({ item_info: groupInfo({ is_admin: true }), item_list: [member(1), member(2, { active: true }), member(3)] }),
+        // The owner (user 1) comes ticked from the server but cannot be picked.
+        '/tim_group_info': ok({ item_info: groupInfo({ is_admin: true }), item_list: [member(1, { active: true }), member(2, { active: true }), member(4), member(3)] }),
         '/tim_group_kick': ok({}, '移除成功'),
       },
     });
@@ -181,9 +191,58 @@ describe('the group editors', () => {
     await app.tap('删除');
     expect(app.dialogs().at(-1)?.content).toBe('至少选择一位群成员!');
     app.platform.dialogs.confirm();
-    await app.tap('成员3');
     await app.tap('成员1');
     await app.tap('删除');
-    expect(app.requests('/tim_group_kick')[0].fields).toEqual({ group_id: '9', ids: '1,3' });
+    expect(app.dialogs().at(-1)?.content).toBe('至少选择一位群成员!');
+    app.platform.dialogs.confirm();
+    await app.tap('成员3');
+    await app.tap('成员4');
+    await app.tap('删除');
+    expect(app.dialogs().at(-1)).toMatchObject({ content: '确定将选中的2位成员移出群聊?', confirmText: '移除', showCancel: true });
+    app.platform.dialogs.cancel();
+    await app.flush();
+    expect(app.requests('/tim_group_kick')).toEqual([]);
+    await app.tap('删除');
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.requests('/tim_group_kick')[0].fields).toEqual({ group_id: '9', ids: '4,3' });
+  });
+
+  it('invites only friends not yet in the group, and lands in the group\'s chat', async () => {
+    const app = await mountApp({
+      storage: { sid: 'tok' },
+      backend: {
+        ...base,
+        '/tim_group_info': ok({ item_info: groupInfo(), item_list: [member(1), member(3)] }),
+        '/tim_group_invite': ok({}, '邀请成功'),
+      },
+    });
+    app.nav.navigateTo(address('pages/common/chat/info/mail/mail', { type: 'add', to_id: 9 }));
+    await app.flush();
+    const row = [...document.querySelectorAll('.group-mail__row')].find((el) => el.textContent?.includes('小西'));
+    expect(row?.textContent).toContain('已在群中');
+    expect(row?.querySelector('.van-checkbox--disabled')).not.toBeNull();
+    await app.tap('小西');
+    await app.tap('确定');
+    expect(app.dialogs().at(-1)?.content).toBe('至少选择一位好友!');
+    app.platform.dialogs.confirm();
+    await app.tap('小迪');
+    await app.tap('确定');
+    expect(app.requests('/tim_group_invite')[0].fields).toEqual({ group_id: '9', ids: '4' });
+    app.platform.dialogs.confirm();
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/im/im', 'pages/common/chat/chat']);
+    expect(app.nav.top()?.query).toMatchObject({ to_id: '9', to_type: 'group' });
+  });
+
+  it('lets the owner edit the notice and shows it read-only to a member', async () => {
+    const owner = await groupScreen(2, true);
+    await owner.tap('群公告');
+    expect(owner.nav.top()?.query).toMatchObject({ key: 'notice', value: '周六开会' });
+
+    const memberApp = await groupScreen(2, false);
+    expect(memberApp.text()).toContain('周六开会');
+    await memberApp.tap('群公告');
+    expect(memberApp.visibleRoute()).toBe('pages/common/chat/info/info');
   });
 });
