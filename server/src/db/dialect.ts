@@ -63,6 +63,9 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
     max: settings.poolSize ?? 10,
     // Set on every connection: a runaway query cannot hold a connection and its locks for ever.
     statement_timeout: settings.statementTimeoutMs ?? 30_000,
+    // A request's statements read a few hundred rows through an index; starting parallel workers for
+    // them (which the planner picks on a loose estimate) took longer than the work, 5 ms on a busy machine.
+    options: '-c max_parallel_workers_per_gather=0',
     types: postgresTypes as pg.CustomTypesConfig,
   });
   // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
