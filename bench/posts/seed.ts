@@ -184,7 +184,7 @@ function insertSqlite(dataDir: string, rows: ReturnType<typeof cityRows>): void 
 // few whatever the rows. The stored index columns (geo_reach, text_grams) are computed by SQL
 // functions as each row arrives, most of the load's time: several connections share that work.
 const PG_BATCH = 2_000;
-const PG_WRITERS = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+const PG_WRITERS = Math.max(2, os.availableParallelism() - 3);
 const USER_TYPES = ['int', 'text', 'text', 'text', 'int', 'text', 'text'];
 const POST_TYPES = ['int', 'int', 'text', 'text', 'text', 'float8', 'float8', 'int', 'int', 'text', 'text', 'int', 'int', 'text', 'text', 'text'];
 
