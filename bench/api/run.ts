@@ -180,7 +180,8 @@ try {
         const tracesFile = path.join(dataDir, 'traces.json');
         await fs.writeFile(tracesFile, JSON.stringify(await traceRequests(dataDir, [...near, ...search].map((r) => r.path), databaseUrl)));
 
-        const withDatabase: Record<string, string> = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl };
+        // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+        const withDatabase: Record<string, string> = databaseUrl === undefined ? { DATABASE_URL: '' } : { DATABASE_URL: databaseUrl };
         const orvane = await startProcess(serverMain, { ...serverEnv(dataDir), ...withDatabase });
         running.push(orvane);
         const userInfo = { path: '/napi/get_user_info', headers: { sid } };

@@ -227,7 +227,8 @@ async function measure(subject: (typeof SUBJECTS)[number], first: boolean, postg
       PUSH_SIGNING_SECRET: SECRET,
       IM_APP_ID: APP_ID,
       SQLITE_GROUP_COMMIT: subject.groupCommit,
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
+      // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+      ...(databaseUrl === undefined ? { DATABASE_URL: '' } : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
     };
     servers.push(...(await Promise.all(Array.from({ length: subject.processes }, () => startServerProcess(env)))));
     // Each user is served by one process, its socket and its requests alike.
