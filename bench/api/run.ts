@@ -114,7 +114,9 @@ const loadRows: LoadRow[] = [];
 async function load(base: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
   // Two worker threads: one load generator alone asked no faster than a bare Fastify answers.
   const result = await autocannon({ url: base, connections, duration, workers: WORKERS, requests: requests.map((r) => ({ method: 'GET', ...r })) });
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (${JSON.stringify(result.statusCodeStats)})`);
+  }
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: result.throughput.average / result.requests.average };
 }
 

@@ -6,14 +6,13 @@ import { befriend } from '../features/contacts/contacts.repository.ts';
 import { call, createUser, makeTestServer, startServerProcess, testDatabase, type TestServer } from '../testing/index.ts';
 import { transaction } from './database.ts';
 
-/** The log's fsyncs held until released, so a test can tell what waits for which sync; a folder's go through. */
+/** The log's syncs held until released, so a test can tell what waits for which sync. */
 function holdSyncs() {
   const held: (() => void)[] = [];
-  const real = fs.fsync;
-  const spy = vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
-    if (fs.fstatSync(fd).isDirectory()) real(fd, done);
-    else held.push(() => real(fd, done));
-  }) as typeof fs.fsync);
+  const real = fs.fdatasync;
+  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+    held.push(() => real(fd, done));
+  }) as typeof fs.fdatasync);
   return {
     get count() {
       return spy.mock.calls.length;
@@ -73,8 +72,7 @@ describe.skipIf(testDatabase() !== 'sqlite')('group commit on SQLite', () => {
     await syncs.release();
     await Promise.all(rest);
     expect(syncs.count - before).toBe(0);
-    // The first sync also synced the folder that holds the log, once.
-    expect(syncs.count).toBe(3);
+    expect(syncs.count).toBe(2);
   });
 
   it('rolls back a failing writer alone; the others commit and are synced', async () => {

@@ -5,11 +5,14 @@ import path from 'node:path';
 // thread that runs every request (better-sqlite3 is synchronous), so under a busy disk each
 // message's sync held up all the others. Here commits write the log without syncing it
 // (synchronous=NORMAL, which keeps the file consistent) and a reply waits instead for a sync of
-// the log that began after its commit: one fsync on libuv's thread pool covers every commit made
+// the log that began after its commit: one sync on libuv's thread pool covers every commit made
 // before it started, so writers that commit together share it, and the process goes on serving
 // meanwhile. A reply still means its writes are on disk.
 
-const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err === null ? resolve() : reject(err))));
+const settle = (resolve: () => void, reject: (err: Error) => void) => (err: NodeJS.ErrnoException | null) => (err === null ? resolve() : reject(err));
+const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, settle(resolve, reject)));
+// As SQLite syncs its log: the data and what finding it needs (the size), not the times.
+const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, settle(resolve, reject)));
 
 export class LogSync {
   /** Commits made on the connection so far, and how many of them a finished sync covers. */
@@ -60,7 +63,7 @@ export class LogSync {
         fs.closeSync(dir);
       }
     }
-    await fsync(this.fd);
+    await fdatasync(this.fd);
     this.synced = Math.max(this.synced, covers);
   }
 }

@@ -268,15 +268,21 @@ interface Listed {
 
 const listedOf = new WeakMap<object, Map<string, Promise<Listed>>>();
 
+/** The listed pieces and their frequencies; none when they cannot be read (the road is then sampled, as without statistics). */
 async function readListed<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<Listed> {
-  const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null; rows: number }>`
+  const read = Date.now();
+  const result = await sql<{ elems: string[] | null; freqs: number[] | null; rows: number }>`
     SELECT (SELECT most_common_elems::text::text[] FROM pg_stats s WHERE s.schemaname = current_schema() AND s.tablename = ${spec.table} AND s.attname = ${spec.grams}) AS elems,
       (SELECT most_common_elem_freqs FROM pg_stats s WHERE s.schemaname = current_schema() AND s.tablename = ${spec.table} AND s.attname = ${spec.grams}) AS freqs,
-      (SELECT reltuples FROM pg_class WHERE oid = ${spec.table}::regclass) AS rows`.execute(db);
-  const [{ elems, freqs, rows: count }] = rows;
+      (SELECT reltuples FROM pg_class WHERE oid = ${spec.table}::regclass) AS rows`
+    .execute(db)
+    .catch(() => null);
   const frequencies = new Map<string, number>();
+  const [row] = result?.rows ?? [];
+  if (row === undefined) return { read, frequencies, rows: 0 };
+  const { elems, freqs } = row;
   if (elems !== null && freqs !== null) elems.forEach((elem, i) => frequencies.set(elem, freqs[i]));
-  return { read: Date.now(), frequencies, rows: Number(count) };
+  return { read, frequencies, rows: Number(row.rows) };
 }
 
 /**
@@ -292,8 +298,6 @@ export async function listedShare<DB>(db: Kysely<DB>, spec: TextIndexSpec, piece
   if (listed === undefined || Date.now() - (await listed).read > LISTED_TTL_MS) {
     listed = readListed(db, spec);
     bySpec.set(spec.name, listed);
-    // A failed read is tried again by the next search, not kept.
-    listed.catch(() => bySpec.delete(spec.name));
   }
   const { frequencies, rows } = await listed;
   let share = Infinity;
