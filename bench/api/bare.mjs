@@ -58,7 +58,11 @@ if (process.env.TRACES !== undefined) {
     };
   } else {
     const { default: SQLite } = await import('better-sqlite3');
-    const db = new SQLite(process.env.DB_FILE, { readonly: true });
+    // Read-write: a search's statements begin with its rate counter's update. Its commit is not synced
+    // (the server's is, off its main thread), which can only favour the baseline.
+    const db = new SQLite(process.env.DB_FILE);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
     // As the server sets it, so both read from the same page cache size.
     db.pragma('cache_size = -262144');
     const statements = new Map();

@@ -31,6 +31,7 @@ const sizes = opts.sizes.split(',').map(Number);
 const databases = opts.db.split(',');
 const measured = new Set(opts.only.split(','));
 if (databases.some((kind) => kind !== 'sqlite' && kind !== 'postgres')) throw new Error('--db takes sqlite, postgres or both');
+const WORKERS = 2;
 const [duration, connections, rounds, starts] = [opts.duration, opts.connections, opts.rounds, opts.starts].map(Number);
 if ([...sizes, duration, connections, rounds, starts].some((n) => !Number.isInteger(n) || n < 1)) {
   throw new Error('--sizes, --duration, --connections, --rounds and --starts take positive whole numbers');
@@ -104,6 +105,8 @@ interface Load {
 }
 interface LoadRow {
   what: string;
+  /** The least ratio to the baseline that meets the goal. */
+  goal: number;
   orvane: Load[];
   bare: Load[];
   baseline: string;
@@ -111,8 +114,11 @@ interface LoadRow {
 const loadRows: LoadRow[] = [];
 
 async function load(base: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
-  const result = await autocannon({ url: base, connections, duration, requests: requests.map((r) => ({ method: 'GET', ...r })) });
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  // Two worker threads: one load generator alone asked no faster than a bare Fastify answers.
+  const result = await autocannon({ url: base, connections, duration, workers: WORKERS, requests: requests.map((r) => ({ method: 'GET', ...r })) });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (${JSON.stringify(result.statusCodeStats)})`);
+  }
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: result.throughput.average / result.requests.average };
 }
 
@@ -178,7 +184,8 @@ try {
         const tracesFile = path.join(dataDir, 'traces.json');
         await fs.writeFile(tracesFile, JSON.stringify(await traceRequests(dataDir, [...near, ...search].map((r) => r.path), databaseUrl)));
 
-        const withDatabase: Record<string, string> = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl };
+        // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+        const withDatabase: Record<string, string> = databaseUrl === undefined ? { DATABASE_URL: '' } : { DATABASE_URL: databaseUrl };
         const orvane = await startProcess(serverMain, { ...serverEnv(dataDir), ...withDatabase });
         running.push(orvane);
         const userInfo = { path: '/napi/get_user_info', headers: { sid } };
@@ -194,11 +201,14 @@ try {
 
         // The user is the same whatever the number of posts: measured once per database.
         const on = kind === 'sqlite' ? '' : ` on ${kind}`;
-        if (sizeAt === 0 && measured.has('get_user_info')) await compare({ what: `\`get_user_info\` (signed in)${on}`, orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
+        if (sizeAt === 0 && measured.has('get_user_info')) {
+          const what = `\`get_user_info\` (signed in)${on}`;
+          await compare({ what, goal: kind === 'sqlite' ? 0.8 : 0.5, orvane: [], bare: [], baseline: 'bare Fastify, the same reply' }, orvane, bare, [userInfo]);
+        }
         const sqlBaseline = `bare Fastify, the same SQL (${kind === 'sqlite' ? 'better-sqlite3' : 'pg'})`;
         const posts = size.toLocaleString('en');
-        if (measured.has('release_near')) await compare({ what: `\`release_near\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
-        if (measured.has('release_search')) await compare({ what: `\`release_search\`, ${posts} posts${on}`, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
+        if (measured.has('release_near')) await compare({ what: `\`release_near\`, ${posts} posts${on}`, goal: 0.8, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, near);
+        if (measured.has('release_search')) await compare({ what: `\`release_search\`, ${posts} posts${on}`, goal: 0.8, orvane: [], bare: [], baseline: sqlBaseline }, orvane, bare, search);
       } finally {
         for (const r of running) await stopProcess(r.child);
         await fs.rm(dataDir, { recursive: true, force: true });
@@ -212,10 +222,11 @@ try {
 
 const f0 = (x: number) => x.toFixed(0);
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
-console.log(`\napi: autocannon, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
+console.log(`\napi: autocannon, ${WORKERS} workers, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
   `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
-console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio |');
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio | goal |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of loadRows) {
   const [o, b] = [row.orvane, row.bare].map((loads) => ({
     rps: median(loads.map((l) => l.rps)),
@@ -224,12 +235,13 @@ for (const row of loadRows) {
     bytes: median(loads.map((l) => l.bytes)),
   }));
   console.log(
-    `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} |`,
+    `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} | ≥ ×${row.goal}: ${verdict(o.rps / b.rps >= row.goal)} |`,
   );
 }
 const [o, b] = [processFigures.orvane, processFigures.bare];
 console.log(`\nprocess: median of ${starts} starts each, alternated; plain node, compiled server, migrated SQLite database.`);
-console.log('\n| figure | Orvane | bare Fastify process | ratio |');
-console.log('|---|---|---|---|');
-console.log(`| start to first answer | ${f0(median(o.startMs))} ms | ${f0(median(b.startMs))} ms | ×${(median(o.startMs) / median(b.startMs)).toFixed(2)} |`);
-console.log(`| resident memory, idle | ${median(o.rssMiB).toFixed(1)} MiB | ${median(b.rssMiB).toFixed(1)} MiB | ×${(median(o.rssMiB) / median(b.rssMiB)).toFixed(2)} |`);
+const [startRatio, memoryRatio] = [median(o.startMs) / median(b.startMs), median(o.rssMiB) / median(b.rssMiB)];
+console.log('\n| figure | Orvane | bare Fastify process | ratio | goal |');
+console.log('|---|---|---|---|---|');
+console.log(`| start to first answer | ${f0(median(o.startMs))} ms | ${f0(median(b.startMs))} ms | ×${startRatio.toFixed(2)} | ≤ ×2: ${verdict(startRatio <= 2)} |`);
+console.log(`| resident memory, idle | ${median(o.rssMiB).toFixed(1)} MiB | ${median(b.rssMiB).toFixed(1)} MiB | ×${memoryRatio.toFixed(2)} | ≤ ×1.3: ${verdict(memoryRatio <= 1.3)} |`);

@@ -4,7 +4,7 @@
 // server process, PostgreSQL behind one and behind two (clients split across both, so most
 // signals cross processes through LISTEN/NOTIFY). On the first subject also idle memory per
 // push connection, and history paging deep in a long conversation beside OFFSET paging.
-//   npm run chat -w bench [-- --subjects sqlite:1,postgres:1,postgres:2 --clients 1000 --rate 200 --seconds 15 --idle 10000 --history 100000]
+//   npm run chat -w bench [-- --subjects sqlite:1,sqlite-full:1,postgres:1,postgres:2 --clients 1000 --rate 200 --seconds 15 --idle 10000 --history 100000]
 import { createHash, randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ import { createDatabase, dropDatabase, startEmbeddedPostgres, startServerProcess
 
 const { values: opts } = parseArgs({
   options: {
-    subjects: { type: 'string', default: 'sqlite:1,postgres:1,postgres:2' },
+    subjects: { type: 'string', default: 'sqlite:1,sqlite-full:1,postgres:1,postgres:2' },
     clients: { type: 'string', default: '1000' },
     rate: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '15' },
@@ -27,12 +27,15 @@ const { values: opts } = parseArgs({
     history: { type: 'string', default: '100000' },
   },
 });
+// sqlite: group commit (SQLITE_GROUP_COMMIT=on); sqlite-full: SQLITE_GROUP_COMMIT=off, every commit synced by itself.
 const SUBJECTS = opts.subjects.split(',').map((text) => {
-  const [db, processes] = text.split(':');
-  if ((db !== 'sqlite' && db !== 'postgres') || !(Number(processes) >= 1) || (db === 'sqlite' && Number(processes) !== 1)) {
-    throw new Error(`--subjects takes sqlite:1, postgres:N (got ${text})`);
+  const [kind, processes] = text.split(':');
+  if ((kind !== 'sqlite' && kind !== 'sqlite-full' && kind !== 'postgres') || !(Number(processes) >= 1) || (kind !== 'postgres' && Number(processes) !== 1)) {
+    throw new Error(`--subjects takes sqlite:1, sqlite-full:1, postgres:N (got ${text})`);
   }
-  return { db, processes: Number(processes) } as const;
+  const db = kind === 'postgres' ? 'postgres' : 'sqlite';
+  const label = kind === 'sqlite' ? 'sqlite, group commit' : kind === 'sqlite-full' ? 'sqlite, each commit synced' : 'postgres';
+  return { db, label, groupCommit: kind === 'sqlite' ? 'on' : 'off', processes: Number(processes) } as const;
 });
 const CLIENTS = Number(opts.clients);
 const RATE = Number(opts.rate);
@@ -223,7 +226,9 @@ async function measure(subject: (typeof SUBJECTS)[number], first: boolean, postg
       WEB_DIR: path.join(dataDir, 'no-web'),
       PUSH_SIGNING_SECRET: SECRET,
       IM_APP_ID: APP_ID,
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
+      SQLITE_GROUP_COMMIT: subject.groupCommit,
+      // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+      ...(databaseUrl === undefined ? { DATABASE_URL: '' } : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
     };
     servers.push(...(await Promise.all(Array.from({ length: subject.processes }, () => startServerProcess(env)))));
     // Each user is served by one process, its socket and its requests alike.
@@ -266,7 +271,7 @@ async function measure(subject: (typeof SUBJECTS)[number], first: boolean, postg
     road.length = 0;
     await atRate(RATE, SECONDS, sendOnce);
     for (const socket of sockets) socket.close();
-    const outcome: Outcome = { subject: `${subject.db}, ${subject.processes} process${subject.processes > 1 ? 'es' : ''}`, road, failures };
+    const outcome: Outcome = { subject: `${subject.label}, ${subject.processes} process${subject.processes > 1 ? 'es' : ''}`, road, failures };
     if (!first) return outcome;
 
     await sleep(1000);
@@ -332,6 +337,11 @@ console.log(`| bare WebSocket echo round trip | ${ms(e50)} ms | ${ms(e99)} ms | 
 for (const { subject, road, failures } of outcomes) {
   const [r50, r99] = [percentile(road, 50), percentile(road, 99)];
   console.log(`| ${subject}: /tim_msg → peer's signal → /tim_msg_list | ${ms(r50)} ms | ${ms(r99)} ms | ×${(r50 / e50).toFixed(1)} | ×${(r99 / e99).toFixed(1)} | ${road.length} | ${failures} |`);
+}
+const groupCommitted = outcomes.find((outcome) => outcome.subject.startsWith('sqlite, group commit'));
+if (groupCommitted !== undefined) {
+  const p99 = percentile(groupCommitted.road, 99);
+  console.log(`\nGoal: p99 ≤ 20 ms on SQLite with every reply durable (group commit): ${ms(p99)} ms, ${p99 <= 20 ? 'met' : 'missed'}`);
 }
 const firstOutcome = outcomes[0];
 if (firstOutcome?.idle) {

@@ -1,7 +1,8 @@
-// What syncing every commit to disk (SQLite synchronous=FULL, as the server runs) costs a payment,
-// beside the same payments with synchronous=NORMAL (the baseline, which an OS crash or power cut
-// can make forget the last acknowledged commits). Two in-process servers on fresh files on the
-// same disk take turns, round after round, in the same run.
+// What syncing commits to disk costs a payment: the server's group commit (synchronous=NORMAL, the
+// log synced before each reply) and every commit synced by itself (SQLITE_GROUP_COMMIT=off,
+// synchronous=FULL), beside the same payments with synchronous=NORMAL and no sync at all (the
+// baseline, which an OS crash or power cut can make forget the last acknowledged commits). Three
+// in-process servers on fresh files on the same disk take turns, round after round, in the same run.
 //   npm run payments -w bench [-- --rounds 6] [--per-round 40]
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
@@ -23,7 +24,7 @@ if (!Number.isInteger(rounds) || rounds < 1 || !Number.isInteger(perRound) || pe
 const PAY_PW = '135790';
 
 interface Subject {
-  name: 'FULL' | 'NORMAL';
+  name: 'group commit' | 'FULL' | 'NORMAL';
   server: TestServer;
   sid: string;
   topUp: number[];
@@ -37,7 +38,7 @@ async function post<P extends string>(server: TestServer, path: P, data: Record<
 }
 
 async function openSubject(name: Subject['name']): Promise<Subject> {
-  const server = await makeTestServer();
+  const server = await makeTestServer({ env: { SQLITE_GROUP_COMMIT: name === 'group commit' ? 'on' : 'off' } });
   if (name === 'NORMAL') await sql`pragma synchronous = NORMAL`.execute(server.app.db);
   const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
   if (rows[0]?.synchronous !== (name === 'FULL' ? 2 : 1)) throw new Error(`${name}: the database runs synchronous=${rows[0]?.synchronous}`);
@@ -71,9 +72,9 @@ async function payPost(s: Subject): Promise<number> {
   });
 }
 
-const subjects = [await openSubject('FULL'), await openSubject('NORMAL')];
+const subjects = [await openSubject('group commit'), await openSubject('FULL'), await openSubject('NORMAL')];
 try {
-  // One unmeasured round warms both.
+  // One unmeasured round warms them.
   for (const s of subjects) {
     for (let i = 0; i < 5; i++) {
       await topUp(s);
@@ -101,11 +102,14 @@ const percentile = (xs: number[], p: number): number => {
 };
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1));
 
-const [full, normal] = subjects;
+const normal = subjects[subjects.length - 1];
 console.log(`\npayments: ${rounds} rounds of ${perRound} top-ups and ${perRound} post payments per mode, in process (inject), sequential.`);
-console.log('\n| operation | FULL p50 | FULL p95 | NORMAL p50 | NORMAL p95 | × p50 | × p95 |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('\n| operation | mode | p50 | p95 | × NORMAL p50 | × NORMAL p95 |');
+console.log('|---|---|---|---|---|---|');
 for (const [label, key] of [['top-up settled (2 commits)', 'topUp'], ['post paid (4 commits + scrypt)', 'payPost']] as const) {
-  const [f50, f95, n50, n95] = [percentile(full[key], 50), percentile(full[key], 95), percentile(normal[key], 50), percentile(normal[key], 95)];
-  console.log(`| ${label} | ${ms(f50)} ms | ${ms(f95)} ms | ${ms(n50)} ms | ${ms(n95)} ms | ×${(f50 / n50).toFixed(2)} | ×${(f95 / n95).toFixed(2)} |`);
+  const [n50, n95] = [percentile(normal[key], 50), percentile(normal[key], 95)];
+  for (const s of subjects) {
+    const [p50, p95] = [percentile(s[key], 50), percentile(s[key], 95)];
+    console.log(`| ${label} | ${s.name} | ${ms(p50)} ms | ${ms(p95)} ms | ×${(p50 / n50).toFixed(2)} | ×${(p95 / n95).toFixed(2)} |`);
+  }
 }

@@ -155,6 +155,8 @@ interface Row {
 
 const rows: Row[] = [];
 const seeding: string[] = [];
+/** Seconds of inserts per database and size, for the seeding goal. */
+const insertSeconds = new Map<string, number>();
 // The SQLite server's pages, by size and endpoint, to compare PostgreSQL's with.
 const sqliteAnswers = new Map<string, number[][]>();
 const embedded: { server?: RunningPostgres } = {};
@@ -177,6 +179,7 @@ try {
         const seeded = await seedCity({ dataDir, databaseUrl }, size);
         const bytes = databaseUrl === undefined ? (await fs.stat(path.join(dataDir, SQLITE_FILE))).size : await postgresBytes(databaseUrl);
         const s = seeded.seconds;
+        insertSeconds.set(`${kind} ${size}`, s.insert);
         seeding.push(
           `${kind}, ${size.toLocaleString('en')} posts (${seeded.averageChars.toFixed(0)} characters each on average): ` +
             `insert ${s.insert.toFixed(1)} s, indexes ${s.index.toFixed(1)} s, ${databaseUrl === undefined ? 'file' : 'database'} ${(bytes / 2 ** 20).toFixed(0)} MiB`,
@@ -194,7 +197,8 @@ try {
         WEB_DIR: path.join(dataDir, 'no-web'),
         // Every query comes from one address: its search rate is set out of the way of what is measured.
         RATE_SEARCH_PER_ADDRESS: '100000000/1m',
-        ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+        // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+        DATABASE_URL: databaseUrl ?? '',
       });
       const today = chinaDate(new Date());
       const scanner = databaseUrl === undefined ? sqliteScanner(dataDir, today) : await postgresScanner(databaseUrl, today);
@@ -298,4 +302,23 @@ for (const r of rows) {
   console.log(
     `| ${r.db} | ${r.posts.toLocaleString('en')} | ${name} | ${ms(i50)} | ${ms(i95)} | ${ms(s50)} | ${ms(s95)} | ${ratio(s50, i50 as number)} | ${ratio(s95, i95 as number)} | ${same} | ${asSqlite} |`,
   );
+}
+
+// The goals beside their figures: PostgreSQL search within twice SQLite's p95 on the same pages, a
+// million posts loaded into PostgreSQL in under 30 s.
+console.log('');
+for (const size of sizes) {
+  const p95 = (kind: Kind) => {
+    const row = rows.find((r) => r.db === kind && r.posts === size && r.endpoint === '/release_search' && r.subset === undefined);
+    return row === undefined ? undefined : percentile(row.indexed, 95);
+  };
+  const [sqliteP95, postgresP95] = [p95('sqlite'), p95('postgres')];
+  if (sqliteP95 !== undefined && postgresP95 !== undefined) {
+    const ratio = postgresP95 / sqliteP95;
+    console.log(`Goal at ${size.toLocaleString('en')} posts: PostgreSQL search p95 ≤ ×2 SQLite's: ${ms(postgresP95)} against ${ms(sqliteP95)}, ×${ratio.toFixed(2)}, ${ratio <= 2 ? 'met' : 'missed'}`);
+  }
+  const seconds = insertSeconds.get(`postgres ${size}`);
+  if (size === 1_000_000 && seconds !== undefined) {
+    console.log(`Goal: 1,000,000 posts loaded into PostgreSQL in < 30 s: ${seconds.toFixed(1)} s, ${seconds < 30 ? 'met' : 'missed'}`);
+  }
 }

@@ -1,6 +1,8 @@
 // Fills a fresh database with a city's worth of live posts, the same city on SQLite and on
-// PostgreSQL: migrated by the server's own migrations, then one transaction of inserts with the
-// post indexes paused, then the indexes rebuilt in bulk (resumePostIndexing).
+// PostgreSQL: migrated by the server's own migrations, then the inserts with the post indexes
+// paused (SQLite: one transaction; PostgreSQL: batches over several connections), then the
+// indexes rebuilt in bulk (resumePostIndexing).
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -181,46 +183,72 @@ function insertSqlite(dataDir: string, rows: ReturnType<typeof cityRows>): void 
   database.close();
 }
 
-/** Multi-row inserts of 1 000 rows in one transaction (the indexes are paused; the stored index columns are computed as rows arrive). */
+// Each batch is one INSERT of column arrays (unnest), so a statement's text and its parameters stay
+// few whatever the rows. The stored index columns (geo_reach, text_grams) are computed by SQL
+// functions as each row arrives, most of the load's time: several connections share that work.
+const PG_BATCH = 2_000;
+const PG_WRITERS = Math.max(2, os.availableParallelism() - 3);
+const USER_TYPES = ['int', 'text', 'text', 'text', 'int', 'text', 'text'];
+const POST_TYPES = ['int', 'int', 'text', 'text', 'text', 'float8', 'float8', 'int', 'int', 'text', 'text', 'int', 'int', 'text', 'text', 'text'];
+
+const unnestInsert = (table: string, columns: string, types: readonly string[], constants: string) =>
+  `INSERT INTO ${table} (${columns}) SELECT ${constants} FROM unnest(${types.map((type, i) => `$${i + 1}::${type}[]`).join(', ')}) AS v(${types.map((_, i) => `c${i}`).join(', ')})`;
+
+// Posts go in with their ids, numbered as generated, so that the city is the same on both databases whichever writer takes a batch.
+const ADD_USERS = unnestInsert('users', USER_COLUMNS, USER_TYPES, "c0, c1, c2, '', c3, c4, c5, c6");
+const ADD_POSTS = unnestInsert(
+  'posts',
+  `id, ${POST_COLUMNS}`,
+  POST_TYPES,
+  "c0, c1, c2, c3, c4, '', c5, c6, c7, c8, c9, c10, c11, c12, 'paid', c13, c14, c15",
+);
+
+/** Columns of rows: the arrays one unnest insert binds. */
+function columnsOf(rows: readonly (readonly unknown[])[], width: number): unknown[][] {
+  return Array.from({ length: width }, (_, c) => rows.map((row) => row[c]));
+}
+
 async function insertPostgres(databaseUrl: string, rows: ReturnType<typeof cityRows>): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  const batches = { users: [] as UserValues[], posts: [] as PostValues[] };
-  const placeholders = (rowCount: number, width: number) =>
-    Array.from({ length: rowCount }, (_, r) => `(${Array.from({ length: width }, (_, c) => `$${r * width + c + 1}`).join(', ')})`).join(', ');
-  const flushUsers = async () => {
-    if (batches.users.length === 0) return;
-    const values = batches.users.map(([id, phone, name, code, cert, share, at]) => [id, phone, name, '', code, cert, share, at]);
-    await client.query(`INSERT INTO users (${USER_COLUMNS}) VALUES ${placeholders(values.length, 8)}`, values.flat());
-    batches.users = [];
-  };
-  const flushPosts = async () => {
-    if (batches.posts.length === 0) return;
-    const values = batches.posts.map(([userId, title, content, city, ...rest]) => {
-      const [lng, lat, rangeId, rangeM, timeS, timeE, isShowZk, fee, paidAt, createdAt, updatedAt] = rest;
-      return [userId, title, content, city, '', lng, lat, rangeId, rangeM, timeS, timeE, isShowZk, fee, 'paid', paidAt, createdAt, updatedAt];
-    });
-    await client.query(`INSERT INTO posts (${POST_COLUMNS}) VALUES ${placeholders(values.length, 17)}`, values.flat());
-    batches.posts = [];
-  };
+  const clients = Array.from({ length: PG_WRITERS }, () => new pg.Client({ connectionString: databaseUrl }));
+  await Promise.all(clients.map((client) => client.connect()));
   try {
-    await client.query('BEGIN');
-    for (const row of rows) {
-      if ('user' in row) {
-        batches.users.push(row.user);
-        if (batches.users.length === 1000) await flushUsers();
-      } else {
-        await flushUsers();
-        batches.posts.push(row.post);
-        if (batches.posts.length === 1000) await flushPosts();
+    let postId = 0;
+    let pending: unknown[] | null = null;
+    /** The next batch of the generated rows: all the users (they come first), then posts. */
+    const nextBatch = (): { sql: string; values: unknown[][] } | null => {
+      const users: UserValues[] = [];
+      const posts: unknown[][] = pending === null ? [] : [pending];
+      pending = null;
+      for (let next = rows.next(); !next.done; next = rows.next()) {
+        const row = next.value;
+        if ('user' in row) {
+          users.push(row.user);
+          continue;
+        }
+        const post = [++postId, ...row.post];
+        if (users.length > 0) {
+          pending = post;
+          break;
+        }
+        posts.push(post);
+        if (posts.length === PG_BATCH) break;
       }
+      if (users.length > 0) return { sql: ADD_USERS, values: columnsOf(users, USER_TYPES.length) };
+      return posts.length === 0 ? null : { sql: ADD_POSTS, values: columnsOf(posts, POST_TYPES.length) };
+    };
+    // The users first, so that every post's user exists whichever writer is ahead.
+    const first = nextBatch();
+    if (first !== null) await clients[0].query(first.sql, first.values);
+    await Promise.all(
+      clients.map(async (client) => {
+        for (let batch = nextBatch(); batch !== null; batch = nextBatch()) await client.query(batch.sql, batch.values);
+      }),
+    );
+    // Users and posts are inserted with their ids: the sequences move past them for later inserts.
+    for (const table of ['users', 'posts']) {
+      await clients[0].query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
     }
-    await flushUsers();
-    await flushPosts();
-    await client.query('COMMIT');
-    // Users are inserted with their ids: the sequence moves past them for later inserts.
-    await client.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`);
   } finally {
-    await client.end();
+    await Promise.all(clients.map((client) => client.end()));
   }
 }

@@ -122,7 +122,8 @@ async function measure(kind: string, postgresUrl: () => Promise<string>): Promis
     SMS_DAILY_LIMIT_PER_ADDRESS: String(users * 3),
     // Each of a user's payments counts as an attempt until its password is checked, and they all arrive at once.
     PAY_PW_MAX_FAILURES: String(perUser + 1),
-    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
+    // Empty is unset: a DATABASE_URL in the benchmark's own environment must not reach a SQLite subject.
+    ...(databaseUrl === undefined ? { DATABASE_URL: '' } : { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' }),
   };
   // SQLite serves one process; PostgreSQL two, started together.
   const started = await Promise.allSettled((databaseUrl === undefined ? [1] : [1, 2]).map(() => startServerProcess(env)));

@@ -29,14 +29,15 @@ describe('development-only features', () => {
 });
 
 describe('database', () => {
-  it('enforces foreign keys, and runs SQLite in WAL mode, syncing every commit to disk', async () => {
+  it('enforces foreign keys, and runs SQLite in WAL mode, its log synced before replies', async () => {
     const server = await makeTestServer();
     try {
       if (testDatabase() === 'sqlite') {
         const { sql } = await import('kysely');
         const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
         expect(mode.rows[0]?.journal_mode).toBe('wal');
-        // 2 is FULL: an acknowledged payment survives a power cut, not only a crash of the process.
+        // 2 is FULL: every commit syncs the log (group commit, off by default, syncs it before replying
+        // instead: db/group-commit.test.ts), so an acknowledged payment survives a power cut, not only a crash.
         const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
         expect(synchronous.rows[0]?.synchronous).toBe(2);
       }

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, whenDurable } from './db/database.ts';
 import { readClockOffset } from './features/dev/dev-clock.repository.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
@@ -63,7 +63,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // the database stays open until the last reply.
     return503OnClosing: false,
   });
-  const { db, dialect, poolUse } = openDatabase(config);
+  // Only the server groups its commits: the operator tools write a little and exit.
+  const { db, dialect, poolUse } = openDatabase({ ...config, groupCommit: config.sqliteGroupCommit });
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
   const devClock = { offsetMs: 0 };
   const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
@@ -150,6 +151,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.addHook('onSend', async (_request, reply) => {
     if (app.lifecycle.draining) reply.header('connection', 'close');
+    // No reply goes out, read or write, while something it may show is not on disk yet (group commit).
+    await whenDurable(db);
   });
   setErrorHandlers(app);
 

@@ -41,6 +41,8 @@ export interface Config {
   poolSize: number;
   /** PostgreSQL: statements running longer are cancelled (0: never). */
   statementTimeoutMs: number;
+  /** SQLite: concurrent commits share one sync of the log, which replies wait for; off: each commit syncs itself. */
+  sqliteGroupCommit: boolean;
   /** Base of the full addresses the server hands out (no trailing slash); the request's origin when absent. */
   publicUrl?: string;
   /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or "loopback"); none when unset. */
@@ -249,6 +251,7 @@ const envSchema = z.object({
   DATABASE_URL: z.string().optional(),
   DB_POOL_SIZE: z.coerce.number().int().positive().default(10),
   DB_STATEMENT_TIMEOUT_S: z.coerce.number().min(0).default(30),
+  SQLITE_GROUP_COMMIT: z.enum(['on', 'off'], { error: 'SQLITE_GROUP_COMMIT must be on or off' }).default('off'),
   ORVANE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PUBLIC_URL: z
     .url({ protocol: /^https?$/, error: 'PUBLIC_URL must be an http(s) address' })
@@ -457,6 +460,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
     databaseUrl: e.DATABASE_URL,
     poolSize: e.DB_POOL_SIZE,
     statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_S * 1000,
+    sqliteGroupCommit: e.SQLITE_GROUP_COMMIT === 'on',
     publicUrl: e.PUBLIC_URL,
     trustProxy: e.TRUST_PROXY,
     webDir: fromCwd(e.WEB_DIR, 'app/dist'),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
 import type pg from 'pg';
+import { LogSync } from './group-commit.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
 
@@ -25,6 +26,8 @@ export interface DialectChoice {
   name: DialectName;
   dialect: Dialect;
   poolUse: () => PoolUse;
+  /** SQLite with group commit: the log's sync that replies wait for. */
+  logSync?: LogSync;
 }
 
 export const SQLITE_FILE = 'orvane.sqlite';
@@ -40,6 +43,8 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** PostgreSQL: a statement running longer than this is cancelled (0: never). */
   statementTimeoutMs?: number;
+  /** SQLite: commits share one sync of the log, which replies wait for (see group-commit.ts); else each commit syncs. */
+  groupCommit?: boolean;
 }
 
 /** SQLite file under dataDir unless databaseUrl names a PostgreSQL server. */
@@ -57,11 +62,12 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
     };
   }
   // One connection, which Kysely lends to one query or transaction at a time; its queue is not visible.
-  return {
-    name: 'sqlite',
-    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, SQLITE_FILE))) }),
-    poolUse: () => ({ max: 1, open: 1, idle: 0, waiting: 0 }),
-  };
+  const poolUse = () => ({ max: 1, open: 1, idle: 0, waiting: 0 });
+  const file = path.join(settings.dataDir, SQLITE_FILE);
+  const database = openSqlite(file, settings.groupCommit === true);
+  if (settings.groupCommit !== true) return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(database) }), poolUse };
+  const logSync = new LogSync(`${file}-wal`);
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(database, () => logSync.committed()) }), poolUse, logSync };
 }
 
 // Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
@@ -84,6 +90,9 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
     max: settings.poolSize ?? 10,
     // Set on every connection: a runaway query cannot hold a connection and its locks for ever.
     statement_timeout: settings.statementTimeoutMs ?? 30_000,
+    // A request's statements read a few hundred rows through an index; starting parallel workers for
+    // them (which the planner picks on a loose estimate) took longer than the work, 5 ms on a busy machine.
+    options: '-c max_parallel_workers_per_gather=0',
     types: postgresTypes as pg.CustomTypesConfig,
   });
   // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
@@ -91,14 +100,15 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
   return pool;
 }
 
-function openSqlite(file: string): SQLite.Database {
+function openSqlite(file: string, groupCommit: boolean): SQLite.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new SQLite(file);
   // WAL lets readers run beside the writer; busy_timeout waits out a writer instead of failing at once.
   database.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: with NORMAL an OS crash or power cut could lose the last
-  // acknowledged payments. Its cost is measured in bench/payments.
-  database.pragma('synchronous = FULL');
+  // FULL syncs the log on every commit: with NORMAL alone an OS crash or power cut could lose the
+  // last acknowledged payments. Group commit syncs the log itself before replies (group-commit.ts).
+  // The cost is measured in bench/payments and bench/chat.
+  database.pragma(groupCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   // Up to 256 MiB of pages kept in memory (taken as they are read): with the default 2 MB every

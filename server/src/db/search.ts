@@ -59,6 +59,7 @@ function valuesOf(spec: TextIndexSpec, row: string): string[] {
 }
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LETTERS = `[${ASCII_UPPER.toLowerCase()}]`;
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /** The short-keyword tokens of a row: its pieces, then its cells or tags. */
@@ -195,7 +196,11 @@ export function textContains<DB>(db: Kysely<DB>, spec: TextIndexSpec, alias: str
   // SQLite's LIKE folds ASCII letters and nothing else; PostgreSQL's is exact, so both sides are folded the same way.
   const tests =
     dialectOf(db) === 'postgres'
-      ? valuesOf(spec, alias).map((value) => sql`translate(${sql.raw(value)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()}) LIKE ${pattern} ESCAPE '\\'`)
+      ? valuesOf(spec, alias).map(
+          // Folding is most of a row's test (translate is slow on multibyte text), and a pattern without letters matches either way.
+          (value) =>
+            sql`(CASE WHEN ${pattern} ~ ${LETTERS} THEN translate(${sql.raw(value)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()}) ELSE ${sql.raw(value)} END) LIKE ${pattern} ESCAPE '\\'`,
+        )
       : valuesOf(spec, alias).map((value) => sql`${sql.raw(value)} LIKE ${pattern} ESCAPE '\\'`);
   return sql<boolean>`(${sql.join(tests, sql` OR `)})`;
 }
@@ -221,10 +226,24 @@ export function textIndexTable(index: IndexMatch): RawBuilder<unknown> {
 
 export function textIndexMatch<DB>(db: Kysely<DB>, index: IndexMatch): RawBuilder<boolean> {
   if (dialectOf(db) === 'sqlite') return sql<boolean>`${sql.table(index.table)} MATCH ${index.match}`;
-  const column = (name: string) => sql.ref(`${index.table}.${name}`);
-  if (index.like !== undefined) return sql<boolean>`${column('doc')} ILIKE ${index.like} ESCAPE '\\'`;
-  const every = sql`${column('grams')} @> ${sql.val(index.pieces ?? [])}::text[]`;
-  return index.cells === undefined ? sql<boolean>`${every}` : sql<boolean>`${every} AND ${column('grams')} && ${sql.val(index.cells)}::text[]`;
+  return postgresIndexMatch(index, { doc: sql.ref(`${index.table}.doc`), grams: sql.ref(`${index.table}.grams`) });
+}
+
+function postgresIndexMatch(index: IndexMatch, column: { doc: RawBuilder<unknown>; grams: RawBuilder<unknown> }): RawBuilder<boolean> {
+  if (index.like !== undefined) return sql<boolean>`${column.doc} ILIKE ${index.like} ESCAPE '\\'`;
+  const every = sql`${column.grams} @> ${sql.val(index.pieces ?? [])}::text[]`;
+  return index.cells === undefined ? sql<boolean>`${every}` : sql<boolean>`${every} AND ${column.grams} && ${sql.val(index.cells)}::text[]`;
+}
+
+/**
+ * PostgreSQL: the index question asked of the indexed table's own row under alias, which its GIN
+ * indexes answer (the row then also holds the index's condition). Through the view joined back to
+ * the table each match was read twice: 10 ms against 1.5 for 600 matches. Null on SQLite, whose
+ * index is a table of its own to join.
+ */
+export function rowIndexMatch<DB>(db: Kysely<DB>, spec: TextIndexSpec, index: IndexMatch, alias: string): RawBuilder<boolean> | null {
+  if (dialectOf(db) === 'sqlite') return null;
+  return postgresIndexMatch(index, { doc: sql.raw(postgresDocument(spec, alias)), grams: sql.ref(`${alias}.${spec.grams}`) });
 }
 
 /**
@@ -251,4 +270,57 @@ export function sampleIndexSql<DB>(db: Kysely<DB>, index: IndexMatch, atMost: nu
   return sql<{ n: number; last: number | null }>`
     SELECT count(*) AS n, max(rowid) AS last
     FROM (SELECT rowid FROM ${sql.table(index.table)} WHERE ${textIndexMatch(db, index)} ${order} LIMIT ${atMost}) AS first_matches`;
+}
+
+/** PostgreSQL: the pieces whose frequencies bound the keyword's share (see listedShare); null when it has none. */
+export function listedPieces(query: TextQuery): string[] | null {
+  return query.pieces === null ? null : query.pieces.map(asciiLower);
+}
+
+/** How long a process keeps the statistics it read: they change when the table is analysed, and only steer the road. */
+const LISTED_TTL_MS = 60_000;
+
+interface Listed {
+  read: number;
+  frequencies: Map<string, number>;
+  rows: number;
+}
+
+const listedOf = new WeakMap<object, Map<string, Promise<Listed>>>();
+
+/** The listed pieces and their frequencies; none when they cannot be read (the road is then sampled, as without statistics). */
+async function readListed<DB>(db: Kysely<DB>, spec: TextIndexSpec): Promise<Listed> {
+  const read = Date.now();
+  const result = await sql<{ elems: string[] | null; freqs: number[] | null; rows: number }>`
+    SELECT (SELECT most_common_elems::text::text[] FROM pg_stats s WHERE s.schemaname = current_schema() AND s.tablename = ${spec.table} AND s.attname = ${spec.grams}) AS elems,
+      (SELECT most_common_elem_freqs FROM pg_stats s WHERE s.schemaname = current_schema() AND s.tablename = ${spec.table} AND s.attname = ${spec.grams}) AS freqs,
+      (SELECT reltuples FROM pg_class WHERE oid = ${spec.table}::regclass) AS rows`
+    .execute(db)
+    .catch(() => null);
+  const frequencies = new Map<string, number>();
+  const [row] = result?.rows ?? [];
+  if (row === undefined) return { read, frequencies, rows: 0 };
+  const { elems, freqs } = row;
+  if (elems !== null && freqs !== null) elems.forEach((elem, i) => frequencies.set(elem, freqs[i]));
+  return { read, frequencies, rows: Number(row.rows) };
+}
+
+/**
+ * PostgreSQL: the share of the table's rows holding every one of the pieces, from the planner's
+ * statistics of the stored pieces column (`ANALYZE`, kept by autovacuum), read once a minute: the
+ * frequency of the rarest piece, so at least the keyword's share. Null when a piece is too rare
+ * to be listed (a sample must tell) or the table has no statistics yet. With the table's rows.
+ */
+export async function listedShare<DB>(db: Kysely<DB>, spec: TextIndexSpec, pieces: readonly string[]): Promise<{ share: number; rows: number } | null> {
+  let bySpec = listedOf.get(db);
+  if (bySpec === undefined) listedOf.set(db, (bySpec = new Map()));
+  let listed = bySpec.get(spec.name);
+  if (listed === undefined || Date.now() - (await listed).read > LISTED_TTL_MS) {
+    listed = readListed(db, spec);
+    bySpec.set(spec.name, listed);
+  }
+  const { frequencies, rows } = await listed;
+  let share = Infinity;
+  for (const piece of pieces) share = Math.min(share, frequencies.get(piece) ?? Number.NaN);
+  return Number.isFinite(share) ? { share, rows } : null;
 }

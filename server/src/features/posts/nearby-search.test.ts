@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refreshStatistics, transaction } from '../../db/database.ts';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import type { NewPost } from '../../db/types.ts';
-import { call, createUser, makeClock, makeTestServer, type TestServer } from '../../testing/index.ts';
+import { listedPieces, listedShare, textQuery } from '../../db/search.ts';
+import { call, createUser, makeClock, makeTestServer, testDatabase, type TestServer } from '../../testing/index.ts';
 import { addDays } from '../../time/china.ts';
+import { postsText } from './post-indexes.ts';
 import { SEARCH_ROADS, searchPostIds, type SearchRoads } from './post-search.ts';
 import { insertPost, markPostDeleted, markPostPaid } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
@@ -295,5 +297,36 @@ describe('/release_search roads', () => {
     expect(newest.data.item_list.map((p) => p.id)).toEqual(live.map((p) => p.id).sort((a, b) => b - a).slice(0, 10));
     const near = await call(server, '/release_search', { data: { search: '家教', ...viewer, per_page: 10 } });
     expect(near.data.item_list.map((p) => p.id)).toEqual([...live].sort(byDistanceFrom(viewer)).slice(0, 10).map((p) => p.id));
+  });
+});
+
+// PostgreSQL judges a keyword from the planner's statistics where they list its pieces; the pages
+// must be those of measuring every match, whichever road the listed share picks.
+describe.skipIf(testDatabase() !== 'postgres')('/release_search on an analysed table', () => {
+  let server: TestServer;
+  let seeded: Seeded[];
+  const title = (i: number) => `家教老师${i % 7}号`;
+  beforeAll(async () => {
+    server = await makeTestServer();
+    const { user } = await createUser(server);
+    // seedScattered gathers the statistics after its load.
+    seeded = await seedScattered(server, user.id, 1_200, { halfSideM: 15_000, title });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['two characters', '家教', 'grid cells', { ...SEARCH_ROADS, fewMatches: 10, commonShare: 2 }],
+    ['two characters', '家教', 'neighbours', { ...SEARCH_ROADS, fewMatches: 10, commonShare: 0.5 }],
+    ['three characters and more', '家教老师', 'grid cells', { ...SEARCH_ROADS, fewMatches: 10, commonShare: 2 }],
+    ['three characters and more', '老师3号', 'neighbours', { ...SEARCH_ROADS, fewMatches: 10, commonShare: 0.01 }],
+  ] as const)('%s (%s) on the %s road agrees with measuring every match', async (_kind, keyword, _road, tuning) => {
+    expect(await listedShare(server.app.db, postsText, listedPieces(textQuery(postsText, keyword)) ?? [])).not.toBeNull();
+    const matching = seeded.filter((p, i) => p.live && title(i).includes(keyword));
+    const viewer = moved(HANGZHOU, { north: 3_000, east: 2_000 });
+    const expected = [...matching].sort(byDistanceFrom(viewer)).map((p) => p.id);
+    for (const n of [1, 3]) {
+      const ids = await searchPostIds(server.app.db, keyword, viewer, today(server), { offset: (n - 1) * 10, limit: 11 }, tuning);
+      expect(ids).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
+    }
   });
 });

@@ -1,11 +1,15 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { perVariant, preparedQuery } from '../../db/prepared.ts';
 import { boxAround, cellsCovering, coverageMatch, dayNumber, distanceOrigin, nearestFirst, sqlDistance, type DistanceOrigin, type GeoPoint } from '../../db/geo.ts';
 import {
   containsPattern,
   indexValues,
   indexWith,
+  listedPieces,
+  listedShare,
+  rowIndexMatch,
   sampleIndexSql,
   textContains,
   textIndexMatch,
@@ -14,6 +18,7 @@ import {
   textQuery,
   type IndexMatch,
   type IndexValues,
+  type TextQuery,
 } from '../../db/search.ts';
 import type { PageWindow } from '../../http/paging.ts';
 import { postsGeo, postsText } from './post-indexes.ts';
@@ -58,7 +63,7 @@ export async function searchPostIds(
 
   if (viewer === null) {
     const every = matchingPosts(db, { today, like }, query.index);
-    const newest = query.index === null ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
+    const newest = query.index === null || dialectOf(db) === 'postgres' ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
     const { rows } = await sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(db);
     return rows.map((row) => row.id);
   }
@@ -67,11 +72,8 @@ export async function searchPostIds(
   const measureAll = async () => ids(await everyMatchNearest(table)(db, at(window.offset + window.limit), values)).slice(window.offset);
 
   if (query.index === null) return measureAll();
-  const [sample] = await indexSample(table)(db, { ...values, atMost: roads.fewMatches + 1 });
-  const count = sample?.n ?? 0;
-  if (count <= roads.fewMatches) return measureAll();
-  // Ids count every post, so the share among the first matches is a slight underestimate.
-  const share = count / Math.max(1, sample?.last ?? 0);
+  const share = await keywordShare(db, query, table, values, roads);
+  if (share === null) return measureAll();
   const common = share >= roads.commonShare;
   // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
   const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
@@ -87,6 +89,27 @@ export async function searchPostIds(
   });
 }
 
+/** A listed share is taken without a sample only when it means this many times fewMatches or more. */
+const LISTED_PLENTY = 4;
+
+/** The keyword's share of the posts, estimated; null when few enough posts hold it to measure them all. */
+async function keywordShare(db: Db, query: TextQuery, table: string, values: IndexValues, roads: SearchRoads): Promise<number | null> {
+  const pieces = dialectOf(db) === 'postgres' ? listedPieces(query) : null;
+  if (pieces !== null) {
+    // PostgreSQL's GIN indexes hand over every match before the first row, so the sample of a common
+    // keyword read them all (25 ms for one in a seventh of a million posts); the statistics say at
+    // once that it is common. For a keyword of three or more characters the share of its rarer end
+    // piece is an upper bound: a rarer keyword then starts with too small a circle and widens it.
+    const listed = await listedShare(db, postsText, pieces);
+    if (listed !== null && listed.share * listed.rows >= LISTED_PLENTY * roads.fewMatches) return listed.share;
+  }
+  const [sample] = await indexSample(table)(db, { ...values, atMost: roads.fewMatches + 1 });
+  const count = sample?.n ?? 0;
+  if (count <= roads.fewMatches) return null;
+  // Ids count every post, so the share among the first matches is a slight underestimate.
+  return count / Math.max(1, sample?.last ?? 0);
+}
+
 /** What every search query with a position binds: the viewer's distance values, the day, the LIKE pattern and how many rows. */
 interface Searching extends DistanceOrigin {
   today: string;
@@ -98,6 +121,8 @@ interface Searching extends DistanceOrigin {
 function matchingPosts(db: Db, at: { today: string; like: string }, index: IndexMatch | null): RawBuilder<unknown> {
   const live = sql`${liveSql('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`;
   if (index === null) return sql`FROM posts AS p WHERE ${live}`;
+  const onRow = rowIndexMatch(db, postsText, index, 'p');
+  if (onRow !== null) return sql`FROM posts AS p WHERE ${onRow} AND ${live}`;
   return sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid WHERE ${textIndexMatch(db, index)} AND ${live}`;
 }
 
