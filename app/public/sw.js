@@ -15,7 +15,7 @@
 // An installed update bundle always comes first.
 //
 // Push messages (the server's phone notifications) are shown here, folded with one of the same
-// conversation still on screen, and a tap opens the screen they name.
+// conversation still on screen, and a tap opens the screen they name (an alert's only ever its post).
 //
 // Files served from a bundle carry the server page's security headers, and X-Orvane-Bundle:
 // <version>, which tells them apart when debugging.
@@ -293,16 +293,24 @@ self.addEventListener('push', (event) => {
         renotify: true,
         icon: NOTICE_ICON,
         badge: NOTICE_ICON,
-        data: { url: notice.url, late_url: notice.late_url, until: notice.until, count },
+        data: { url: notice.url, late_url: notice.late_url, until: notice.until, count, tag },
       });
     })(),
   );
 });
 
+const HOME = '/pages/index/index';
+const POST_DETAIL = /^\/pages\/index\/pd_info\/pd_info\?item_id=\d+$/;
+
 /** The app's address of a screen: its route in the hash, which the app opens at start or when it changes. */
 function screenAddress(route) {
-  const path = typeof route === 'string' && route.startsWith('/pages/') ? route : '/pages/index/index';
+  const path = typeof route === 'string' && route.startsWith('/pages/') ? route : HOME;
   return new URL('/#' + path, self.registration.scope).href;
+}
+
+/** An alert's notification only ever opens a post. */
+function alertRoute(route) {
+  return typeof route === 'string' && POST_DETAIL.test(route) ? route : HOME;
 }
 
 self.addEventListener('notificationclick', (event) => {
@@ -310,7 +318,8 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   // A call that stopped ringing opens its chat instead of the ringing screen.
   const late = data.late_url && data.until && Date.now() > Date.parse(data.until);
-  const target = screenAddress(late ? data.late_url : data.url);
+  const route = late ? data.late_url : data.url;
+  const target = screenAddress(String(data.tag || '').startsWith('alert:') ? alertRoute(route) : route);
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

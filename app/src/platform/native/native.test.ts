@@ -153,6 +153,9 @@ describe('native notifications', () => {
     ['a call still ringing opens the ringing screen', { url: '/pages/call', late_url: '/pages/common/chat/chat?id=7', until: '2026-05-01T12:00:30Z' }, '/pages/call'],
     ['a call that stopped ringing opens its chat', { url: '/pages/call', late_url: '/pages/common/chat/chat?id=7', until: '2026-05-01T11:59:30Z' }, '/pages/common/chat/chat?id=7'],
     ['an address outside the app opens the home tab', { url: 'https://elsewhere.example/' }, '/pages/index/index'],
+    ['an alert opens its post', { url: '/pages/index/pd_info/pd_info?item_id=42', tag: 'alert:3' }, '/pages/index/pd_info/pd_info?item_id=42'],
+    ['an alert naming another screen opens the home tab', { url: '/pages/me/wallet/wallet', tag: 'alert:3' }, '/pages/index/index'],
+    ['an alert naming a post without a numeric id opens the home tab', { url: '/pages/index/pd_info/pd_info?item_id=4x', tag: 'alert:3' }, '/pages/index/index'],
     ['no data opens the home tab', undefined, '/pages/index/index'],
   ])('%s', (_case, data, target) => {
     expect(tapTarget(data, now)).toBe(target);

@@ -20,12 +20,20 @@ export interface NativeNotificationsOptions {
 // One id: each local notification replaces the previous one.
 const LOCAL_ID = 1;
 
-/** The screen a tapped notification opens: a call that stopped ringing opens its chat instead. */
+const HOME = '/pages/index/index';
+const POST_DETAIL = /^\/pages\/index\/pd_info\/pd_info\?item_id=\d+$/;
+
+/**
+ * The screen a tapped notification opens: a call that stopped ringing opens its chat instead,
+ * and an alert's only ever opens a post.
+ */
 export function tapTarget(data: Record<string, unknown> | null | undefined, now: number): string {
   const until = typeof data?.until === 'string' ? Date.parse(data.until) : NaN;
   const late = typeof data?.late_url === 'string' && data.late_url !== '' && now > until;
   const route = late ? data.late_url : data?.url;
-  return typeof route === 'string' && route.startsWith('/pages/') ? route : '/pages/index/index';
+  if (typeof route !== 'string' || !route.startsWith('/pages/')) return HOME;
+  const alert = typeof data?.tag === 'string' && data.tag.startsWith('alert:');
+  return alert && !POST_DETAIL.test(route) ? HOME : route;
 }
 
 export function createNativeNotifications(options: NativeNotificationsOptions): Notifications {

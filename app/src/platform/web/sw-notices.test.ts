@@ -74,6 +74,7 @@ describe('service worker notifications', () => {
     ],
     ['a call that stopped ringing opens the chat', { url: '/pages/common/voice/voice?to_type=chat&to_id=7', late_url: chat, until: new Date(Date.now() - 1000).toISOString() }, `${ORIGIN}/#${chat}`],
     ['an address that is not a screen opens the home tab', { url: 'https://elsewhere.example/' }, `${ORIGIN}/#/pages/index/index`],
+    ['an alert naming another screen opens the home tab', { url: '/pages/me/wallet/wallet', tag: 'alert:3' }, `${ORIGIN}/#/pages/index/index`],
   ])('a tap: %s', async (_case, data, address) => {
     const closed = startWorker();
     await closed.click(data);
@@ -84,5 +85,15 @@ describe('service worker notifications', () => {
     expect(open.opened).toEqual([]);
     expect(open.navigated).toEqual([address]);
     expect(open.clients[0]!.focus).toHaveBeenCalled();
+  });
+
+  it('an alert shown from a push opens its post when tapped, and never another screen', async () => {
+    const worker = startWorker();
+    const detail = '/pages/index/pd_info/pd_info?item_id=42';
+    const alert = { title: '我的订阅', body: '附近有新的「单车」信息：出售九成新自行车', count: '1', late_url: '', until: message.until };
+    await worker.push({ ...alert, tag: 'alert:3', url: detail });
+    await worker.push({ ...alert, tag: 'alert:4', url: '/pages/me/wallet/wallet' });
+    for (const shown of worker.shown) await worker.click(shown.options.data);
+    expect(worker.opened).toEqual([`${ORIGIN}/#${detail}`, `${ORIGIN}/#/pages/index/index`]);
   });
 });

@@ -5,6 +5,7 @@ import { call, createUser, makeClock, makeTestServer, signalsOf, startServerProc
 import { addDays, chinaDate } from '../../time/china.ts';
 import { createPost, HANGZHOU, moved, publishPost, RANGE, type PostFields } from '../posts/test-fixtures.ts';
 import { PAY_PW, topUp, walletUser } from '../wallet/test-fixtures.ts';
+import { PHONE_NOTICE_JOB } from '../../push/index.ts';
 import { queueAlertMatching } from './index.ts';
 
 const clock = makeClock('2025-03-01T02:00:00Z');
@@ -212,7 +213,8 @@ it('matches a post whose payment a server process answered just before it was ki
 
     await server.app.jobs.runDue();
     expect((await told(watcher.user.id)).lines).toEqual(['附近有新的「单车」信息：出售九成新自行车']);
-    expect(await server.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    // The matching is done; only the phone notification it queued waits.
+    expect((await server.app.db.selectFrom('jobs').select('kind').execute()).map((job) => job.kind)).toEqual([PHONE_NOTICE_JOB]);
   } finally {
     serverProcess.child.kill('SIGKILL');
   }

@@ -1,12 +1,14 @@
 import { Migrator } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { timeText } from '../../db/database.ts';
+import { timeText, transaction } from '../../db/database.ts';
 import { call, connectPush, createUser, makeClock, makeTestServer, requestSmsCode, type TestServer } from '../../testing/index.ts';
 import { startWebPushService, type TestSubscription } from '../../testing/web-push-service.ts';
 import { WebPushNotifier } from '../../providers/notifier/index.ts';
 import { migrations } from '../../db/migrations/index.ts';
 import { befriend } from '../contacts/contacts.repository.ts';
+import { HANGZHOU, publishPost } from '../posts/test-fixtures.ts';
+import { queueAlertMatching } from '../alerts/index.ts';
 import { notificationRefusals } from './routes.ts';
 
 const clock = makeClock('2025-06-01T08:00:00.000Z');
@@ -170,6 +172,39 @@ describe('phone notifications through Web Push', () => {
     });
     expect(ring!.urgency).toBe('high');
     expect(ring!.ttl).toBeLessThanOrEqual(30);
+  });
+});
+
+describe('alert matches', () => {
+  /** A bike alert for each user, then a matching bike post published and matched. */
+  async function bikePostFor(watchers: Person[]): Promise<number> {
+    for (const who of watchers) {
+      const reply = await post(who.sid, '/alert_create', { keyword: '单车', lng: HANGZHOU.lng, lat: HANGZHOU.lat, radius: 3, address: '文三路' });
+      expect(reply.success).toBe(true);
+    }
+    const postId = await publishPost(server, (await createUser(server)).sid, { title: '出售九成新自行车', content: '通勤单车，自提' });
+    await transaction(server.app.db, (tx) => queueAlertMatching(tx, postId, server.app.now()));
+    await server.app.jobs.runDue();
+    return postId;
+  }
+
+  it('reach a user whose app is closed once, opening the post; one whose app took the signal gets none', async () => {
+    const [closed, open] = [await createUser(server), await createUser(server)];
+    const [closedSub, openSub] = [await subscribed(closed), await subscribed(open)];
+    const socket = await connectPush(server, { sid: open.sid });
+    await socket.next('ready');
+    const postId = await bikePostFor([closed, open]);
+    const frame = await socket.next('msg');
+    socket.ack(frame.items!.map((item) => item.id));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await deliver();
+    await deliver();
+    expect(closedSub.received.map((push) => push.payload)).toEqual([
+      expect.objectContaining({ title: '我的订阅', body: '附近有新的「单车」信息：出售九成新自行车', count: '1', url: `/pages/index/pd_info/pd_info?item_id=${postId}` }),
+    ]);
+    expect(closedSub.received[0]!.payload.tag).toMatch(/^alert:\d+$/);
+    expect(openSub.received).toEqual([]);
+    socket.close();
   });
 });
 
