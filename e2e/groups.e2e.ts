@@ -135,3 +135,50 @@ test('a group made from a chat: three talk, a post shared into it opens from its
 
   await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
 });
+
+test('a rename and a removal show live as lines in the group; the removed member reads the removal and can no longer send', async () => {
+  const [alice, bob, carol] = await Promise.all([person('阿明'), person('小贝'), person('小琪')]);
+  await befriend(alice, bob);
+  await befriend(alice, carol);
+  const made = await napi(env.server, '/tim_group_create', { ids: `${bob.id},${carol.id}` }, alice.sid);
+  const groupChat = `${CHAT}?to_id=${made.data.item_info.group_id}&to_type=group`;
+  const [a, b, c] = await Promise.all([newPhone(env.browser), newPhone(env.browser), newPhone(env.browser)]);
+  await Promise.all([openAt(a.page, alice.sid, groupChat, CHAT), openAt(b.page, bob.sid, groupChat, CHAT), openAt(c.page, carol.sid, groupChat, CHAT)]);
+  const lines = (page: Page) => screen(page, CHAT).locator('.chat-row__notice').allTextContents();
+  const title = (page: Page) => screen(page, CHAT).locator('.title-bar__title').textContent();
+  await expect.poll(() => title(b.page), { timeout: 15_000 }).toBe('阿明、小贝、小琪(3)');
+
+  // A renames the group from its information screen.
+  await screen(a.page, CHAT).getByRole('button', { name: '聊天信息' }).click();
+  await onScreen(a.page, INFO);
+  await screen(a.page, INFO).getByRole('button', { name: /群聊名称/ }).click();
+  const EDIT = 'pages/common/chat/info/edit/edit';
+  await onScreen(a.page, EDIT);
+  await screen(a.page, EDIT).locator('input').fill('楼下邻居');
+  await screen(a.page, EDIT).getByRole('button', { name: '完成' }).click();
+  await dialogOk(a.page, '修改成功');
+  await onScreen(a.page, INFO);
+  await expect.poll(() => lines(b.page), { timeout: 15_000 }).toEqual(['阿明修改群名为楼下邻居']);
+  await expect.poll(() => title(b.page), { timeout: 15_000 }).toBe('楼下邻居(3)');
+
+  // A removes C.
+  const DEL = 'pages/common/chat/info/del/del';
+  await screen(a.page, INFO).getByRole('button', { name: '移除成员' }).click();
+  await onScreen(a.page, DEL);
+  await screen(a.page, DEL).getByText('小琪', { exact: true }).click();
+  await screen(a.page, DEL).getByRole('button', { name: '删除' }).click();
+  await a.page.locator('.van-dialog').filter({ hasText: '移出群聊' }).getByRole('button', { name: '移除' }).click();
+  await dialogOk(a.page, '移除成功');
+  await expect.poll(() => lines(b.page), { timeout: 15_000 }).toEqual(['阿明修改群名为楼下邻居', '阿明将小琪移出了群聊']);
+  await expect.poll(() => title(b.page), { timeout: 15_000 }).toBe('楼下邻居(2)');
+  await expect.poll(() => lines(c.page), { timeout: 15_000 }).toEqual(['阿明修改群名为楼下邻居', '阿明将小琪移出了群聊']);
+
+  // C's message is refused and stays marked as not sent.
+  const cChat = screen(c.page, CHAT);
+  await cChat.getByRole('textbox', { name: '消息' }).fill('我还在吗');
+  await cChat.getByRole('button', { name: '发送', exact: true }).click();
+  await expect.poll(() => cChat.getByRole('button', { name: '重新发送' }).count(), { timeout: 15_000 }).toBe(1);
+  expect(await screen(b.page, CHAT).locator('.chat__row.is-in').filter({ hasText: '我还在吗' }).count()).toBe(0);
+
+  await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
+});

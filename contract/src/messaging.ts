@@ -5,8 +5,11 @@ import { dropControls, dropControlsButLines, id, paging } from './fields.ts';
 
 /** "chat": one to one, `to_id` is the peer's user id; "group": `to_id` is the group's id. */
 export type ConversationType = 'chat' | 'group';
-/** "recall": a message its sender recalled; its `text` is the recall line as the viewer reads it. */
-export type MessageKind = SendableKind | 'call_voice' | 'call_video' | 'recall';
+/**
+ * "recall": a message its sender recalled; its `text` is the recall line as the viewer reads it.
+ * "group_line": a change of the group (members, name, notice) told in the thread by whoever made it.
+ */
+export type MessageKind = SendableKind | 'call_voice' | 'call_video' | 'recall' | 'group_line';
 
 export interface LocationAnnex {
   address: string;
@@ -84,6 +87,8 @@ export interface ConversationHeader {
   from_name: string;
   form_avatar: string;
   is_frd: boolean;
+  /** Groups: how many members it has now. */
+  member_count?: number;
 }
 
 /** One row of the chat tab. */

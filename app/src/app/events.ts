@@ -1,7 +1,7 @@
 // App-wide publish-and-subscribe bus. Each subscription gets its own handle, so
 // ending one never removes another screen's subscription to the same event.
 
-import type { ConversationRecord, ConversationType, MessageRecord, NoticeCounts } from '@orvane/contract';
+import type { ConversationHeader, ConversationRecord, ConversationType, MessageRecord, NoticeCounts } from '@orvane/contract';
 
 /** What a share picker hands back to the chat that opened it. */
 export type ShareChoice =
@@ -19,8 +19,8 @@ export interface AppEvents {
   /** The push channel reported ready (nothing acts on it). */
   fnTimReady: true;
   fnTimState: false;
-  /** The newest message of a conversation that a signal announced; the pair names the conversation. */
-  fnPushMsgList: { to_id: number | string; to_type: ConversationType; item: MessageRecord };
+  /** The newest message of a conversation that a signal announced, with the conversation's header as it is now; the pair names the conversation. */
+  fnPushMsgList: { to_id: number | string; to_type: ConversationType; item: MessageRecord; header?: ConversationHeader };
   /** The whole conversation list, fresh from the server. */
   fnUpdateConversationList: ConversationRecord[];
   fnNoticeList: NoticeCounts;

@@ -60,7 +60,7 @@ describe('signal dispatch', () => {
     app.platform.im.client()!.fireMessage(batch({ key: 'new_msg', value: { to_id: 5, to_type: 'group' } }));
     await app.flush();
     expect(app.requests('/tim_msg_list')[0].fields).toEqual({ to_id: '5', to_type: 'group', per_page: '1', page: '1' });
-    expect(pushed).toEqual([{ to_id: 5, to_type: 'group', item: message(50) }]);
+    expect(pushed).toEqual([{ to_id: 5, to_type: 'group', item: message(50), header: chatHeader(5) }]);
     expect(app.dots()).toEqual([1]);
   });
 

@@ -159,7 +159,7 @@ export async function fnGetMsgList(to_id: number | string, to_type: Conversation
   const env = await App.curl('/tim_msg_list', { data: { to_id, to_type, per_page: 1, page: 1 } });
   if (env.ok !== true) return;
   const item = env.data.item_list?.[0];
-  if (item) $emit('fnPushMsgList', { to_id, to_type, item });
+  if (item) $emit('fnPushMsgList', { to_id, to_type, item, ...(env.data.item_info ? { header: env.data.item_info } : {}) });
   nav.showTabBarRedDot(CHAT_TAB);
 }
 

@@ -616,6 +616,15 @@ export interface GroupMembersTable {
   joined_at: string;
 }
 
+/** A member's latest removal from a group: what of its thread they still read. */
+export interface GroupRemovalsTable {
+  group_id: number;
+  user_id: number;
+  joined_seq: number;
+  /** The number of the line that says they were removed. */
+  removed_seq: number;
+}
+
 /** The public link of a shared post. */
 export interface ShareLinksTable {
   token: string;
@@ -702,6 +711,7 @@ export interface Database {
   conversations: ConversationsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_removals: GroupRemovalsTable;
   share_links: ShareLinksTable;
   notice_counts: NoticeCountsTable;
   push_signals: PushSignalsTable;

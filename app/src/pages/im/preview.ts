@@ -19,6 +19,7 @@ const byKind: Record<string, (text: string) => Preview> = {
   coll: (text) => ({ text: `[分享收藏]${text}`, highlight: true }),
   frd: (text) => ({ text: `[分享好友]${text}`, highlight: true }),
   recall: (text) => ({ text, highlight: false }),
+  group_line: (text) => ({ text, highlight: false }),
 };
 
 /** Null for a kind the app does not know: the row then shows no preview line. */

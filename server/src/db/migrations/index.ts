@@ -28,6 +28,7 @@ import * as lockoutChecks from './0160_lockout_checks.ts';
 import * as operatorTries from './0161_operator_tries.ts';
 import * as phoneNotifications from './0190_phone_notifications.ts';
 import * as friendRequestSource from './0250_friend_request_source.ts';
+import * as groupRemovals from './0260_group_removals.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
 import * as smsUnsent from './0175_sms_unsent.ts';
@@ -90,4 +91,5 @@ export const migrations: Record<string, Migration> = {
   '0212_account_closing': accountClosing,
   '0240_notice_jobs': noticeJobs,
   '0250_friend_request_source': friendRequestSource,
+  '0260_group_removals': groupRemovals,
 };

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.ts';
-import type { GroupMemberRow, GroupRow } from '../../db/types.ts';
+import type { GroupMemberRow, GroupRemovalsTable, GroupRow } from '../../db/types.ts';
 
 // All SQL of groups: the group rows and their members.
 
@@ -25,6 +25,7 @@ export async function updateGroup(db: Db, groupId: number, changes: { name?: str
 
 export async function deleteGroup(db: Db, groupId: number): Promise<void> {
   await db.deleteFrom('group_members').where('group_id', '=', groupId).execute();
+  await db.deleteFrom('group_removals').where('group_id', '=', groupId).execute();
   await db.deleteFrom('groups').where('id', '=', groupId).execute();
 }
 
@@ -81,4 +82,18 @@ export function savedGroupsOf(db: Db, userId: number): Promise<Array<Pick<GroupR
     .where('m.is_mail', '=', 1)
     .orderBy('g.id')
     .execute();
+}
+
+/** Records the removals, each replacing that person's earlier one. */
+export async function recordRemovals(db: Db, rows: readonly GroupRemovalsTable[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('group_removals')
+    .values([...rows])
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({ joined_seq: eb.ref('excluded.joined_seq'), removed_seq: eb.ref('excluded.removed_seq') })))
+    .execute();
+}
+
+export function findRemoval(db: Db, groupId: number, userId: number): Promise<GroupRemovalsTable | undefined> {
+  return db.selectFrom('group_removals').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
 }

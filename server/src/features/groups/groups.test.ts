@@ -75,11 +75,11 @@ describe('a group from its making to its messages', () => {
 
     await say(a, groupId, '之前的话');
     expect(await post(b, '/tim_group_invite', { group_id: groupId, ids: ids(d) })).toMatchObject({ success: true, message: '邀请成功' });
-    expect(await takeSignals(d)).toEqual([['new_conversation']]);
+    expect(await takeSignals(d)).toEqual([['new_conversation'], ['new_msg', 'new_conversation', 'msg_push']]);
     expect(await post(b, '/tim_group_invite', { group_id: groupId, ids: ids(d) })).toMatchObject({ success: false, message: '所选好友已在群聊中' });
     await say(a, groupId, '欢迎');
-    expect(await texts(d, groupId)).toEqual(['欢迎']);
-    expect(await texts(b, groupId)).toEqual(['之前的话', '欢迎']);
+    expect(await texts(d, groupId)).toEqual(['小贝邀请小迪加入了群聊', '欢迎']);
+    expect(await texts(b, groupId)).toEqual(['之前的话', '小贝邀请小迪加入了群聊', '欢迎']);
   });
 
   it.each([
@@ -102,17 +102,24 @@ describe('removing and leaving', () => {
     expect((await info(a, groupId)).data.item_list.map((m) => m.user_id)).toEqual([a.user.id, b.user.id]);
   });
 
-  it('stops a removed member at once: no signal, no later message to read, no sending, the group gone from their list', async () => {
+  it('stops a removed member at once: the removal line is the last they read, no sending, the group gone from their list', async () => {
     const { a, rest: [b, c], groupId } = await groupOf('小贝', '小琪');
     await say(b, groupId, '还在');
     await post(a, '/tim_group_kick', { group_id: groupId, ids: ids(c) });
-    expect(await takeSignals(c)).toEqual([['new_msg', 'new_conversation', 'msg_push'], ['new_conversation']]);
+    const told = ['new_msg', 'new_conversation', 'msg_push'];
+    expect(await takeSignals(c)).toEqual([told, told, ['new_conversation']]);
     await say(b, groupId, '他走了');
     expect(await takeSignals(c)).toEqual([]);
-    expect(await history(c, groupId)).toMatchObject({ success: false, message: '你已不在该群聊中' });
+    expect(await texts(c, groupId)).toEqual(['还在', '阿明将小琪移出了群聊']);
+    expect((await history(c, groupId)).data.item_info.member_count).toBe(2);
+    const after = (await history(a, groupId)).data.item_list.at(-1)!;
+    expect(await call(server, '/tim_msg_list', { sid: c.sid, data: { to_id: groupId, to_type: 'group', page: 1, per_page: 11, msg_id: after.id } })).toMatchObject({
+      success: false,
+      message: '消息不存在',
+    });
     expect(await say(c, groupId, '我还想说')).toMatchObject({ success: false, message: '你已不在该群聊中' });
     expect(await groupRows(c)).toEqual([]);
-    expect(await texts(a, groupId)).toEqual(['还在', '他走了']);
+    expect(await texts(a, groupId)).toEqual(['还在', '阿明将小琪移出了群聊', '他走了']);
   });
 
   it('never reaches a member removed while messages are being sent at the same moment', async () => {
@@ -164,6 +171,37 @@ describe('removing and leaving', () => {
   });
 });
 
+describe('the lines a change of the group leaves', () => {
+  it('tells every member in order who invited, renamed, published, removed and left, as a line by whoever did it', async () => {
+    const { a, rest: [b, c, d], groupId } = await groupOf('小贝', '小琪', '小迪');
+    await post(a, '/tim_group_kick', { group_id: groupId, ids: ids(d) });
+    await post(a, '/tim_group_invite', { group_id: groupId, ids: ids(d) });
+    await post(b, '/tim_group_edit', { group_id: groupId, key: 'name', value: '楼下邻居' });
+    await post(a, '/tim_group_edit', { group_id: groupId, key: 'notice', value: '明天开会' });
+    // A cleared notice and a member's own settings say nothing.
+    await post(a, '/tim_group_edit', { group_id: groupId, key: 'notice', value: '' });
+    await post(b, '/tim_group_edit', { group_id: groupId, key: 'user_name', value: '三楼小贝' });
+    await post(a, '/tim_group_kick', { group_id: groupId, ids: ids(c) });
+    await post(d, '/tim_group_out', { group_id: groupId });
+    const lines = (await history(a, groupId)).data.item_list;
+    expect(lines.map((m) => [m.type, m.user_id, m.text])).toEqual([
+      ['group_line', a.user.id, '阿明将小迪移出了群聊'],
+      ['group_line', a.user.id, '阿明邀请小迪加入了群聊'],
+      ['group_line', b.user.id, '小贝修改群名为楼下邻居'],
+      ['group_line', a.user.id, '阿明发布了群公告'],
+      ['group_line', a.user.id, '阿明将小琪移出了群聊'],
+      ['group_line', d.user.id, '小迪退出了群聊'],
+    ]);
+    expect((await history(b, groupId)).data.item_list.map((m) => m.id)).toEqual(lines.map((m) => m.id));
+    expect((await history(b, groupId)).data.item_info).toMatchObject({ to_name: '楼下邻居', member_count: 2 });
+    // The removed member read up to their removal, the re-invited one from their return.
+    expect(await texts(c, groupId)).toEqual(lines.slice(0, 5).map((m) => m.text));
+    expect((await groupRows(b))[0]).toMatchObject({ to_name: '楼下邻居', text: '小迪退出了群聊' });
+    const lineOfA = lines.find((m) => m.user_id === a.user.id)!;
+    expect(await post(a, '/tim_msg_recall', { item_id: lineOfA.id })).toMatchObject({ success: false });
+  });
+});
+
 describe('settings and the history', () => {
   it('keeps each member\'s own nickname, switches and saved groups; the administrator alone edits the notice', async () => {
     const { a, rest: [b], groupId } = await groupOf('小贝');
@@ -172,7 +210,7 @@ describe('settings and the history', () => {
     expect(await edit(a, 'notice', '明天开会')).toMatchObject({ success: true, message: '修改成功' });
     expect(await edit(b, 'name', ' ')).toMatchObject({ success: false, message: '群聊名称不能为空' });
     expect((await edit(b, 'name', '楼下邻居')).success).toBe(true);
-    expect(await takeSignals(a)).toEqual([['new_conversation']]);
+    expect(await takeSignals(a)).toEqual([['new_msg', 'new_conversation', 'msg_push']]);
     await edit(b, 'user_name', '三楼小贝');
     expect((await info(a, groupId)).data.item_list.map((m) => m.user_name)).toEqual(['阿明', '三楼小贝']);
     await edit(a, 'is_nick', '2');

@@ -14,16 +14,19 @@ import {
   insertGroup,
   insertMembers,
   membersOf,
+  recordRemovals,
   setMemberFlag,
   setNickname,
   updateGroup,
 } from './groups.repository.ts';
+import { groupLines, writeGroupLine } from './lines.ts';
 import { groupRefusals, groupThreadKey } from './membership.ts';
 
 // Who may do what in a group. Every member invites (their own friends only), renames the group,
 // and sets their own nickname and switches; the administrator alone edits the notice and
 // removes members. Every change of members holds the group's thread, so it falls wholly before
-// or wholly after each message: a member removed at that point gets nothing said after it.
+// or wholly after each message: a member removed at that point gets nothing said after it but
+// the line that says so. Each change but a member's own settings leaves a line in the thread.
 
 export const manageRefusals = {
   notFriend: '只能邀请好友加入群聊',
@@ -116,7 +119,9 @@ export async function inviteMembers(app: FastifyInstance, user: UserRow, groupId
     await insertMembers(tx, groupId, fresh, seq, at);
     await openConversations(tx, 'group', groupId, threadId, fresh, at);
     await app.push.raise(tx, listChanged(fresh));
-    return fresh;
+    const joined = (await membersOf(tx, groupId)).filter((member) => fresh.includes(member.user_id));
+    // The newcomers joined before it, so they read it too.
+    return (await writeGroupLine(tx, app, user, groupId, groupLines.invited(user, joined))).told;
   });
   await app.push.announce(added);
 }
@@ -128,13 +133,19 @@ export async function kickMembers(app: FastifyInstance, user: UserRow, groupId: 
     const { group } = await holdGroup(tx, user, groupId, at);
     if (group.admin_id !== user.id) refuse(manageRefusals.adminOnlyKick);
     if (ids.includes(user.id)) refuse(manageRefusals.kickSelf);
-    const present = new Set((await membersOf(tx, groupId)).map((member) => member.user_id));
-    const targets = ids.filter((id) => present.has(id));
-    if (targets.length === 0) refuse(manageRefusals.noneToKick);
+    const leaving = (await membersOf(tx, groupId)).filter((member) => ids.includes(member.user_id));
+    if (leaving.length === 0) refuse(manageRefusals.noneToKick);
+    const targets = leaving.map((member) => member.user_id);
+    // Said while they are still in, so the removed read it too, and nothing after it.
+    const { line, told } = await writeGroupLine(tx, app, user, groupId, groupLines.removed(user, leaving));
     await deleteMembers(tx, groupId, targets);
     await dropConversations(tx, 'group', groupId, targets);
+    await recordRemovals(
+      tx,
+      leaving.map((member) => ({ group_id: groupId, user_id: member.user_id, joined_seq: member.joined_seq, removed_seq: line.seq })),
+    );
     await app.push.raise(tx, listChanged(targets));
-    return targets;
+    return told;
   });
   await app.push.announce(removed);
 }
@@ -145,8 +156,9 @@ export async function kickMembers(app: FastifyInstance, user: UserRow, groupId: 
  */
 export async function leaveGroup(app: FastifyInstance, user: UserRow, groupId: number): Promise<void> {
   const at = timeText(app.now());
-  await transaction(app.db, async (tx) => {
+  const told = await transaction(app.db, async (tx) => {
     const { group } = await holdGroup(tx, user, groupId, at);
+    const { told } = await writeGroupLine(tx, app, user, groupId, groupLines.left(user));
     await deleteMembers(tx, groupId, [user.id]);
     await dropConversations(tx, 'group', groupId, [user.id]);
     if (group.admin_id === user.id) {
@@ -155,8 +167,9 @@ export async function leaveGroup(app: FastifyInstance, user: UserRow, groupId: n
       else await updateGroup(tx, groupId, { admin_id: longest.user_id });
     }
     await app.push.raise(tx, listChanged([user.id]));
+    return told;
   });
-  await app.push.announce([user.id]);
+  await app.push.announce([user.id, ...told]);
 }
 
 /**
@@ -172,22 +185,25 @@ export async function editGroup(app: FastifyInstance, user: UserRow, groupId: nu
         await holdGroup(tx, user, groupId, at);
         if (value === '') refuse(manageRefusals.emptyName);
         if (value.length > GROUP_LIMITS.name) refuse(manageRefusals.nameTooLong);
-        const others = (await membersOf(tx, groupId)).map((member) => member.user_id).filter((id) => id !== user.id);
-        // The new name shows in every member's chat tab.
+        // The new name shows in every member's chat tab, and titles the line's notification.
         await updateGroup(tx, groupId, { name: value });
-        await app.push.raise(tx, listChanged(others));
-        return others;
+        return (await writeGroupLine(tx, app, user, groupId, groupLines.renamed(user, value))).told;
       });
       await app.push.announce(others);
       return;
     }
-    case 'notice':
-      await transaction(app.db, async (tx) => {
+    case 'notice': {
+      const told = await transaction(app.db, async (tx) => {
         const { group } = await holdGroup(tx, user, groupId, at);
         if (group.admin_id !== user.id) refuse(manageRefusals.adminOnlyNotice);
         await updateGroup(tx, groupId, { notice: value });
+        // A notice cleared is nothing published.
+        if (value === '') return [];
+        return (await writeGroupLine(tx, app, user, groupId, groupLines.notice(user))).told;
       });
+      await app.push.announce(told);
       return;
+    }
     case 'user_name':
       await membershipOf(app.db, user, groupId);
       if (value.length > GROUP_LIMITS.nickname) refuse(manageRefusals.nicknameTooLong);

@@ -3,7 +3,7 @@ import type { UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { ConversationAccess, MemberView } from '../messaging/index.ts';
 import { clearedSeq, GROUP_AVATAR_PATH } from '../messaging/index.ts';
-import { findGroup, findMember, membersOf } from './groups.repository.ts';
+import { findGroup, findMember, findRemoval, membersOf } from './groups.repository.ts';
 
 export const groupRefusals = {
   noGroup: '群聊不存在',
@@ -20,23 +20,29 @@ async function othersOf(db: Db, groupId: number, viewerId: number): Promise<Memb
     .map((member) => ({ userId: member.user_id, toType: 'group', toId: groupId, muted: member.is_disturb === 1 }));
 }
 
-/** The group as a conversation of user, or a refusal when the user is not (or no longer) in it. */
+/**
+ * The group as a conversation of user, or a refusal when the user is not (or no longer) in it.
+ * A member who was removed still reads up to the line that says so, and sends nothing.
+ */
 export async function groupConversation(db: Db, user: UserRow, groupId: number): Promise<ConversationAccess> {
   const group = await findGroup(db, groupId);
   if (group === undefined) refuse(groupRefusals.noGroup);
   const membership = await findMember(db, groupId, user.id);
-  if (membership === undefined) refuse(groupRefusals.notMember);
+  const removal = membership === undefined ? await findRemoval(db, groupId, user.id) : undefined;
+  if (membership === undefined && removal === undefined) refuse(groupRefusals.notMember);
   const cleared = await clearedSeq(db, user.id, 'group', groupId);
+  const others = await othersOf(db, groupId, user.id);
   return {
     toType: 'group',
     toId: groupId,
     threadKey: groupThreadKey(groupId),
     peer: null,
-    header: { id: groupId, name: group.name, avatar: GROUP_AVATAR_PATH },
+    header: { id: groupId, name: group.name, avatar: GROUP_AVATAR_PATH, members: others.length + (membership === undefined ? 0 : 1) },
     // A member reads what was said since they joined, less what they cleared.
-    floorSeq: Math.max(membership.joined_seq, cleared),
-    showNicknames: membership.is_nick === 1,
-    others: await othersOf(db, groupId, user.id),
+    floorSeq: Math.max(membership?.joined_seq ?? removal?.joined_seq ?? 0, cleared),
+    ...(removal === undefined ? {} : { ceilingSeq: removal.removed_seq }),
+    showNicknames: (membership?.is_nick ?? 1) === 1,
+    others,
     // Read again under the thread's lock, so a member removed a moment before the message gets
     // nothing of it, and a sender removed a moment before cannot send it.
     async membersUnderLock(tx: Tx) {

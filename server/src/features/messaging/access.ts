@@ -29,9 +29,11 @@ export interface ConversationAccess {
   /** The other person of a one-to-one chat; null for a group. */
   peer: UserRow | null;
   /** The other side as the chat shows it: the peer or the group. */
-  header: { id: number; name: string; avatar: string };
+  header: { id: number; name: string; avatar: string; /** Groups: how many are in it. */ members?: number };
   /** The viewer reads only messages numbered above this: what they cleared, or what came before they joined. */
   floorSeq: number;
+  /** A removed member reads nothing numbered above this: the line that says they were removed. */
+  ceilingSeq?: number;
   /** Groups: the viewer shows members' group nicknames ("显示群成员昵称"). */
   showNicknames?: boolean;
   /** Every member except the viewer, as each of them names the conversation. */
@@ -92,7 +94,7 @@ export async function visibleMessage(db: Db, user: UserRow, messageId: number): 
   const named = key === undefined ? undefined : conversationNamedBy(key, user.id);
   if (message === undefined || named === undefined) refuse(accessRefusals.noMessage);
   const conversation = await conversationOf(db, user, named.toType, named.toId);
-  if (message.seq <= conversation.floorSeq || (await isHidden(db, user.id, message.id))) refuse(accessRefusals.noMessage);
+  if (message.seq <= conversation.floorSeq || message.seq > (conversation.ceilingSeq ?? Infinity) || (await isHidden(db, user.id, message.id))) refuse(accessRefusals.noMessage);
   return { message, conversation };
 }
 

@@ -19,8 +19,8 @@ export const recallRefusals = {
 export async function recall(app: FastifyInstance, user: UserRow, messageId: number): Promise<{ message: MessageRow; conversation: ConversationAccess }> {
   const { message, conversation } = await visibleMessage(app.db, user, messageId);
   if (message.sender_id !== user.id) refuse(recallRefusals.notOwn);
-  // Call lines are the server's record of a call, not something the caller said.
-  if (message.type === 'call_voice' || message.type === 'call_video') refuse(recallRefusals.notRecallable);
+  // Call and group lines are the server's record of what happened, not something the sender said.
+  if (message.type === 'call_voice' || message.type === 'call_video' || message.type === 'group_line') refuse(recallRefusals.notRecallable);
   const now = app.now();
   if (message.type !== 'recall' && now.getTime() - Date.parse(message.created_at) > MESSAGE_LIMITS.recallSeconds * 1000) refuse(recallRefusals.tooLate);
   const others = conversation.others.map((member) => member.userId);

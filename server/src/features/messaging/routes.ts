@@ -79,7 +79,7 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
     };
     // Page 1 is the newest per_page messages; messages are numbered in their thread, so any page is one range.
     const threadId = await findThreadId(db, conversation.threadKey);
-    const newest = threadId === undefined ? 0 : await lastSeq(db, threadId);
+    const newest = Math.min(threadId === undefined ? 0 : await lastSeq(db, threadId), conversation.ceilingSeq ?? Infinity);
     // The viewer's copy starts after floorSeq: what they cleared, or what came before they joined.
     const first = conversation.floorSeq + 1;
     const page = input.msg_id === undefined ? input.page : await pageHolding(input.msg_id);
@@ -96,6 +96,7 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
         to_id: header.id,
         to_name: header.name,
         to_avatar: avatarUrl(request, header.avatar),
+        ...(header.members === undefined ? {} : { member_count: header.members }),
         from_id: user.id,
         from_name: user.name,
         form_avatar: avatarUrl(request, user.avatar),

@@ -123,6 +123,19 @@ describe('live append', () => {
     expect(shownIds()).toEqual([1, 2, 92]);
   });
 
+  it('shows a group line in the middle, without a bubble, and takes the title and member count it brings', async () => {
+    const group = chatHeader(5, { to_name: '邻居群', member_count: 3, is_frd: false });
+    const app = await openChat({ '/tim_msg_list': ok({ item_list: [], page: 1, is_next_page: false, item_info: group }), '/tim_msg_read': ok() }, 'group');
+    expect(app.visibleTitle()).toBe('邻居群(3)');
+    const line = message(7, { type: 'group_line', text: '阿明将小琪移出了群聊', user_name: '阿明' });
+    $emit('fnPushMsgList', { to_id: 5, to_type: 'group', item: line, header: { ...group, to_name: '楼下邻居', member_count: 2 } });
+    await app.flush();
+    expect(app.visibleTitle()).toBe('楼下邻居(2)');
+    const notice = document.querySelector('#msg7 .chat-row__notice');
+    expect(notice?.textContent).toBe('阿明将小琪移出了群聊');
+    expect(document.querySelector('#msg7 .chat-row__bubble, #msg7 .chat-row__sender')).toBeNull();
+  });
+
   it('shows a message once when it is pushed while the page holding it is on its way', async () => {
     // Opening a chat: the push socket hands over the waiting signal as the first page loads.
     const page = deferred<Answer<'/tim_msg_list'>>();
