@@ -28,6 +28,21 @@ async function befriend(a: Person, b: Person) {
   expect((await napi(env.server, '/friend_apply_handle', { item_id: request.id, type: 2 }, b.sid)).success).toBe(true);
 }
 
+/** A paid, published post of the owner's: its id. */
+async function publishPost(owner: Person): Promise<number> {
+  const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+  const end = new Date(Date.now() + 8 * 3_600_000 + 10 * 86_400_000).toISOString().slice(0, 10);
+  const created = await napi(
+    env.server,
+    '/release_create',
+    { title: TITLE, content: '旧书旧玩具<br>欢迎来逛', city: '静安区', address: '社区中心', lng: 121.4737, lat: 31.2304, range: 2, time_e: end, time_s: today, is_show: 2 },
+    owner.sid,
+  );
+  expect(created.success).toBe(true);
+  await payForPost(env.server, owner, created.data.item_id);
+  return created.data.item_id;
+}
+
 const dialogOk = async (page: Page, message: string) => {
   const dialog = page.locator('.van-dialog').filter({ hasText: message });
   await dialog.waitFor({ timeout: 15_000 });
@@ -47,16 +62,7 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   const [alice, bob, carol] = await Promise.all([person('阿明'), person('小贝'), person('小琪')]);
   await befriend(alice, bob);
   await befriend(alice, carol);
-  const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
-  const end = new Date(Date.now() + 8 * 3_600_000 + 10 * 86_400_000).toISOString().slice(0, 10);
-  const created = await napi(
-    env.server,
-    '/release_create',
-    { title: TITLE, content: '旧书旧玩具<br>欢迎来逛', city: '静安区', address: '社区中心', lng: 121.4737, lat: 31.2304, range: 2, time_e: end, time_s: today, is_show: 2 },
-    alice.sid,
-  );
-  expect(created.success).toBe(true);
-  await payForPost(env.server, alice, created.data.item_id);
+  await publishPost(alice);
 
   const [a, b, c] = await Promise.all([newPhone(env.browser), newPhone(env.browser), newPhone(env.browser)]);
 
@@ -136,7 +142,7 @@ test('a group made from a chat: three talk, a post shared into it opens from its
   await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
 });
 
-test('a rename and a removal show live as lines in the group; the removed member reads the removal and can no longer send', async () => {
+test('a rename and a removal show live as lines in the group; the removed member reads the removal and can no longer send; a post shared into the group from the recent chats reaches the rest', async () => {
   const [alice, bob, carol] = await Promise.all([person('阿明'), person('小贝'), person('小琪')]);
   await befriend(alice, bob);
   await befriend(alice, carol);
@@ -179,6 +185,22 @@ test('a rename and a removal show live as lines in the group; the removed member
   await cChat.getByRole('button', { name: '发送', exact: true }).click();
   await expect.poll(() => cChat.getByRole('button', { name: '重新发送' }).count(), { timeout: 15_000 }).toBe(1);
   expect(await screen(b.page, CHAT).locator('.chat__row.is-in').filter({ hasText: '我还在吗' }).count()).toBe(0);
+
+  // A shares a post from its share sheet, picking the group among the recent chats; B gets the card.
+  const postId = await publishPost(alice);
+  const DETAIL = 'pages/index/pd_info/pd_info';
+  const SHARE = 'pages/common/share/share';
+  await a.page.goto(`${env.server.url}/#/${DETAIL}?item_id=${postId}`);
+  await onScreen(a.page, DETAIL);
+  await expect.poll(() => screen(a.page, DETAIL).textContent(), { timeout: 15_000 }).toContain(TITLE);
+  await screen(a.page, DETAIL).getByRole('button', { name: '分享' }).first().click();
+  await onScreen(a.page, SHARE);
+  await screen(a.page, SHARE).getByRole('list', { name: '最近聊天' }).getByRole('button', { name: '楼下邻居' }).click();
+  await dialogOk(a.page, '分享成功!');
+  await onScreen(a.page, DETAIL);
+  const card = screen(b.page, CHAT).locator('.chat__row.is-in .bubble__card').filter({ hasText: TITLE });
+  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+  expect(await cChat.locator('.bubble__card').count()).toBe(0);
 
   await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
 });
