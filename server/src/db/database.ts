@@ -23,7 +23,7 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
       await destroy();
-      choice.logSync?.close();
+      await choice.logSync?.close();
     };
   }
   return { db, dialect: choice.name, poolUse: choice.poolUse };

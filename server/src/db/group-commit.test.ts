@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { befriend } from '../features/contacts/contacts.repository.ts';
-import { call, createUser, makeTestServer, startServerProcess, testDatabase, type TestServer } from '../testing/index.ts';
+import { anotherProcess, call, createUser, makeTestServer, startServerProcess, testDatabase, type TestServer } from '../testing/index.ts';
 import { transaction } from './database.ts';
 
 /** The log's syncs held until released, so a test can tell what waits for which sync. */
@@ -16,6 +16,14 @@ function holdSyncs() {
   return {
     get count() {
       return spy.mock.calls.length;
+    },
+    /** Waits until n syncs in all have been asked for. */
+    async asked(n: number) {
+      const deadline = Date.now() + 2000;
+      while (spy.mock.calls.length < n) {
+        if (Date.now() > deadline) throw new Error(`${spy.mock.calls.length} syncs asked for, not ${n}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
     /** Lets the syncs asked for so far go, and waits for the next turn of the event loop. */
     async release() {
@@ -100,6 +108,23 @@ describe.skipIf(testDatabase() !== 'sqlite')('group commit on SQLite', () => {
     const count = syncs.count;
     await server.app.inject({ method: 'GET', url: '/napi/release_range' });
     expect(syncs.count).toBe(count);
+  });
+
+  it('finishes a sync under way when another process on the file closes, and syncs what it left in the log alone', async () => {
+    const two = await anotherProcess(server);
+    const syncs = holdSyncs();
+    const write = transaction(two.app.db, (tx) => sql`INSERT INTO probe (v) VALUES ('a')`.execute(tx));
+    await syncs.asked(1);
+    // Committed during that sync, which does not cover it; the database stays open here, so no closing checkpoint does.
+    await sql`INSERT INTO probe (v) VALUES ('b')`.execute(two.app.db);
+    const closing = two.close();
+    await syncs.release();
+    await write;
+    await syncs.asked(2);
+    expect(await settled(closing)).toBe(false);
+    await syncs.release();
+    await closing;
+    expect(syncs.count).toBe(2);
   });
 
   it('has every acknowledged message in the file after the process is killed mid-load', async () => {

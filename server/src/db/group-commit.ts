@@ -45,11 +45,23 @@ export class LogSync {
     }
   }
 
-  /** After the connection closed: SQLite's closing checkpoint synced the database, so every commit is on disk. */
-  close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
-    this.fd = null;
-    this.synced = this.commits;
+  /**
+   * After the connection closed. A sync under way goes on with the file it opened, and the commits
+   * no sync covered yet are synced here: SQLite's closing checkpoint runs only when the last
+   * connection to the database closes, so while another (process) keeps it open they are in the
+   * log alone. Without a log left, that checkpoint moved them into the database and synced it.
+   */
+  async close(): Promise<void> {
+    while (this.running !== null) await this.running.catch(() => {});
+    try {
+      await this.whenDurable();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    } finally {
+      if (this.fd !== null) fs.closeSync(this.fd);
+      this.fd = null;
+      this.synced = this.commits;
+    }
   }
 
   private async syncNow(): Promise<void> {

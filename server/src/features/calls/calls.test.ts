@@ -11,6 +11,7 @@ import {
   makeTestServer,
   pushAddress,
   signalsOf,
+  testDatabase,
   timCredentials,
   type RelayClient,
   type TestServer,
@@ -333,9 +334,11 @@ describe('glare', () => {
 });
 
 describe('a party whose process died', () => {
-  it('is taken out of its connected call by the surviving process within the stale time', async () => {
+  // With group commit the closing process still syncs its last writes (SQLite only).
+  const groupCommit = testDatabase() === 'sqlite' ? ['off', 'on'] : ['off'];
+  it.each(groupCommit)('is taken out of its connected call by the surviving process within the stale time (group commit %s)', async (setting) => {
     const bus = new InProcessBus();
-    const one = await makeTestServer({ pushBus: bus, env: { CALL_STALE_SECONDS: '2' } });
+    const one = await makeTestServer({ pushBus: bus, env: { CALL_STALE_SECONDS: '2', SQLITE_GROUP_COMMIT: setting } });
     const two = await anotherProcess(one, { pushBus: bus });
     try {
       const a = await createUser(one);
