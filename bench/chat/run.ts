@@ -27,7 +27,7 @@ const { values: opts } = parseArgs({
     history: { type: 'string', default: '100000' },
   },
 });
-// sqlite: group commit (SQLITE_GROUP_COMMIT=on); sqlite-full: SQLITE_GROUP_COMMIT=off, every commit synced by itself.
+// sqlite: group commit (the server's default); sqlite-full: SQLITE_GROUP_COMMIT=off, every commit synced by itself.
 const SUBJECTS = opts.subjects.split(',').map((text) => {
   const [kind, processes] = text.split(':');
   if ((kind !== 'sqlite' && kind !== 'sqlite-full' && kind !== 'postgres') || !(Number(processes) >= 1) || (kind !== 'postgres' && Number(processes) !== 1)) {

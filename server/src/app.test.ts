@@ -36,10 +36,10 @@ describe('database', () => {
         const { sql } = await import('kysely');
         const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
         expect(mode.rows[0]?.journal_mode).toBe('wal');
-        // 2 is FULL: every commit syncs the log (group commit, off by default, syncs it before replying
-        // instead: db/group-commit.test.ts), so an acknowledged payment survives a power cut, not only a crash.
+        // 1 is NORMAL: group commit syncs the log itself before replying (db/group-commit.test.ts), so an
+        // acknowledged payment still survives a power cut, not only a crash of the process.
         const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
-        expect(synchronous.rows[0]?.synchronous).toBe(2);
+        expect(synchronous.rows[0]?.synchronous).toBe(1);
       }
       const orphan = server.app.db
         .insertInto('sessions')

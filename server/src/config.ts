@@ -251,7 +251,7 @@ const envSchema = z.object({
   DATABASE_URL: z.string().optional(),
   DB_POOL_SIZE: z.coerce.number().int().positive().default(10),
   DB_STATEMENT_TIMEOUT_S: z.coerce.number().min(0).default(30),
-  SQLITE_GROUP_COMMIT: z.enum(['on', 'off'], { error: 'SQLITE_GROUP_COMMIT must be on or off' }).default('off'),
+  SQLITE_GROUP_COMMIT: z.enum(['on', 'off'], { error: 'SQLITE_GROUP_COMMIT must be on or off' }).default('on'),
   ORVANE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PUBLIC_URL: z
     .url({ protocol: /^https?$/, error: 'PUBLIC_URL must be an http(s) address' })
