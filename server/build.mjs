@@ -1,7 +1,9 @@
 // Compiles the server to dist/main.js for plain `node`: one ES module with its packages bundled in,
 // so a start reads one file instead of resolving and loading hundreds (about 40% of the start
-// time, and less memory). Packages with native addons stay outside (below), and so do the two that
-// are required on first use only: pg (PostgreSQL chosen) and pinyin-pro (the first friends list).
+// time, and less memory). Packages with native addons stay outside (below), and so do those required
+// on first use only (through createRequire, which esbuild does not follow): pg (PostgreSQL chosen),
+// pinyin-pro (the first friends list), qrcode (the first QR picture) and the outside services' SDKs
+// (S3, Alipay, Tencent Cloud SMS, APNs, Web Push, gcoord), which the local stand-ins never load.
 // Whitespace and syntax are minified, names are kept, so stack traces stay readable; the source
 // map beside it serves `node --enable-source-maps` when debugging (it costs memory, so not by default).
 import fs from 'node:fs';
