@@ -24,6 +24,9 @@ const zodEnglishOnly = {
   },
 };
 
+// Chunks are named by their content: a build starts from an empty folder so that old ones do not pile up.
+fs.rmSync('dist', { recursive: true, force: true });
+
 await build({
   // The local OCR recognizer runs in a process of its own, started from dist/ocr-recognizer.js.
   entryPoints: { main: 'src/main.ts', 'ocr-recognizer': 'src/providers/ocr/recognizer-child.ts' },
@@ -32,6 +35,9 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
+  // What is imported on first use (jose, file-type) goes to chunks of its own, so a start does not parse it.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   minifyWhitespace: true,
   minifySyntax: true,
   sourcemap: true,
@@ -48,6 +54,8 @@ await build({
 // is not Latin-1: the console's Chinese template texts doubled the 3 MB bundle in memory. esbuild
 // escapes strings but not template texts (a tag could read them raw; ours read them cooked, where
 // an escape is the same character). Escaping the few left keeps the source one byte a character.
-const main = 'dist/main.js';
-const source = fs.readFileSync(main, 'utf8');
-fs.writeFileSync(main, source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+for (const file of fs.readdirSync('dist', { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.js'))) {
+  const script = `dist/${file}`;
+  const source = fs.readFileSync(script, 'utf8');
+  fs.writeFileSync(script, source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
