@@ -1,7 +1,9 @@
 // Compiles the server to dist/main.js for plain `node`: one ES module with its packages bundled in,
 // so a start reads one file instead of resolving and loading hundreds (about 40% of the start
-// time, and less memory). Packages with native addons stay outside (below), and so do the two that
-// are required on first use only: pg (PostgreSQL chosen) and pinyin-pro (the first friends list).
+// time, and less memory). Packages with native addons stay outside (below), and so do those required
+// on first use only (through createRequire, which esbuild does not follow): pg (PostgreSQL chosen),
+// pinyin-pro (the first friends list), qrcode (the first QR picture) and the outside services' SDKs
+// (S3, Alipay, Tencent Cloud SMS, APNs, Web Push, gcoord), which the local stand-ins never load.
 // Whitespace and syntax are minified, names are kept, so stack traces stay readable; the source
 // map beside it serves `node --enable-source-maps` when debugging (it costs memory, so not by default).
 import fs from 'node:fs';
@@ -22,6 +24,9 @@ const zodEnglishOnly = {
   },
 };
 
+// Chunks are named by their content: a build starts from an empty folder so that old ones do not pile up.
+fs.rmSync('dist', { recursive: true, force: true });
+
 await build({
   // The local OCR recognizer runs in a process of its own, started from dist/ocr-recognizer.js.
   entryPoints: { main: 'src/main.ts', 'ocr-recognizer': 'src/providers/ocr/recognizer-child.ts' },
@@ -30,6 +35,9 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
+  // What is imported on first use (jose, file-type) goes to chunks of its own, so a start does not parse it.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   minifyWhitespace: true,
   minifySyntax: true,
   sourcemap: true,
@@ -46,6 +54,8 @@ await build({
 // is not Latin-1: the console's Chinese template texts doubled the 3 MB bundle in memory. esbuild
 // escapes strings but not template texts (a tag could read them raw; ours read them cooked, where
 // an escape is the same character). Escaping the few left keeps the source one byte a character.
-const main = 'dist/main.js';
-const source = fs.readFileSync(main, 'utf8');
-fs.writeFileSync(main, source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+for (const file of fs.readdirSync('dist', { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.js'))) {
+  const script = `dist/${file}`;
+  const source = fs.readFileSync(script, 'utf8');
+  fs.writeFileSync(script, source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}

@@ -1,5 +1,5 @@
 // The API under load beside bare Fastify, and the server process beside a bare Fastify process.
-//   npm run api -w bench [-- --sizes 10000,100000] [--db sqlite,postgres] [--only get_user_info,release_near,release_search] [--duration 10] [--connections 50] [--rounds 2] [--starts 5] [--no-build]
+//   npm run api -w bench [-- --sizes 10000,100000] [--db sqlite,postgres] [--only process,get_user_info,release_near,release_search] [--duration 10] [--connections 50] [--rounds 2] [--starts 7] [--no-build]
 //   DATABASE_URL=postgres://… npm run api -w bench   # a PostgreSQL of your own (its user creates databases)
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -22,14 +22,15 @@ const { values: opts } = parseArgs({
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     rounds: { type: 'string', default: '2' },
-    starts: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'get_user_info,release_near,release_search' },
+    starts: { type: 'string', default: '7' },
+    only: { type: 'string', default: 'process,get_user_info,release_near,release_search' },
     'no-build': { type: 'boolean', default: false },
   },
 });
 const sizes = opts.sizes.split(',').map(Number);
 const databases = opts.db.split(',');
 const measured = new Set(opts.only.split(','));
+const underLoad = ['get_user_info', 'release_near', 'release_search'].some((request) => measured.has(request));
 if (databases.some((kind) => kind !== 'sqlite' && kind !== 'postgres')) throw new Error('--db takes sqlite, postgres or both');
 const WORKERS = 2;
 const [duration, connections, rounds, starts] = [opts.duration, opts.connections, opts.rounds, opts.starts].map(Number);
@@ -65,13 +66,15 @@ const serverEnv = (dataDir: string) => ({
   RATE_SEARCH_PER_ADDRESS: '100000000/1m',
 });
 
-// The process: start to first answer and idle memory, starts alternated.
+// The process: start to first answer and resident memory 5 s after it, starts alternated.
 interface ProcessFigures {
   startMs: number[];
   rssMiB: number[];
 }
 const processFigures: Record<'orvane' | 'bare', ProcessFigures> = { orvane: { startMs: [], rssMiB: [] }, bare: { startMs: [], rssMiB: [] } };
-{
+/** How long after its first answer a process's memory is read: start-up's garbage collected, the sweeps' first timers set. */
+const SETTLED_MS = 5_000;
+if (measured.has('process')) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
   try {
     // A restart, not a first start: the database is migrated already.
@@ -82,7 +85,7 @@ const processFigures: Record<'orvane' | 'bare', ProcessFigures> = { orvane: { st
         ['bare', bareMain, {}],
       ] as const) {
         const running = await startProcess(script, env);
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
         processFigures[name].startMs.push(running.startMs);
         processFigures[name].rssMiB.push(residentMiB(running.child.pid ?? 0));
         await stopProcess(running.child);
@@ -155,7 +158,7 @@ const postgresServer = async (): Promise<string> => {
 };
 
 try {
-  for (const kind of databases) {
+  for (const kind of underLoad ? databases : []) {
     for (const [sizeAt, size] of sizes.entries()) {
       const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-bench-api-'));
       const databaseUrl = kind === 'postgres' ? await createDatabase(await postgresServer(), { prefix: 'orvane_bench_api' }) : undefined;
@@ -223,25 +226,30 @@ try {
 const f0 = (x: number) => x.toFixed(0);
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
-console.log(`\napi: autocannon, ${WORKERS} workers, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
-  `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
-console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio | goal |');
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
-for (const row of loadRows) {
-  const [o, b] = [row.orvane, row.bare].map((loads) => ({
-    rps: median(loads.map((l) => l.rps)),
-    p50: median(loads.map((l) => l.p50)),
-    p99: median(loads.map((l) => l.p99)),
-    bytes: median(loads.map((l) => l.bytes)),
-  }));
-  console.log(
-    `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} | ≥ ×${row.goal}: ${verdict(o.rps / b.rps >= row.goal)} |`,
-  );
+if (underLoad) {
+  console.log(`\napi: autocannon, ${WORKERS} workers, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
+    `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
+  console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio | goal |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const row of loadRows) {
+    const [o, b] = [row.orvane, row.bare].map((loads) => ({
+      rps: median(loads.map((l) => l.rps)),
+      p50: median(loads.map((l) => l.p50)),
+      p99: median(loads.map((l) => l.p99)),
+      bytes: median(loads.map((l) => l.bytes)),
+    }));
+    console.log(
+      `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} | ≥ ×${row.goal}: ${verdict(o.rps / b.rps >= row.goal)} |`,
+    );
+  }
 }
-const [o, b] = [processFigures.orvane, processFigures.bare];
-console.log(`\nprocess: median of ${starts} starts each, alternated; plain node, compiled server, migrated SQLite database.`);
-const [startRatio, memoryRatio] = [median(o.startMs) / median(b.startMs), median(o.rssMiB) / median(b.rssMiB)];
-console.log('\n| figure | Orvane | bare Fastify process | ratio | goal |');
-console.log('|---|---|---|---|---|');
-console.log(`| start to first answer | ${f0(median(o.startMs))} ms | ${f0(median(b.startMs))} ms | ×${startRatio.toFixed(2)} | ≤ ×2: ${verdict(startRatio <= 2)} |`);
-console.log(`| resident memory, idle | ${median(o.rssMiB).toFixed(1)} MiB | ${median(b.rssMiB).toFixed(1)} MiB | ×${memoryRatio.toFixed(2)} | ≤ ×1.3: ${verdict(memoryRatio <= 1.3)} |`);
+if (measured.has('process')) {
+  const [o, b] = [processFigures.orvane, processFigures.bare];
+  const range = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  console.log(`\nprocess: median of ${starts} starts each, alternated; plain node, compiled server, migrated SQLite database; memory ${SETTLED_MS / 1000} s after the first answer.`);
+  const [startRatio, memoryRatio] = [median(o.startMs) / median(b.startMs), median(o.rssMiB) / median(b.rssMiB)];
+  console.log('\n| figure | Orvane | bare Fastify process | ratio | goal |');
+  console.log('|---|---|---|---|---|');
+  console.log(`| start to first answer | ${f0(median(o.startMs))} ms (${range(o.startMs, 0)}) | ${f0(median(b.startMs))} ms (${range(b.startMs, 0)}) | ×${startRatio.toFixed(2)} | ≤ ×2: ${verdict(startRatio <= 2)} |`);
+  console.log(`| resident memory ${SETTLED_MS / 1000} s after | ${median(o.rssMiB).toFixed(1)} MiB (${range(o.rssMiB)}) | ${median(b.rssMiB).toFixed(1)} MiB (${range(b.rssMiB)}) | ×${memoryRatio.toFixed(2)} | ≤ ×1.3: ${verdict(memoryRatio <= 1.3)} |`);
+}

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 import { missingPaymentSettings, paymentConfig, paymentEnvShape, type PaymentConfig } from './providers/payment/settings.ts';
 import { isAddressList } from './http/address-list.ts';
@@ -572,9 +571,16 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: LoadOptions = {}): C
   };
 }
 
+/** A fresh VAPID key pair as web-push writes one: the P-256 point uncompressed and the scalar, base64url. */
+function vapidKeys(): { publicKey: string; privateKey: string } {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x ?? '', 'base64url'), Buffer.from(jwk.y ?? '', 'base64url')]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d ?? '' };
+}
+
 function notifyConfig(e: z.infer<typeof envSchema>, fromCwd: (value: string | undefined, fallback: string) => string): NotifyConfig {
   // Subscriptions are bound to the key pair: a development restart only makes browsers subscribe again.
-  const keys = e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY } : generateVAPIDKeys();
+  const keys = e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY } : vapidKeys();
   return {
     provider: e.NOTIFY_PROVIDER,
     delayMs: e.NOTIFY_DELAY_SECONDS * 1000,

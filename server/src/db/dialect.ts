@@ -81,7 +81,7 @@ const postgresTypes = {
 };
 
 /** pg is loaded only when PostgreSQL is chosen, so a server on SQLite never holds it in memory. */
-const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+export const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
 
 function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
   const pg = loadPg();

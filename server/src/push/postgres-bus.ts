@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Db, Tx } from '../db/database.ts';
+import { loadPg } from '../db/dialect.ts';
 import { decodeEvent, encodeEvent, type PushBus, type PushEvent } from './bus.ts';
 
 /** The NOTIFY channel every process of one database listens on. */
@@ -33,7 +34,7 @@ export class PostgresBus implements PushBus {
 
   /** Resolves once this process listens; a later loss of the connection is retried in the background. */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new (loadPg().Client)({ connectionString: this.url });
     client.on('notification', (message) => {
       if (message.channel !== PUSH_CHANNEL || message.payload === undefined) return;
       const event = decodeEvent(message.payload);

@@ -1,4 +1,7 @@
-import QRCode from 'qrcode';
+import type QRCodes from 'qrcode';
+import { loadOnUse } from '../../load-on-use.ts';
+
+const qrcode = loadOnUse<typeof QRCodes>('qrcode');
 
 /** The address a new user opens from the invitation picture; the code rides along for the SMS sign-up. */
 export function registrationLink(base: string, shareCode: string): string {
@@ -17,7 +20,7 @@ const QR_SIZE = 440;
  * link. SVG, so it is sharp at any size and needs no fonts on the server; the phone draws the text.
  */
 export async function inviteCardSvg(shareCode: string, link: string): Promise<string> {
-  const qr = await QRCode.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const qr = await qrcode().toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   const placed = qr.trim().replace('<svg ', `<svg x="${(WIDTH - QR_SIZE) / 2}" y="220" width="${QR_SIZE}" height="${QR_SIZE}" `);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">`,

@@ -1,6 +1,5 @@
 import { OCR_PREFIX, ocrPaths, type OcrTokenAnswer } from '@orvane/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import { timeText } from '../../db/database.ts';
 import { ocrErrors } from '../../providers/ocr/ocr-provider.ts';
 import { resolveSession } from '../../sessions/sessions.ts';
@@ -38,6 +37,7 @@ async function checkedImage(request: FastifyRequest): Promise<{ image: string } 
   if (image === undefined || image === '') return { error: ocrErrors.noImage };
   const compact = image.replace(/\s+/g, '');
   if (compact.length > MAX_IMAGE_CHARS || !BASE64.test(compact)) return { error: ocrErrors.badImage };
+  const { fileTypeFromBuffer } = await import('file-type');
   const format = await fileTypeFromBuffer(Buffer.from(compact, 'base64'));
   if (format === undefined || !RASTER_FORMATS.has(format.ext)) return { error: ocrErrors.badImage };
   return { image: compact };

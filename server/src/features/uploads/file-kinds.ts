@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type';
 import type { UploadKind } from '../../db/types.ts';
 
 export interface StoredType {
@@ -35,6 +34,7 @@ const accepted: Record<UploadKind, Record<string, StoredType>> = {
 
 /** The stored type of the content, or undefined when it is not an accepted format of that kind. */
 export async function sniffUpload(kind: UploadKind, content: Uint8Array): Promise<StoredType | undefined> {
+  const { fileTypeFromBuffer } = await import('file-type');
   const found = await fileTypeFromBuffer(content);
   return found === undefined ? undefined : accepted[kind][found.ext];
 }

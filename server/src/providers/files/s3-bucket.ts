@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type * as S3 from '@aws-sdk/client-s3';
 import type { FastifyReply } from 'fastify';
+import { loadOnUse } from '../../load-on-use.ts';
 import type { FileStore } from './file-store.ts';
 
 export interface S3Settings {
@@ -14,8 +15,11 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+const s3 = loadOnUse<typeof S3>('@aws-sdk/client-s3');
+
 /** One client per bucket and process; the stores of its folders share it. */
-export function s3Client(settings: S3Settings): S3Client {
+export function s3Client(settings: S3Settings): S3.S3Client {
+  const { S3Client } = s3();
   return new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -35,13 +39,14 @@ const RANGE = /^bytes=\d*-\d*$/;
  */
 export class S3BucketStore implements FileStore {
   constructor(
-    private readonly client: S3Client,
+    private readonly client: S3.S3Client,
     private readonly bucket: string,
     private readonly prefix: string,
   ) {}
 
   async write(name: string, content: Uint8Array): Promise<void> {
     // IfNoneMatch: a name taken already is refused, never overwritten (stores without it ignore it; names are random).
+    const { PutObjectCommand } = s3();
     await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Body: content, IfNoneMatch: '*' }));
   }
 
@@ -51,12 +56,14 @@ export class S3BucketStore implements FileStore {
   }
 
   async remove(name: string): Promise<void> {
+    const { DeleteObjectCommand } = s3();
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
   }
 
   async send(reply: FastifyReply, name: string): Promise<FastifyReply> {
     const asked = reply.request.headers.range;
     const range = typeof asked === 'string' && RANGE.test(asked) ? asked : undefined;
+    const { GetObjectCommand, S3ServiceException } = s3();
     let object;
     try {
       object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Range: range }));

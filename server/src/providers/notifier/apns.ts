@@ -1,7 +1,10 @@
 import fs from 'node:fs';
-import apn from '@parse/node-apn';
+import type apn from '@parse/node-apn';
 import type { NotifyConfig } from '../../config.ts';
+import { loadOnUse } from '../../load-on-use.ts';
 import { noticeData, type Notifier, type PhoneNotice, type PushTarget, type SendOutcome } from './notifier.ts';
+
+const nodeApn = loadOnUse<typeof apn>('@parse/node-apn');
 
 /** Reasons APNs gives for a token that will never take a notification again. */
 const DEAD_TOKEN = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
@@ -27,7 +30,7 @@ export class ApnsNotifier implements Notifier {
     private readonly settings: NonNullable<NotifyConfig['apns']>,
     options: ApnsOptions = {},
   ) {
-    this.provider = new apn.Provider({
+    this.provider = new (nodeApn().Provider)({
       token: { key: fs.readFileSync(settings.keyFile), keyId: settings.keyId, teamId: settings.teamId },
       production: settings.production,
       ...addressOptions(settings.address),
@@ -37,7 +40,7 @@ export class ApnsNotifier implements Notifier {
   }
 
   async send(target: PushTarget, notice: PhoneNotice): Promise<SendOutcome> {
-    const note = new apn.Notification();
+    const note = new (nodeApn().Notification)();
     note.topic = this.settings.topic;
     note.pushType = 'alert';
     note.alert = { title: notice.title, body: notice.body };

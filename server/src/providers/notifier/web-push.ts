@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import type * as WebPush from 'web-push';
 import type { NotifyConfig } from '../../config.ts';
+import { loadOnUse } from '../../load-on-use.ts';
 import { hostAllowed, noticeData, ttlSeconds, type Notifier, type PhoneNotice, type PushTarget, type SendOutcome } from './notifier.ts';
+
+const webPush = loadOnUse<typeof WebPush>('web-push');
 
 /** A push service's topic: at most 32 base64url characters; a newer message of one topic replaces one still queued. */
 function topicOf(tag: string): string {
@@ -26,6 +29,7 @@ export class WebPushNotifier implements Notifier {
   async send(target: PushTarget, notice: PhoneNotice, now: Date): Promise<SendOutcome> {
     // Checked when it was stored too; an endpoint is never a way to make this server post elsewhere.
     if (!hostAllowed(target.address, this.settings.hosts) || !target.p256dh || !target.auth) return 'gone';
+    const { sendNotification, WebPushError } = webPush();
     const payload = JSON.stringify({ title: notice.title, body: notice.body, ...noticeData(notice) });
     try {
       await sendNotification({ endpoint: target.address, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import type * as Jose from 'jose';
 import type { OAuthIdentity } from './oauth-verifier.ts';
 
 export interface AppleSettings {
@@ -12,7 +12,7 @@ export interface AppleSettings {
 export const APPLE_ISSUER = 'https://appleid.apple.com';
 
 /** What jose throws for a token that is not good; anything else is a failure to ask. */
-const refusals = [
+const refusalsOf = ({ errors }: typeof Jose) => [
   errors.JWTClaimValidationFailed,
   errors.JWTExpired,
   errors.JWTInvalid,
@@ -29,17 +29,27 @@ const refusals = [
  * app, from Apple, unexpired, and carrying the SHA-256 (hex) of the nonce the app sends beside it.
  */
 export class AppleLogin {
-  private readonly keys: ReturnType<typeof createRemoteJWKSet>;
+  private readonly keysUrl: URL;
+  // jose is loaded with the first sign-in; the key set it fetches is kept from then on.
+  private verifier: Promise<{ jose: typeof Jose; keys: ReturnType<typeof Jose.createRemoteJWKSet> }> | undefined;
 
   constructor(private readonly settings: AppleSettings) {
-    this.keys = createRemoteJWKSet(new URL(settings.keysUrl), { cacheMaxAge: 10 * 60_000, cooldownDuration: 30_000, timeoutDuration: 10_000 });
+    this.keysUrl = new URL(settings.keysUrl);
+  }
+
+  private loadVerifier() {
+    return (this.verifier ??= import('jose').then((jose) => ({
+      jose,
+      keys: jose.createRemoteJWKSet(this.keysUrl, { cacheMaxAge: 10 * 60_000, cooldownDuration: 30_000, timeoutDuration: 10_000 }),
+    })));
   }
 
   /** Null for a token Apple did not issue to this app for this sign-in; rejects when the keys cannot be fetched. */
   async identity(identityToken: string, nonce: string): Promise<OAuthIdentity | null> {
     if (nonce === '') return null;
+    const { jose, keys } = await this.loadVerifier();
     try {
-      const { payload } = await jwtVerify(identityToken, this.keys, {
+      const { payload } = await jose.jwtVerify(identityToken, keys, {
         issuer: APPLE_ISSUER,
         audience: this.settings.appId,
         algorithms: ['RS256'],
@@ -49,7 +59,7 @@ export class AppleLogin {
       if (payload.nonce !== expected || typeof payload.sub !== 'string' || payload.sub === '') return null;
       return { openId: payload.sub, unionId: null };
     } catch (err) {
-      if (refusals.some((kind) => err instanceof kind)) return null;
+      if (refusalsOf(jose).some((kind) => err instanceof kind)) return null;
       // The keys could not be fetched: no answer about the token.
       throw err;
     }

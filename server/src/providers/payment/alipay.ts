@@ -1,5 +1,6 @@
-import { AlipaySdk } from 'alipay-sdk';
+import type * as Alipay from 'alipay-sdk';
 import type { ProviderOrderInfo } from '@orvane/contract';
+import { loadOnUse } from '../../load-on-use.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { NotificationAnswer, PaymentNotice, PaymentProvider, ProviderOrder, RawNotification } from './payment-provider.ts';
 import { fenOfAmountText, NOT_VOUCHED, PROVIDER_UNAVAILABLE, yuanText } from './money-texts.ts';
@@ -7,6 +8,8 @@ import { orderIdOf, tradeNoOf } from './payment-provider.ts';
 import type { AlipaySettings } from './settings.ts';
 
 export const ALIPAY_PROVIDER = 'alipay';
+
+const alipaySdk = loadOnUse<typeof Alipay>('alipay-sdk');
 
 /** Beijing time as Alipay writes it: "yyyy-MM-dd HH:mm:ss". */
 const beijingTime = (at: Date) => new Date(at.getTime() + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -26,12 +29,13 @@ const OUTCOMES: Record<string, PaymentNotice['outcome']> = {
  */
 export class AlipayPayments implements PaymentProvider {
   readonly name = ALIPAY_PROVIDER;
-  private readonly sdk: AlipaySdk;
+  private readonly sdk: Alipay.AlipaySdk;
 
   constructor(
     private readonly settings: AlipaySettings,
     private readonly notifyUrl: string,
   ) {
+    const { AlipaySdk } = alipaySdk();
     this.sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim(),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { PlaceRecord } from '@orvane/contract';
-import gcoord from 'gcoord';
+import type Gcoord from 'gcoord';
+import { loadOnUse } from '../../load-on-use.ts';
 import { NEARBY_RADIUS_M, PLACES_PER_ANSWER, PlacesUnavailable, SEARCH_RADIUS_M, type PlaceQuery, type PlacesProvider } from './places-provider.ts';
 
 export interface TencentPlacesSettings {
@@ -18,6 +19,8 @@ interface TencentPoi {
   location: { lat: number; lng: number };
   _distance?: number;
 }
+
+const loadGcoord = loadOnUse<typeof Gcoord>('gcoord');
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -46,6 +49,7 @@ export class TencentPlaces implements PlacesProvider {
   constructor(private readonly settings: TencentPlacesSettings) {}
 
   async find({ lng, lat, keyword }: PlaceQuery): Promise<PlaceRecord[]> {
+    const gcoord = loadGcoord();
     const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
     const at = `${gLat.toFixed(6)},${gLng.toFixed(6)}`;
     const path = keyword === '' ? '/ws/place/v1/explore' : '/ws/place/v1/search';

@@ -1,4 +1,5 @@
-import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import type * as TencentCloud from 'tencentcloud-sdk-nodejs-sms';
+import { loadOnUse } from '../../load-on-use.ts';
 import { SmsRefusal, type SmsMessage, type SmsProvider, type SmsRefusalKind } from './sms-provider.ts';
 
 export interface TencentSmsSettings {
@@ -32,12 +33,15 @@ function refusalKind(code: string): SmsRefusalKind {
  * Tencent Cloud SMS (API 2021-01-11, SendSms) through its official SDK, which signs every request
  * with TC3-HMAC-SHA256. The code goes in the template's parameter; the text itself is the template's.
  */
+const tencentcloud = loadOnUse<typeof TencentCloud>('tencentcloud-sdk-nodejs-sms');
+
 export class TencentSms implements SmsProvider {
-  private readonly client: InstanceType<typeof tencentcloud.sms.v20210111.Client>;
+  private readonly client: InstanceType<typeof TencentCloud.sms.v20210111.Client>;
 
   constructor(private readonly settings: TencentSmsSettings) {
     const url = new URL(settings.endpoint);
-    this.client = new tencentcloud.sms.v20210111.Client({
+    const { Client } = tencentcloud().sms.v20210111;
+    this.client = new Client({
       credential: { secretId: settings.secretId, secretKey: settings.secretKey },
       region: settings.region,
       profile: { httpProfile: { protocol: `${url.protocol}//`, endpoint: url.host, reqTimeout: 10 } },
