@@ -6,7 +6,7 @@ import { bootApp } from './app/App.ts';
 import './app/version.ts';
 import { joinSignalling } from './app/signalling.ts';
 import { joinPhonePush } from './app/phonePush.ts';
-import { entryRoute, findScreen } from './app/screens.ts';
+import { entryRoute, findScreen, preloadPageFiles } from './app/screens.ts';
 import { afterFirstRender } from './app/shell/firstRender.ts';
 import { provideLoaded } from './app/shell/loading.ts';
 import Shell from './app/shell/Shell.vue';
@@ -15,11 +15,15 @@ import Home from './pages/index/index.vue';
 // The screen the app opens on comes with the entry, so its first frame waits for no other fetch.
 provideLoaded(findScreen(entryRoute)!.load, Home);
 // The web build is a platform of its own ("web"); in the native shells the same build installs theirs.
-installPlatform(choosePlatform());
-joinSignalling();
-joinPhonePush();
-// The OCR token waits until the first screen is painted.
-bootApp(afterFirstRender);
-createApp(Shell).mount('#app');
+void choosePlatform().then((chosen) => {
+  installPlatform(chosen);
+  joinSignalling();
+  joinPhonePush();
+  // The OCR token waits until the first screen is painted.
+  bootApp(afterFirstRender);
+  createApp(Shell).mount('#app');
+});
+// The table of page files comes after the first paint, before the first screen is opened.
+afterFirstRender(preloadPageFiles);
 // The worker serves installed update bundles; development builds go without it.
 if (import.meta.env.PROD) afterFirstRender(() => import('./platform/web/updater.ts').then((m) => m.registerUpdateWorker()));

@@ -1,5 +1,5 @@
 // Cold start of the production web build, beside a one-screen Vite + Vue + Vant page.
-//   npm run startup -w bench [-- --runs 7] [--baseline-only] [--no-build]
+//   npm run startup -w bench [-- --runs 7] [--baseline-only] [--no-build] [--compare DIR …]
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '@orvane/e2e/chromium';
@@ -13,6 +13,8 @@ const { values: opts } = parseArgs({
     'baseline-only': { type: 'boolean', default: false },
     // Reuse app/dist as it is (for instance one built by CI a moment ago).
     'no-build': { type: 'boolean', default: false },
+    // Other builds to run in the same turns, for instance main's app/dist copied aside.
+    compare: { type: 'string', multiple: true, default: [] },
   },
 });
 const runs = Number(opts.runs);
@@ -37,6 +39,7 @@ if (!opts['baseline-only']) {
     dists.push(['app', await buildApp()]);
   }
 }
+for (const [i, dir] of (opts.compare ?? []).entries()) dists.push([`cmp${i + 1}`, dir]);
 
 const subjects: Subject[] = [];
 const browser = await chromium.launch({
@@ -81,7 +84,12 @@ for (const s of summary) {
     `${`${kb(s.bytes)} (${s.files} file${s.files === 1 ? '' : 's'})`.padStart(26)}`,
   );
 }
-const [base, app] = summary;
-if (app) {
-  console.log(`${'app/base'.padEnd(10)}${`×${(app.ms / base.ms).toFixed(2)}`.padStart(14)}${''.padStart(18)}${`×${(app.bytes / base.bytes).toFixed(2)}`.padStart(26)}`);
+// The goals: the app's first screen near a bare page of the same parts.
+const GOAL = { render: 1.3, js: 1.5 };
+const [base, ...others] = summary;
+for (const s of others) {
+  const render = s.ms / base.ms;
+  const js = s.bytes / base.bytes;
+  const verdict = (ratio: number, goal: number) => `×${ratio.toFixed(2)} (goal ≤ ×${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'})`;
+  console.log(`${`${s.name}/base`.padEnd(10)}${verdict(render, GOAL.render).padStart(32)}${verdict(js, GOAL.js).padStart(34)}`);
 }

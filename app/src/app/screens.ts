@@ -299,12 +299,15 @@ export interface ScreenDef<R extends string = Route> extends ScreenSpec {
 }
 
 // One lazy chunk per page file; the route is the file's path, so it is written once.
-const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const pageFiles = () => import('./pageFiles.ts');
 
 function pageLoader(route: string): ScreenDef['load'] {
-  const load = pageFiles[`../${route}.vue`];
-  if (!load) throw new Error(`no page file for ${route}`);
-  return load;
+  return () => pageFiles().then((m) => m.loadPage(route));
+}
+
+/** Fetches the page-file table ahead of the first screen opened. */
+export function preloadPageFiles(): Promise<unknown> {
+  return pageFiles();
 }
 
 function withLoader(spec: ScreenSpec & { route: Route }): ScreenDef {

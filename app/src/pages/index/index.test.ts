@@ -74,7 +74,7 @@ describe('home tab, signed out', () => {
 
   it('pins the search bar past the measured search box, hidden exactly at the offset', async () => {
     const app = await mountApp({ storage: { is_privacy: true } });
-    const pinned = () => (document.querySelector('.home__pinned') as HTMLElement).style.display !== 'none';
+    const pinned = () => document.querySelector('.home__pinned') !== null;
     const scroll = async (scrollTop: number) => {
       app.nav.fire(app.nav.top()!, 'onPageScroll', { scrollTop });
       await app.flush();

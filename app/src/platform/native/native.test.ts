@@ -50,17 +50,22 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('choosing the platform at start', () => {
-  it('runs the browser\'s platform itself outside a shell', () => {
+  it('runs the browser\'s platform itself outside a shell', async () => {
     const web = createTestPlatform();
-    expect(choosePlatform({ isNativePlatform: () => false, getPlatform: () => 'web' }, () => web)).toBe(web);
+    expect(await choosePlatform({ isNativePlatform: () => false, getPlatform: () => 'web' }, () => web)).toBe(web);
+    // No bridge on the page: a browser.
+    expect(await choosePlatform(undefined, () => web)).toBe(web);
   });
 
-  it.each(['android', 'ios'] as const)('runs as "%s" in that shell', (shell) => {
+  it.each(['android', 'ios'] as const)('runs as "%s" in that shell', async (shell) => {
     const web = createTestPlatform();
-    const chosen = choosePlatform({ isNativePlatform: () => true, getPlatform: () => shell }, () => web);
+    // The shell's bridge announces itself on the page before the app's code runs.
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => shell });
+    const chosen = await choosePlatform(undefined, () => web);
     expect(chosen.name()).toBe(shell);
     expect(chosen.system.info()).toMatchObject({ platform: shell, windowWidth: web.system.info().windowWidth });
     // Facilities with no better native plugin stay the web build's.

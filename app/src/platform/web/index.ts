@@ -6,7 +6,7 @@ import { createWebDialogs } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import { createWebAudio } from './audio.ts';
 import { createWebCall } from './call/index.ts';
-import { createWebIm } from './im.ts';
+import { deferredIm } from './im-deferred.ts';
 import { lazily } from './lazy.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebHomeScreen } from './home-screen.ts';
@@ -45,7 +45,7 @@ export function createWebPlatform(): Platform {
         }),
       ),
     ),
-    im: createWebIm({ baseUrl: config.base_url, connectTimeout: config.timeout }),
+    im: deferredIm(() => import('./im.ts').then((m) => m.createWebIm({ baseUrl: config.base_url, connectTimeout: config.timeout }))),
     // Sheets and pickers with their own UI load when first used.
     oauth: lazily(() => import('./oauth.ts').then((m) => m.createWebOAuth({ dev: m.devOAuthEnabled() }))),
     phone: createWebPhone(),

@@ -1,0 +1,2 @@
+// Fetched on its own: see ./menuSheet.ts.
+export { ActionSheet } from 'vant';
