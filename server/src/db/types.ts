@@ -206,7 +206,8 @@ export interface PostsTable {
   moderation_reason: Generated<string>;
 }
 
-export type PostModeration = 'held' | 'removed';
+/** Why a post is withdrawn: held for review, taken down, or its author suspended (it comes back with the lift). */
+export type PostModeration = 'held' | 'removed' | 'suspended';
 
 export interface CollectionsTable {
   id: Generated<number>;

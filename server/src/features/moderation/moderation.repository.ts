@@ -169,26 +169,46 @@ export async function withdrawPost(db: Db, postId: number, state: 'held' | 'remo
   return result.numUpdatedRows > 0n;
 }
 
-/** A held post becomes taken down; false when it was not held (released, deleted, decided by another). */
-export async function refuseHeldPost(db: Db, postId: number, reason: string, at: string): Promise<boolean> {
+/** A post withdrawn for another cause becomes taken down; false when it was not withdrawn so (released, deleted, decided by another). */
+export async function takeDownWithdrawn(db: Db, postId: number, from: 'held' | 'suspended', reason: string, at: string): Promise<boolean> {
   const result = await db
     .updateTable('posts')
     .set({ moderation: 'removed', moderation_reason: reason, updated_at: at })
+    .where('id', '=', postId)
+    .where('moderation', '=', from)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** A held post shows again, or, while its author is suspended, waits with their other posts; false when it was not held. */
+export async function releaseHeldPost(db: Db, postId: number, authorSuspended: boolean, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set(authorSuspended ? { moderation: 'suspended', moderation_reason: '', updated_at: at } : { moderation: null, moderation_reason: '', deleted_at: null, updated_at: at })
     .where('id', '=', postId)
     .where('moderation', '=', 'held')
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
-/** A held post shows again; false when it was not held. */
-export async function releaseHeldPost(db: Db, postId: number, at: string): Promise<boolean> {
-  const result = await db
+/** Withdraws every post of the user that is up (drafts too), to come back with restorePostsOf. */
+export async function withdrawPostsOf(db: Db, userId: number, at: string): Promise<void> {
+  await db
     .updateTable('posts')
-    .set({ moderation: null, moderation_reason: '', deleted_at: null, updated_at: at })
-    .where('id', '=', postId)
-    .where('moderation', '=', 'held')
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+    .set({ moderation: 'suspended', moderation_reason: '', deleted_at: at, updated_at: at })
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/** The posts a suspension withdrew show again, with their dates as they were. */
+export async function restorePostsOf(db: Db, userId: number, at: string): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set({ moderation: null, deleted_at: null, updated_at: at })
+    .where('user_id', '=', userId)
+    .where('moderation', '=', 'suspended')
+    .execute();
 }
 
 /** Posts held for review, oldest first. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InProcessBus } from '../../push/bus.ts';
+import { issueSession } from '../../sessions/sessions.ts';
 import { CLOSE } from '../../push/hub.ts';
 import {
   anotherProcess,
@@ -187,6 +188,31 @@ describe('keyword rules', () => {
 });
 
 describe('suspending a user', () => {
+  it('keeps a held post released meanwhile hidden until the lift, and takes a withdrawn post down for good', async () => {
+    await ops.post('/ops/keywords', { word: '代刷' });
+    const author = await walletUser(server);
+    const viewer = await createUser(server);
+    const shown = await publishPost(server, author.sid, { title: '出租车位' });
+    const doomed = await publishPost(server, author.sid, { title: '高仿包' });
+    const held = (await post('/release_create', author.sid, { ...(await import('../posts/test-fixtures.ts')).postForm(server, { content: '代刷好评' }) })).data.item_id as number;
+    await ops.post(`/ops/users/${author.user.id}/suspend`, { days: '7', reason: '诈骗' });
+
+    expect((await ops.post(`/ops/posts/${held}/release`)).location).toBe('/ops/held?done=ok');
+    expect((await ops.post(`/ops/posts/${doomed}/takedown`, { reason: '假货' })).location).toBe('/ops/reports?done=ok');
+    expect(await near(viewer.sid)).not.toContain(shown);
+    expect((await call(server, '/release_info', { sid: viewer.sid, data: { item_id: held } })).message).toBe('信息不存在');
+
+    await ops.post(`/ops/users/${author.user.id}/lift`);
+    expect(await near(viewer.sid)).toContain(shown);
+    expect(await near(viewer.sid)).not.toContain(doomed);
+    const mine = (await call(server, '/release_me', { sid: await issueSession(server.app.db, author.user.id, server.config.sessionTtlMs) })).data.item_list;
+    expect(mine).toEqual([
+      expect.objectContaining({ id: held, state: 'unpaid' }),
+      expect.objectContaining({ id: doomed, state: 'removed', reason: '假货' }),
+      expect.objectContaining({ id: shown, state: 'live' }),
+    ]);
+  });
+
   it('ends sessions and push sockets on every process at once; login tells until when; lifting lets the user in', async () => {
     const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });

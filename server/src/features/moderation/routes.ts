@@ -5,6 +5,7 @@ import { route } from '../../http/route.ts';
 import { ownPictureIds } from '../feedback/index.ts';
 import { chatThreadKey } from '../messaging/index.ts';
 import { findPost } from '../posts/index.ts';
+import { endSuspension, SUSPENSION_END_JOB } from './decisions.ts';
 import { findUser, messagesBetween, upsertReport } from './moderation.repository.ts';
 
 export const reportRefusals = {
@@ -19,6 +20,7 @@ export const REPORTED = '举报已提交，我们会尽快处理';
 
 export const moderationRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  scope.jobs.register(SUSPENSION_END_JOB, (payload, job) => endSuspension(scope, payload, job));
 
   route(scope, '/report', async ({ input, user, request }) => {
     if (input.target_type === 'post') {
