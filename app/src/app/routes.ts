@@ -32,7 +32,7 @@ export interface RouteQueries {
   'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   /** chat: opened from the chat with the person, whose messages may be attached. */
-  'pages/common/report/report': { target_type: 'post' | 'user'; target_id: number | string; chat?: boolean };
+  'pages/common/report/report': { target_type: 'post' | 'user' | 'group'; target_id: number | string; chat?: boolean };
   'pages/common/web_view/web_view': { url: string };
   /** A shared place on the in-app map. */
   'pages/common/map/map': { lat: number | string; lng: number | string; name: string; address: string };

@@ -49,8 +49,8 @@ export async function upsertReport(db: Db, report: NewReport): Promise<number> {
   });
 }
 
-/** Of these message ids, those in the one-to-one thread of the two users. */
-export async function messagesBetween(db: Db, threadKey: string, ids: number[]): Promise<Set<number>> {
+/** Of these message ids, those of the thread numbered within what the reporter reads (above `from`, up to `to`). */
+export async function messagesOfThread(db: Db, threadKey: string, ids: number[], { from = 0, to }: { from?: number; to?: number } = {}): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
   const rows = await db
     .selectFrom('messages as m')
@@ -58,6 +58,8 @@ export async function messagesBetween(db: Db, threadKey: string, ids: number[]):
     .select('m.id')
     .where('t.key', '=', threadKey)
     .where('m.id', 'in', ids)
+    .where('m.seq', '>', from)
+    .$if(to !== undefined, (qb) => qb.where('m.seq', '<=', to as number))
     .execute();
   return new Set(rows.map((row) => row.id));
 }
@@ -96,7 +98,7 @@ export interface OpenReport {
   /** Stored names of the pictures, in order. */
   pictures: string[];
   /** Only the messages the reporter chose. */
-  messages: Array<{ id: number; sender_id: number; type: string; text: string; created_at: string }>;
+  messages: Array<{ id: number; sender_id: number; sender_name: string; type: string; text: string; created_at: string }>;
 }
 
 export async function openReportsOf(db: Db, targetType: ReportTarget, targetId: number): Promise<OpenReport[]> {
@@ -122,7 +124,8 @@ export async function openReportsOf(db: Db, targetType: ReportTarget, targetId: 
   const chosen = await db
     .selectFrom('report_messages as rm')
     .innerJoin('messages as m', 'm.id', 'rm.message_id')
-    .select(['rm.report_id', 'm.id', 'm.sender_id', 'm.type', 'm.text', 'm.created_at'])
+    .innerJoin('users as s', 's.id', 'm.sender_id')
+    .select(['rm.report_id', 'm.id', 'm.sender_id', 's.name as sender_name', 'm.type', 'm.text', 'm.created_at'])
     .where('rm.report_id', 'in', ids)
     .orderBy('m.id')
     .execute();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { timeText } from '../../db/database.ts';
 import { InProcessBus } from '../../push/bus.ts';
 import { issueSession } from '../../sessions/sessions.ts';
 import { CLOSE } from '../../push/hub.ts';
@@ -17,6 +18,7 @@ import {
   type OpsClient,
   type TestServer,
 } from '../../testing/index.ts';
+import { befriend } from '../contacts/contacts.repository.ts';
 import { HANGZHOU, createPost, publishPost } from '../posts/test-fixtures.ts';
 import { expectLedgerBalanced, payForPost, points, topUp, walletUser } from '../wallet/test-fixtures.ts';
 import { decisionTexts } from './decisions.ts';
@@ -74,6 +76,32 @@ describe('/report', () => {
     expect(queue).toContain('先转定金');
     expect(queue).not.toContain('不转就拉黑');
     expect(queue).not.toContain('别人的聊天');
+  });
+
+  it('takes a group chat from its members, with messages they read there; operators see those, named by sender', async () => {
+    const [owner, member, newcomer, outsider] = [await createUser(server, { name: '群主' }), await createUser(server, { name: '广告哥' }), await createUser(server), await createUser(server)];
+    for (const friend of [member, newcomer]) await befriend(server.app.db, owner.user.id, friend.user.id, timeText());
+    const groupId = (await call(server, '/tim_group_create', { method: 'POST', sid: owner.sid, data: { ids: String(member.user.id) } })).data.item_info.group_id;
+    const say = (who: typeof owner, text: string) => post('/tim_msg', who.sid, { to_id: groupId, to_type: 'group', type: 'txt', text });
+    await say(member, '加我领红包');
+    await post('/tim_group_invite', owner.sid, { group_id: groupId, ids: String(newcomer.user.id) });
+    await say(member, '扫码进裙');
+    const history = (await call(server, '/tim_msg_list', { sid: owner.sid, data: { to_id: groupId, to_type: 'group', page: 1, per_page: 10 } })).data.item_list as Array<{ id: number; text: string }>;
+    const idOf = (text: string) => String(history.find((m) => m.text === text)!.id);
+    const group = (who: typeof owner, msgIds: string) => report(who.sid, { target_type: 'group', target_id: groupId, reason: '垃圾广告', msg_ids: msgIds });
+
+    expect((await group(outsider, '')).message).toBe('你已不在该群聊中');
+    // Said before the newcomer joined: not theirs to show.
+    expect((await group(newcomer, idOf('加我领红包'))).message).toBe('只能选择本群的聊天消息');
+    expect(await group(newcomer, idOf('扫码进裙'))).toMatchObject({ success: true, message: REPORTED });
+    expect((await report(outsider.sid, { target_type: 'group', target_id: 999_999 })).message).toBe('群聊不存在');
+
+    const queue = (await ops.get('/ops/reports')).body;
+    expect(queue).toContain(`被举报的群聊 ${groupId}`);
+    expect(queue).toMatch(/广告哥<\/bdi>（ID \d+） · [^<]+<\/span> <span class="txt">扫码进裙/);
+    expect(queue).not.toContain('加我领红包');
+    expect((await ops.post(`/ops/reports/group/${groupId}/dismiss`)).location).toBe('/ops/reports?done=ok');
+    expect(await noticesOf(newcomer.user.id)).toContain(decisionTexts.dismissed);
   });
 
   it.each([
