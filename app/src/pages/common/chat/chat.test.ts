@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '@orvane/contract';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { deferred, fail, ok, type Answer, type Backend, type RecordedRequest } from '@/platform/testing/doubles.ts';
-import { chatHeader, message } from '@/testing/fixtures.ts';
+import { chatHeader, message, page } from '@/testing/fixtures.ts';
 import { $emit } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
 import { isThisConversation } from './liveAppend.ts';
@@ -264,6 +264,14 @@ describe('composing', () => {
     expect([...document.querySelectorAll('.van-action-sheet__item')].map((el) => el.textContent?.trim())).toEqual(['复制', '删除']);
     await app.tap('删除');
     expect(app.text()).not.toContain('你好');
+  });
+
+  it('"转发" opens the share sheet for the message', async () => {
+    const app = await openChat({ '/tim_msg_list': ok({ ...page([message(44, { text: '周六爬山' })]), item_info: chatHeader(5), page: 1 }), '/tim_msg_read': ok() });
+    document.querySelector('.chat-row__bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await app.flush();
+    await app.tap('转发');
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/share/share', query: { type: 'msg', item_id: '44' } });
   });
 
   function pointer(type: string, clientY: number): PointerEvent {
