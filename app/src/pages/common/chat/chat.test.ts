@@ -123,6 +123,18 @@ describe('live append', () => {
     expect(shownIds()).toEqual([1, 2, 92]);
   });
 
+  it.each([
+    ['one to one: every own message up to the id is read', 'chat', { id: 12 }, ['已读', '已读', '未读']],
+    ['a group: the counts it names, the rest as they were', 'group', { id: 12, read_counts: { 11: 3, 12: 2 } }, ['3人已读', '2人已读', '0人已读']],
+  ] as const)('updates read marks live from a read signal, %s', async (_case, to_type, signal, shown) => {
+    const own = (id: number, read_count: number) => message(id, { flow: 'out', read_count });
+    const app = await openChat({ '/tim_msg_list': ok({ ...page([own(11, 1), own(12, 0), own(13, 0)]), item_info: chatHeader(5), page: 1 }), '/tim_msg_read': ok() }, to_type);
+    $emit('fnMsgRead', { to_id: 6, to_type, id: 13, read_counts: { 13: 9 } });
+    $emit('fnMsgRead', { to_id: 5, to_type, ...signal });
+    await app.flush();
+    expect([...document.querySelectorAll('.chat-row__receipt')].map((el) => el.textContent)).toEqual(shown);
+  });
+
   it('shows a group line in the middle, without a bubble, and takes the title and member count it brings', async () => {
     const group = chatHeader(5, { to_name: '邻居群', member_count: 3, is_frd: false });
     const app = await openChat({ '/tim_msg_list': ok({ item_list: [], page: 1, is_next_page: false, item_info: group }), '/tim_msg_read': ok() }, 'group');
