@@ -86,6 +86,13 @@ test('three phones in a group: who said it, an outbox that survives going offlin
   const quoted = row(a.page, '我也去').locator('.bubble__quote');
   await expect.poll(() => quoted.textContent(), { timeout: 15_000 }).toBe('阿明：周六大家有空吗');
 
+  // C leaves the group's chat, which reads it; A's count under the question rises while A stays in the chat.
+  const count = row(a.page, '周六大家有空吗').locator('.chat-row__receipt');
+  const readers = Number.parseInt((await count.textContent()) ?? '', 10);
+  await c.page.goBack();
+  await onScreen(c.page, 'pages/index/index');
+  await expect.poll(() => count.textContent(), { timeout: 15_000 }).toBe(`${readers + 1}人已读`);
+
   // One to one: A writes to B, and sees "已读" once B has opened the chat.
   await openChat(a.page, alice, bob.id, 'chat');
   await sendText(a.page, '私下问一句');

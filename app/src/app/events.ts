@@ -29,8 +29,11 @@ export interface AppEvents {
   /** A conversation's history changed on the server (cleared), or its signals were dropped: open chats reload. */
   fnGetMsgList: undefined;
   fnTimShare: ShareChoice;
-  /** The peer read a one-to-one chat up to this message id: every own message up to it is read. */
-  fnMsgRead: { to_id: number | string; to_type: ConversationType; id: number };
+  /**
+   * One to one: the peer read up to this message id, so every own message up to it is read.
+   * A group: `read_counts` gives the new count of the own messages it names (by id).
+   */
+  fnMsgRead: { to_id: number | string; to_type: ConversationType; id: number; read_counts?: Record<string, number> };
   /** A message of the conversation was recalled by its sender. */
   fnMsgRecall: { to_id: number | string; to_type: ConversationType; id: number };
   /** A login code was sent again from the code screen: the hub below restarts its countdown. */

@@ -128,7 +128,10 @@ const signals: Record<string, (value: unknown) => void> = {
   call_voice: (value) => openIncomingCall('pages/common/voice/voice', value),
   call_video: (value) => openIncomingCall('pages/common/video/video', value),
   msg_read: (value) => {
-    if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRead', value as AppEvents['fnMsgRead']);
+    if (!isConversationRef(value) || typeof (value as { id?: unknown }).id !== 'number') return;
+    const counts = (value as { read_counts?: unknown }).read_counts;
+    if (counts !== undefined && (typeof counts !== 'object' || counts === null)) return;
+    $emit('fnMsgRead', value as AppEvents['fnMsgRead']);
   },
   msg_recall: (value) => {
     if (isConversationRef(value) && typeof (value as { id?: unknown }).id === 'number') $emit('fnMsgRecall', value as AppEvents['fnMsgRecall']);

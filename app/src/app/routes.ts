@@ -29,10 +29,11 @@ export interface RouteQueries {
   'pages/mail/new_frd/detail/detail': { item_id: number | string };
   /** type "id": to_id is a user id; "code": what a scanned QR card holds. */
   'pages/common/search/search_f/add_friend/add_friend': { type: 'id' | 'code'; to_id: number | string; source?: FriendApplySource };
-  'pages/common/share/share': { type: 'pd'; item_id: number | string; title: string };
+  /** `type` "msg": forwarding the chat message `item_id` (into a recent chat or to a friend; nothing leaves the app). */
+  'pages/common/share/share': { type: 'pd' | 'msg'; item_id: number | string; title: string };
   'pages/common/page_info/page_info': { item_id: number | string };
   /** chat: opened from the chat with the person, whose messages may be attached. */
-  'pages/common/report/report': { target_type: 'post' | 'user'; target_id: number | string; chat?: boolean };
+  'pages/common/report/report': { target_type: 'post' | 'user' | 'group'; target_id: number | string; chat?: boolean };
   'pages/common/web_view/web_view': { url: string };
   /** A shared place on the in-app map. */
   'pages/common/map/map': { lat: number | string; lng: number | string; name: string; address: string };

@@ -206,7 +206,8 @@ export interface PostsTable {
   moderation_reason: Generated<string>;
 }
 
-export type PostModeration = 'held' | 'removed';
+/** Why a post is withdrawn: held for review, taken down, or its author suspended (it comes back with the lift). */
+export type PostModeration = 'held' | 'removed' | 'suspended';
 
 export interface CollectionsTable {
   id: Generated<number>;
@@ -632,9 +633,9 @@ export interface ShareLinksTable {
   created_at: string;
 }
 
-export type ReportTarget = 'post' | 'user';
+export type ReportTarget = 'post' | 'user' | 'group';
 
-/** One user's report of one post or person; a repeat raises `times` and opens it again. */
+/** One user's report of one post, person or group chat; a repeat raises `times` and opens it again. */
 export interface ReportsTable {
   id: Generated<number>;
   reporter_id: number;

@@ -5,6 +5,20 @@ export async function insertJob(tx: Db | Tx, row: { kind: string; payload: strin
   await tx.insertInto('jobs').values(row).execute();
 }
 
+/** Whether a job of the kind and batch waits, not yet taken (nor given up). */
+export async function hasWaitingJob(db: Db | Tx, kind: string, batch: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('jobs')
+    .select('id')
+    .where('batch', '=', batch)
+    .where('kind', '=', kind)
+    .where('lease', 'is', null)
+    .where('failed_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Jobs that may be taken now, oldest first. */
 export function dueJobs(db: Db, now: string, limit: number): Promise<Array<Pick<JobRow, 'id' | 'batch'>>> {
   return db

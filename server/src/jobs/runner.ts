@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { timeText, type Db, type Tx } from '../db/database.ts';
 import type { JobRow } from '../db/types.ts';
-import { claimBatch, claimJob, dueJobs, finishJob, insertJob, nextRunAt, postponeJob } from './jobs.repository.ts';
+import { claimBatch, claimJob, dueJobs, finishJob, hasWaitingJob, insertJob, nextRunAt, postponeJob } from './jobs.repository.ts';
 
 // Work after the reply. A request writes its job in its own transaction (enqueueJob), so the job
 // exists exactly when the change does; any process then runs it. A claim is a lease: the job's
@@ -48,10 +48,17 @@ export interface JobTiming {
   /** Not taken before this (by default: once the change committed). */
   runAt?: Date;
   batch?: string;
+  /**
+   * With a batch: nothing is written while a job of the batch waits untaken, which will see this
+   * change when it runs. The caller and the handler hold the batch's lock (lockSubjects), so a run
+   * that was taken meanwhile cannot read before the change it stands for commits.
+   */
+  coalesce?: boolean;
 }
 
 /** Writes a job in the transaction of the change it follows; the runner takes it once that committed. */
 export async function enqueueJob(tx: Tx, kind: string, payload: unknown, now: Date, timing: JobTiming = {}): Promise<void> {
+  if (timing.coalesce === true && timing.batch !== undefined && (await hasWaitingJob(tx, kind, timing.batch))) return;
   await insertJob(tx, { kind, payload: JSON.stringify(payload), run_at: timeText(timing.runAt ?? now), batch: timing.batch ?? null, created_at: timeText(now) });
 }
 
@@ -93,11 +100,12 @@ export class JobRunner {
     }
     this.current = (async () => {
       try {
+        // A call while the next wake is being set must pass again too: inside the loop.
         do {
           this.again = false;
           while (!this.closed && (await this.pass()) > 0);
+          await this.wakeForNext();
         } while (this.again && !this.closed);
-        await this.wakeForNext();
       } finally {
         this.current = null;
       }

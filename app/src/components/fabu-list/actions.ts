@@ -48,7 +48,7 @@ export function fnOpenChat(userId: unknown, isLogin: boolean = App.globalData.is
 }
 
 /** The report form for a post or a person, or the login gate for a guest. */
-export function fnReport(target: { target_type: 'post' | 'user'; target_id: unknown; chat?: boolean }, isLogin: boolean = App.globalData.is_login): void {
+export function fnReport(target: { target_type: 'post' | 'user' | 'group'; target_id: unknown; chat?: boolean }, isLogin: boolean = App.globalData.is_login): void {
   if (!isLogin) {
     App.fnToLogin();
     return;

@@ -15,3 +15,4 @@ export const groupsFeature: Feature = {
   },
 };
 export { leaveGroup } from './manage.ts';
+export { findGroup, membersOf } from './groups.repository.ts';

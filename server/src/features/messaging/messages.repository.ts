@@ -73,6 +73,35 @@ export async function messageIdAt(db: Db, threadId: number, seq: number): Promis
   return row?.id;
 }
 
+/** Who, other than the reader, said the messages numbered above `after` up to `upTo`. */
+export async function sendersBetween(db: Db, threadId: number, after: number, upTo: number, readerId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select('sender_id')
+    .distinct()
+    .where('thread_id', '=', threadId)
+    .where('seq', '>', after)
+    .where('seq', '<=', upTo)
+    .where('sender_id', '<>', readerId)
+    .execute();
+  return rows.map((row) => row.sender_id);
+}
+
+/** The sender's newest messages among the thread's newest `reach`, newest first, at most `limit`. */
+export async function newestOwnIds(db: Db, threadId: number, senderId: number, reach: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('threads as t', 't.id', 'm.thread_id')
+    .select('m.id')
+    .where('m.thread_id', '=', threadId)
+    .where('m.sender_id', '=', senderId)
+    .where('m.seq', '>', sql<number>`t.last_seq - ${reach}`)
+    .orderBy('m.seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** Messages numbered from..to of a thread, oldest first, less those the viewer deleted for themselves. */
 export function messagesBetween(db: Db, threadId: number, from: number, to: number, viewerId: number): Promise<MessageRow[]> {
   return db

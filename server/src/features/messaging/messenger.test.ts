@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeText } from '../../db/database.ts';
-import { call, createUser, makePng, makeTestServer, testDatabase, upload, type TestServer } from '../../testing/index.ts';
+import { call, createUser, makeClock, makePng, makeTestServer, testDatabase, upload, type TestServer } from '../../testing/index.ts';
 import { befriend, setRemark } from '../contacts/contacts.repository.ts';
 import { publishPost } from '../posts/test-fixtures.ts';
 import { searchMessagesSql, threadsOf } from './messages.repository.ts';
+import { GROUP_RECEIPT_JOB } from './receipts.ts';
 
 // No fixed clock: recalls are timed by the development clock, as someone trying the app moves it.
 let server: TestServer;
@@ -137,6 +138,50 @@ describe('read receipts', () => {
     expect(readers.data.read_list.map((r) => r.user_name)).toEqual(['小贝']);
     expect(readers.data.unread_list.map((r) => r.user_name)).toEqual(['小琪']);
     expect(await call(server, '/tim_msg_read_list', { sid: c.sid, data: { item_id: said.id } })).toMatchObject({ success: false, message: '消息不存在' });
+  });
+
+  it('tells each sender their group counts a second after reads, once for every read meanwhile, also five at once', async () => {
+    const clock = makeClock('2025-03-10T04:00:00.000Z');
+    const target = await makeTestServer({ now: clock.now });
+    try {
+      const people = await Promise.all(['阿明', '小贝', '小琪', '小丁', '小五', '小六'].map((name) => createUser(target, { name })));
+      const [a, b, ...rest] = people;
+      for (const friend of [b, ...rest]) await befriend(target.app.db, a.user.id, friend.user.id, timeText());
+      const groupId = (await call(target, '/tim_group_create', { method: 'POST', sid: a.sid, data: { ids: [b, ...rest].map((p) => p.user.id).join(',') } })).data.item_info.group_id;
+      const speak = async (who: Person, text: string) =>
+        (await call(target, '/tim_msg', { method: 'POST', sid: who.sid, data: { to_id: groupId, to_type: 'group', type: 'txt', text } })).data.item_info.id;
+      const read = (who: Person) => call(target, '/tim_msg_read', { method: 'POST', sid: who.sid, data: { to_id: groupId, to_type: 'group' } });
+      const receipts = async (who: Person) => {
+        const rows = await target.app.db.selectFrom('push_signals').select('text').where('user_id', '=', who.user.id).orderBy('id').execute();
+        await target.app.db.deleteFrom('push_signals').where('user_id', '=', who.user.id).execute();
+        return rows.flatMap((row) => (JSON.parse(row.text) as { value: Array<{ key: string; value: unknown }> }).value.filter((e) => e.key === 'msg_read').map((e) => e.value));
+      };
+      const first = await speak(a, '周六开会');
+      const second = await speak(a, '带上材料');
+      const reply = await speak(b, '收到');
+      for (const who of people) await receipts(who);
+
+      await Promise.all(rest.map(read));
+      // One waiting job per sender stands for all four reads.
+      expect(await target.app.db.selectFrom('jobs').select('batch').where('kind', '=', GROUP_RECEIPT_JOB).orderBy('batch').execute()).toEqual(
+        [a, b].map((p) => ({ batch: `${p.user.id}:${groupId}` })).sort((x, y) => x.batch.localeCompare(y.batch)),
+      );
+      expect(await receipts(a)).toEqual([]);
+      clock.advance(1000);
+      await target.app.jobs.runDue();
+      expect(await receipts(a)).toEqual([{ to_id: groupId, to_type: 'group', id: second, read_counts: { [second]: 4, [first]: 4 } }]);
+      expect(await receipts(b)).toEqual([{ to_id: groupId, to_type: 'group', id: reply, read_counts: { [reply]: 4 } }]);
+
+      // B read A's messages: A hears of it; B, whose own message nobody new read, does not.
+      await read(b);
+      clock.advance(1000);
+      await target.app.jobs.runDue();
+      expect(await receipts(a)).toEqual([{ to_id: groupId, to_type: 'group', id: second, read_counts: { [second]: 5, [first]: 5 } }]);
+      expect(await receipts(b)).toEqual([]);
+      expect((await call(target, '/tim_msg_list', { sid: a.sid, data: { to_id: groupId, to_type: 'group', page: 1, per_page: 10 } })).data.item_list.map((m) => m.read_count)).toEqual([5, 5, 0]);
+    } finally {
+      await target.close();
+    }
   });
 });
 

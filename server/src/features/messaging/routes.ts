@@ -13,7 +13,7 @@ import { clearNotice, conversationsOf, findByClientId, findThreadId, hideMessage
 import { searchFor } from './message-search.ts';
 import { presentMessages, textFor } from './present.ts';
 import { recall } from './recall.ts';
-import { markRead, readersOf } from './receipts.ts';
+import { GROUP_RECEIPT_JOB, markRead, readersOf, sendGroupReceipt } from './receipts.ts';
 import { storeMessage } from './send.ts';
 
 /** More conversations than anyone scrolls through; the list has no paging. */
@@ -23,6 +23,7 @@ export const quoteRefusals = { noQuote: '引用的消息不存在' } as const;
 
 export const messagingRoutes: FastifyPluginAsync = async (scope) => {
   const { db } = scope;
+  scope.jobs.register(GROUP_RECEIPT_JOB, (payload, job) => sendGroupReceipt(scope, payload, job));
   const { rates } = scope.config;
   const messageRate = rateLimit(scope, 'messages', rates.messages, (wait) => `消息发送太频繁，请${wait}后再试`);
   // A stranger's flood into one inbox: each sender may write so much to one person who is not a friend.

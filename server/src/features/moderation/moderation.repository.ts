@@ -49,8 +49,8 @@ export async function upsertReport(db: Db, report: NewReport): Promise<number> {
   });
 }
 
-/** Of these message ids, those in the one-to-one thread of the two users. */
-export async function messagesBetween(db: Db, threadKey: string, ids: number[]): Promise<Set<number>> {
+/** Of these message ids, those of the thread numbered within what the reporter reads (above `from`, up to `to`). */
+export async function messagesOfThread(db: Db, threadKey: string, ids: number[], { from = 0, to }: { from?: number; to?: number } = {}): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
   const rows = await db
     .selectFrom('messages as m')
@@ -58,6 +58,8 @@ export async function messagesBetween(db: Db, threadKey: string, ids: number[]):
     .select('m.id')
     .where('t.key', '=', threadKey)
     .where('m.id', 'in', ids)
+    .where('m.seq', '>', from)
+    .$if(to !== undefined, (qb) => qb.where('m.seq', '<=', to as number))
     .execute();
   return new Set(rows.map((row) => row.id));
 }
@@ -96,7 +98,7 @@ export interface OpenReport {
   /** Stored names of the pictures, in order. */
   pictures: string[];
   /** Only the messages the reporter chose. */
-  messages: Array<{ id: number; sender_id: number; type: string; text: string; created_at: string }>;
+  messages: Array<{ id: number; sender_id: number; sender_name: string; type: string; text: string; created_at: string }>;
 }
 
 export async function openReportsOf(db: Db, targetType: ReportTarget, targetId: number): Promise<OpenReport[]> {
@@ -122,7 +124,8 @@ export async function openReportsOf(db: Db, targetType: ReportTarget, targetId: 
   const chosen = await db
     .selectFrom('report_messages as rm')
     .innerJoin('messages as m', 'm.id', 'rm.message_id')
-    .select(['rm.report_id', 'm.id', 'm.sender_id', 'm.type', 'm.text', 'm.created_at'])
+    .innerJoin('users as s', 's.id', 'm.sender_id')
+    .select(['rm.report_id', 'm.id', 'm.sender_id', 's.name as sender_name', 'm.type', 'm.text', 'm.created_at'])
     .where('rm.report_id', 'in', ids)
     .orderBy('m.id')
     .execute();
@@ -169,26 +172,46 @@ export async function withdrawPost(db: Db, postId: number, state: 'held' | 'remo
   return result.numUpdatedRows > 0n;
 }
 
-/** A held post becomes taken down; false when it was not held (released, deleted, decided by another). */
-export async function refuseHeldPost(db: Db, postId: number, reason: string, at: string): Promise<boolean> {
+/** A post withdrawn for another cause becomes taken down; false when it was not withdrawn so (released, deleted, decided by another). */
+export async function takeDownWithdrawn(db: Db, postId: number, from: 'held' | 'suspended', reason: string, at: string): Promise<boolean> {
   const result = await db
     .updateTable('posts')
     .set({ moderation: 'removed', moderation_reason: reason, updated_at: at })
+    .where('id', '=', postId)
+    .where('moderation', '=', from)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** A held post shows again, or, while its author is suspended, waits with their other posts; false when it was not held. */
+export async function releaseHeldPost(db: Db, postId: number, authorSuspended: boolean, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set(authorSuspended ? { moderation: 'suspended', moderation_reason: '', updated_at: at } : { moderation: null, moderation_reason: '', deleted_at: null, updated_at: at })
     .where('id', '=', postId)
     .where('moderation', '=', 'held')
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
-/** A held post shows again; false when it was not held. */
-export async function releaseHeldPost(db: Db, postId: number, at: string): Promise<boolean> {
-  const result = await db
+/** Withdraws every post of the user that is up (drafts too), to come back with restorePostsOf. */
+export async function withdrawPostsOf(db: Db, userId: number, at: string): Promise<void> {
+  await db
     .updateTable('posts')
-    .set({ moderation: null, moderation_reason: '', deleted_at: null, updated_at: at })
-    .where('id', '=', postId)
-    .where('moderation', '=', 'held')
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+    .set({ moderation: 'suspended', moderation_reason: '', deleted_at: at, updated_at: at })
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/** The posts a suspension withdrew show again, with their dates as they were. */
+export async function restorePostsOf(db: Db, userId: number, at: string): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set({ moderation: null, deleted_at: null, updated_at: at })
+    .where('user_id', '=', userId)
+    .where('moderation', '=', 'suspended')
+    .execute();
 }
 
 /** Posts held for review, oldest first. */

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { timeText } from '../../db/database.ts';
 import { InProcessBus } from '../../push/bus.ts';
+import { issueSession } from '../../sessions/sessions.ts';
 import { CLOSE } from '../../push/hub.ts';
 import {
   anotherProcess,
@@ -16,6 +18,7 @@ import {
   type OpsClient,
   type TestServer,
 } from '../../testing/index.ts';
+import { befriend } from '../contacts/contacts.repository.ts';
 import { HANGZHOU, createPost, publishPost } from '../posts/test-fixtures.ts';
 import { expectLedgerBalanced, payForPost, points, topUp, walletUser } from '../wallet/test-fixtures.ts';
 import { decisionTexts } from './decisions.ts';
@@ -73,6 +76,32 @@ describe('/report', () => {
     expect(queue).toContain('先转定金');
     expect(queue).not.toContain('不转就拉黑');
     expect(queue).not.toContain('别人的聊天');
+  });
+
+  it('takes a group chat from its members, with messages they read there; operators see those, named by sender', async () => {
+    const [owner, member, newcomer, outsider] = [await createUser(server, { name: '群主' }), await createUser(server, { name: '广告哥' }), await createUser(server), await createUser(server)];
+    for (const friend of [member, newcomer]) await befriend(server.app.db, owner.user.id, friend.user.id, timeText());
+    const groupId = (await call(server, '/tim_group_create', { method: 'POST', sid: owner.sid, data: { ids: String(member.user.id) } })).data.item_info.group_id;
+    const say = (who: typeof owner, text: string) => post('/tim_msg', who.sid, { to_id: groupId, to_type: 'group', type: 'txt', text });
+    await say(member, '加我领红包');
+    await post('/tim_group_invite', owner.sid, { group_id: groupId, ids: String(newcomer.user.id) });
+    await say(member, '扫码进裙');
+    const history = (await call(server, '/tim_msg_list', { sid: owner.sid, data: { to_id: groupId, to_type: 'group', page: 1, per_page: 10 } })).data.item_list as Array<{ id: number; text: string }>;
+    const idOf = (text: string) => String(history.find((m) => m.text === text)!.id);
+    const group = (who: typeof owner, msgIds: string) => report(who.sid, { target_type: 'group', target_id: groupId, reason: '垃圾广告', msg_ids: msgIds });
+
+    expect((await group(outsider, '')).message).toBe('你已不在该群聊中');
+    // Said before the newcomer joined: not theirs to show.
+    expect((await group(newcomer, idOf('加我领红包'))).message).toBe('只能选择本群的聊天消息');
+    expect(await group(newcomer, idOf('扫码进裙'))).toMatchObject({ success: true, message: REPORTED });
+    expect((await report(outsider.sid, { target_type: 'group', target_id: 999_999 })).message).toBe('群聊不存在');
+
+    const queue = (await ops.get('/ops/reports')).body;
+    expect(queue).toContain(`被举报的群聊 ${groupId}`);
+    expect(queue).toMatch(/广告哥<\/bdi>（ID \d+） · [^<]+<\/span> <span class="txt">扫码进裙/);
+    expect(queue).not.toContain('加我领红包');
+    expect((await ops.post(`/ops/reports/group/${groupId}/dismiss`)).location).toBe('/ops/reports?done=ok');
+    expect(await noticesOf(newcomer.user.id)).toContain(decisionTexts.dismissed);
   });
 
   it.each([
@@ -187,6 +216,31 @@ describe('keyword rules', () => {
 });
 
 describe('suspending a user', () => {
+  it('keeps a held post released meanwhile hidden until the lift, and takes a withdrawn post down for good', async () => {
+    await ops.post('/ops/keywords', { word: '代刷' });
+    const author = await walletUser(server);
+    const viewer = await createUser(server);
+    const shown = await publishPost(server, author.sid, { title: '出租车位' });
+    const doomed = await publishPost(server, author.sid, { title: '高仿包' });
+    const held = (await post('/release_create', author.sid, { ...(await import('../posts/test-fixtures.ts')).postForm(server, { content: '代刷好评' }) })).data.item_id as number;
+    await ops.post(`/ops/users/${author.user.id}/suspend`, { days: '7', reason: '诈骗' });
+
+    expect((await ops.post(`/ops/posts/${held}/release`)).location).toBe('/ops/held?done=ok');
+    expect((await ops.post(`/ops/posts/${doomed}/takedown`, { reason: '假货' })).location).toBe('/ops/reports?done=ok');
+    expect(await near(viewer.sid)).not.toContain(shown);
+    expect((await call(server, '/release_info', { sid: viewer.sid, data: { item_id: held } })).message).toBe('信息不存在');
+
+    await ops.post(`/ops/users/${author.user.id}/lift`);
+    expect(await near(viewer.sid)).toContain(shown);
+    expect(await near(viewer.sid)).not.toContain(doomed);
+    const mine = (await call(server, '/release_me', { sid: await issueSession(server.app.db, author.user.id, server.config.sessionTtlMs) })).data.item_list;
+    expect(mine).toEqual([
+      expect.objectContaining({ id: held, state: 'unpaid' }),
+      expect.objectContaining({ id: doomed, state: 'removed', reason: '假货' }),
+      expect.objectContaining({ id: shown, state: 'live' }),
+    ]);
+  });
+
   it('ends sessions and push sockets on every process at once; login tells until when; lifting lets the user in', async () => {
     const bus = testDatabase() === 'postgres' ? undefined : new InProcessBus();
     const one = await makeTestServer({ now: clock.now, pushBus: bus });

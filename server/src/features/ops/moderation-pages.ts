@@ -4,6 +4,7 @@ import { timeText } from '../../db/database.ts';
 import type { ReportTarget } from '../../db/types.ts';
 import { FOREVER } from '../accounts/index.ts';
 import { addKeywordRule, dismissReports, findUser, heldPosts, keywordRules, liftSuspension, type OpenReport, openReportsOf, openTargets, type Outcome, recentPostsOf, releasePost, removeKeywordRule, suspendedUsers, suspendUser, takeDownPost } from '../moderation/index.ts';
+import { findGroup, membersOf } from '../groups/index.ts';
 import { findPost } from '../posts/index.ts';
 import { UPLOADS_ROUTE } from '../uploads/index.ts';
 import { writeAudit } from './operators.repository.ts';
@@ -33,12 +34,17 @@ function suspendForm(request: FastifyRequest, userId: number): Html {
 <label>理由 <textarea name="reason" maxlength="${MAX_REASON}" required></textarea></label> <button type="submit">限制账号</button></form>`;
 }
 
-function reportEntry(report: OpenReport, reportedId: number): Html {
+/** Who said a chosen message: in a person's report the two sides, in a group's report the member by name and id. */
+type Speaker = (m: OpenReport['messages'][number], report: OpenReport) => Html | string;
+const personSpeaker = (reportedId: number): Speaker => (m) => (m.sender_id === reportedId ? '被举报人' : '举报人');
+const groupSpeaker: Speaker = (m, report) => (m.sender_id === report.reporter_id ? '举报人' : html`<bdi>${m.sender_name}</bdi>（ID ${m.sender_id}）`);
+
+function reportEntry(report: OpenReport, speaker: Speaker): Html {
   const messages =
     report.messages.length === 0
       ? html``
       : html`<ol class="msgs" aria-label="举报人选择的消息">${report.messages.map(
-          (m) => html`<li><span>${m.sender_id === reportedId ? '被举报人' : '举报人'} · ${consoleTime(m.created_at)}</span> <span class="txt">${m.type === 'txt' ? m.text : `[${m.type}] ${m.text}`}</span></li>`,
+          (m) => html`<li><span>${speaker(m, report)} · ${consoleTime(m.created_at)}</span> <span class="txt">${m.type === 'txt' ? m.text : `[${m.type}] ${m.text}`}</span></li>`,
         )}</ol>`;
   return html`<li><strong>${report.reason}</strong> · <bdi>${report.reporter_name}</bdi>（ID ${report.reporter_id}）· ${report.times}次 · ${consoleTime(report.updated_at)}
 ${report.txt === '' ? '' : html`<div class="txt">${report.txt}</div>`}
@@ -47,16 +53,26 @@ ${report.txt === '' ? '' : html`<div class="txt">${report.txt}</div>`}
 
 async function targetSection(app: FastifyInstance, request: FastifyRequest, target: ReportTarget, targetId: number): Promise<Html> {
   const reports = await openReportsOf(app.db, target, targetId);
-  const list = html`<ul class="reports">${reports.map((r) => reportEntry(r, target === 'user' ? targetId : 0))}</ul>`;
+  const list = html`<ul class="reports">${reports.map((r) => reportEntry(r, target === 'group' ? groupSpeaker : personSpeaker(target === 'user' ? targetId : 0)))}</ul>`;
   const dismiss = html`<form method="post" action="/ops/reports/${target}/${targetId}/dismiss">${csrfInput(request)}<button type="submit">驳回（未发现违规）</button></form>`;
   if (target === 'post') {
     const post = await findPost(app.db, targetId);
     const author = post === undefined ? undefined : await findUser(app.db, post.user_id);
-    const state = post === undefined ? '不存在' : post.moderation === 'removed' ? '已下架' : post.deleted_at !== null ? '已删除' : '展示中';
+    const state = post === undefined ? '不存在' : post.moderation === 'removed' ? '已下架' : post.moderation === 'suspended' ? '作者账号受限' : post.deleted_at !== null ? '已删除' : '展示中';
     return html`<section class="app" aria-label="被举报的信息 ${targetId}"><div><h2>信息 ${targetId}（${state}）</h2>
 ${post === undefined ? '' : html`<dl><dt>标题</dt><dd>${post.title}</dd><dt>内容</dt><dd class="txt">${shown(post.content)}</dd><dt>地点</dt><dd>${post.city} ${post.address}</dd>
 <dt>作者</dt><dd><bdi>${author?.name ?? ''}</bdi>（ID ${post.user_id}）</dd><dt>发布时间</dt><dd>${consoleTime(post.created_at)}</dd></dl>`}</div>
 <div>${list}<div class="decide">${post !== undefined && post.moderation !== 'removed' ? takedownForm(request, targetId) : ''}${dismiss}</div></div></section>`;
+  }
+  if (target === 'group') {
+    const group = await findGroup(app.db, targetId);
+    const members = group === undefined ? [] : await membersOf(app.db, targetId);
+    const admin = members.find((m) => m.user_id === group?.admin_id);
+    return html`<section class="app" aria-label="被举报的群聊 ${targetId}"><div><h2>群聊 ${targetId}${group === undefined ? '（已解散）' : ''}</h2>
+${group === undefined ? '' : html`<dl><dt>群名称</dt><dd>${group.name}</dd><dt>群主</dt><dd><bdi>${admin?.name ?? ''}</bdi>（ID ${group.admin_id}）</dd><dt>成员数</dt><dd>${members.length}</dd>
+<dt>群公告</dt><dd class="txt">${group.notice}</dd><dt>创建时间</dt><dd>${consoleTime(group.created_at)}</dd></dl>`}
+<p>限制账号请在「账号限制」中按用户ID查找。</p></div>
+<div>${list}<div class="decide">${dismiss}</div></div></section>`;
   }
   const user = await findUser(app.db, targetId);
   const posts = user === undefined ? [] : await recentPostsOf(app.db, targetId, 5);
@@ -95,7 +111,7 @@ export function moderationPages(ops: FastifyInstance): void {
   ops.post<{ Params: { target: string; id: string } }>('/ops/reports/:target/:id/dismiss', async (request, reply) => {
     const id = positiveId(request.params.id);
     const target = request.params.target;
-    if (id === undefined || (target !== 'post' && target !== 'user')) return badInput(request, reply, '没有这个举报对象。', '/ops/reports');
+    if (id === undefined || (target !== 'post' && target !== 'user' && target !== 'group')) return badInput(request, reply, '没有这个举报对象。', '/ops/reports');
     return backTo(reply, '/ops/reports', await dismissReports(ops, { ...decision(request), target, targetId: id }));
   });
 

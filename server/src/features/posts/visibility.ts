@@ -2,6 +2,9 @@
 // - published: paid and not deleted (the indexes hold these; a chat card may name one);
 // - live: published and today within its dates (what every list and the public page show);
 // - visible to a viewer: published, or the viewer's own unpaid draft (the detail and share info).
+// A withdrawn post (held for review, taken down, or its author suspended: `moderation` says which)
+// carries deleted_at like a deleted one, so the rule and the indexes built on it leave it out; a
+// suspension's posts come back when it ends (moderation's decisions).
 
 import { sql, type RawBuilder } from 'kysely';
 import type { PostRow } from '../../db/types.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '@orvane/contract';
 import { mountApp, type AppHarness } from '@/testing/harness.ts';
 import { deferred, fail, ok, type Answer, type Backend, type RecordedRequest } from '@/platform/testing/doubles.ts';
-import { chatHeader, message } from '@/testing/fixtures.ts';
+import { chatHeader, message, page } from '@/testing/fixtures.ts';
 import { $emit } from '@/app/events.ts';
 import { address } from '@/app/routes.ts';
 import { isThisConversation } from './liveAppend.ts';
@@ -121,6 +121,18 @@ describe('live append', () => {
     $emit('fnPushMsgList', { to_id: 5, to_type: 'chat', item: message(92) });
     await app.flush();
     expect(shownIds()).toEqual([1, 2, 92]);
+  });
+
+  it.each([
+    ['one to one: every own message up to the id is read', 'chat', { id: 12 }, ['已读', '已读', '未读']],
+    ['a group: the counts it names, the rest as they were', 'group', { id: 12, read_counts: { 11: 3, 12: 2 } }, ['3人已读', '2人已读', '0人已读']],
+  ] as const)('updates read marks live from a read signal, %s', async (_case, to_type, signal, shown) => {
+    const own = (id: number, read_count: number) => message(id, { flow: 'out', read_count });
+    const app = await openChat({ '/tim_msg_list': ok({ ...page([own(11, 1), own(12, 0), own(13, 0)]), item_info: chatHeader(5), page: 1 }), '/tim_msg_read': ok() }, to_type);
+    $emit('fnMsgRead', { to_id: 6, to_type, id: 13, read_counts: { 13: 9 } });
+    $emit('fnMsgRead', { to_id: 5, to_type, ...signal });
+    await app.flush();
+    expect([...document.querySelectorAll('.chat-row__receipt')].map((el) => el.textContent)).toEqual(shown);
   });
 
   it('shows a group line in the middle, without a bubble, and takes the title and member count it brings', async () => {
@@ -264,6 +276,14 @@ describe('composing', () => {
     expect([...document.querySelectorAll('.van-action-sheet__item')].map((el) => el.textContent?.trim())).toEqual(['复制', '删除']);
     await app.tap('删除');
     expect(app.text()).not.toContain('你好');
+  });
+
+  it('"转发" opens the share sheet for the message', async () => {
+    const app = await openChat({ '/tim_msg_list': ok({ ...page([message(44, { text: '周六爬山' })]), item_info: chatHeader(5), page: 1 }), '/tim_msg_read': ok() });
+    document.querySelector('.chat-row__bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await app.flush();
+    await app.tap('转发');
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/share/share', query: { type: 'msg', item_id: '44' } });
   });
 
   function pointer(type: string, clientY: number): PointerEvent {

@@ -47,4 +47,16 @@ describe('report form', () => {
     await app.tap('提交');
     expect(app.requests('/report').map((r) => [r.fields.target_type, r.fields.target_id, r.fields.msg_ids])).toEqual([['user', '9', '5']]);
   });
+
+  it('from a group offers its messages named by their senders', async () => {
+    const app = await open('pages/common/report/report?target_type=group&target_id=4&chat=true', {
+      backend: { '/tim_msg_list': ok({ ...page([message(5, { user_name: '广告哥', text: '加我领红包' }), message(6, { flow: 'out', text: '别发了' })]), item_info: chatHeader(4), page: 1 }) },
+    });
+    expect(app.requests('/tim_msg_list').map((r) => r.fields)).toEqual([{ to_id: '4', to_type: 'group', page: '1', per_page: '20' }]);
+    expect([...document.querySelectorAll('.report__message')].map((m) => m.textContent?.replace(/\s+/g, ''))).toEqual(['广告哥：加我领红包', '我：别发了']);
+    await app.tap('垃圾广告');
+    await app.tap('.report__message');
+    await app.tap('提交');
+    expect(app.requests('/report').map((r) => [r.fields.target_type, r.fields.target_id, r.fields.msg_ids])).toEqual([['group', '4', '5']]);
+  });
 });

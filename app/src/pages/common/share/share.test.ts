@@ -128,6 +128,35 @@ describe('the share sheet', () => {
   });
 });
 
+describe('forwarding a chat message', () => {
+  it('forwards into a recent chat or group, or to a friend, with nothing outside the app', async () => {
+    const app = await mountApp({
+      storage: { sid: 'tok' },
+      backend: { ...backend, '/tim_msg_forward': ok({ item_info: message(45, { flow: 'out' }) }) },
+      systemShare: true,
+    });
+    const forward = async () => {
+      app.nav.navigateTo(address('pages/common/share/share', { type: 'msg', item_id: 44, title: '' }));
+      await app.flush();
+    };
+    await forward();
+    expect(app.text()).not.toContain('微信好友');
+    await app.tap('读书会');
+    expect(app.toasts().map((t) => t.title)).toEqual(['已转发']);
+    expect(app.stack()).toEqual(['pages/index/index']);
+
+    await forward();
+    await app.tap('分享好友');
+    await app.tap('小西');
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(app.requests('/tim_msg_forward').map(({ fields: { client_id, ...rest } }) => [rest, client_id !== ''])).toEqual([
+      [{ item_id: '44', to_id: '30', to_type: 'group' }, true],
+      [{ item_id: '44', to_id: '8', to_type: 'chat' }, true],
+    ]);
+    expect(app.requests('/tim_msg')).toEqual([]);
+  });
+});
+
 describe('the post and collection pickers', () => {
   it.each([
     {

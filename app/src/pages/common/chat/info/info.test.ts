@@ -88,6 +88,8 @@ describe('the chat information screen of a group', () => {
     await app.tap('[aria-label="保存到通讯录"]');
     expect(app.requests('/tim_group_edit').map((r) => r.fields)).toEqual([{ group_id: '9', key: 'is_mail', value: '1' }]);
     expect(document.querySelector('[aria-label="保存到通讯录"]')?.getAttribute('aria-checked')).toBe('true');
+    await app.tap('举报');
+    expect(app.nav.top()).toMatchObject({ route: 'pages/common/report/report', query: { target_type: 'group', target_id: '9', chat: 'true' } });
   });
 
   it('leaves with "删除并退出" once confirmed, and clears the history after asking, telling open chats to reload', async () => {
