@@ -6,7 +6,7 @@ import { listedPieces, listedShare, textQuery } from '../../db/search.ts';
 import { call, createUser, makeClock, makeTestServer, testDatabase, type TestServer } from '../../testing/index.ts';
 import { addDays } from '../../time/china.ts';
 import { postsText } from './post-indexes.ts';
-import { SEARCH_ROADS, searchPostIds, type SearchRoads } from './post-search.ts';
+import { SEARCH_ROADS, searchPosts, type SearchRoads } from './post-search.ts';
 import { insertPost, markPostDeleted, markPostPaid } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
 
@@ -283,7 +283,7 @@ describe('/release_search roads', () => {
 
   it.each(cases)('%s: agrees with measuring every match (%s)', async (_road, _kind, keyword, tuning) => {
     const page = async (at: GeoPoint, n: number, perPage = 10) =>
-      searchPostIds(server.app.db, keyword, at, today(server), { offset: (n - 1) * perPage, limit: perPage + 1 }, tuning);
+      (await searchPosts(server.app.db, keyword, at, today(server), { offset: (n - 1) * perPage, limit: perPage + 1 }, 0, tuning)).map((p) => p.id);
     for (const at of [viewer, moved(HANGZHOU, { north: 60_000 })]) {
       const expected = [...live].sort(byDistanceFrom(at)).map((p) => p.id);
       for (const n of [1, 3]) expect(await page(at, n)).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
@@ -325,7 +325,8 @@ describe.skipIf(testDatabase() !== 'postgres')('/release_search on an analysed t
     const viewer = moved(HANGZHOU, { north: 3_000, east: 2_000 });
     const expected = [...matching].sort(byDistanceFrom(viewer)).map((p) => p.id);
     for (const n of [1, 3]) {
-      const ids = await searchPostIds(server.app.db, keyword, viewer, today(server), { offset: (n - 1) * 10, limit: 11 }, tuning);
+      const posts = await searchPosts(server.app.db, keyword, viewer, today(server), { offset: (n - 1) * 10, limit: 11 }, 0, tuning);
+      const ids = posts.map((p) => p.id);
       expect(ids).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
     }
   });
