@@ -4,7 +4,8 @@
 //   GET /napi/release_near and /napi/release_search run those same statements with their
 //   parameters through better-sqlite3 prepared statements, and answer the last one's rows that carry
 //   a post (the hits of a page's statement before the page have none) as the server's cards;
-//   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database.
+//   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database (named statements where
+//   the server named them).
 // Every reply carries HEADERS (a JSON object), the headers the server's API replies carry, so that the
 // bytes written are the same. Listens on 127.0.0.1:PORT.
 import fs from 'node:fs';
@@ -50,7 +51,8 @@ if (process.env.TRACES !== undefined) {
       const steps = traces[request.url];
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
-      for (const { sql, parameters } of steps) rows = (await pool.query(sql, parameters)).rows;
+      // Named as the server ran them: parsed once per connection.
+      for (const { sql, parameters, name } of steps) rows = (await pool.query(name === undefined ? { text: sql, values: parameters } : { name, text: sql, values: parameters })).rows;
       reply.headers(headers);
       return answer(rows);
     };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
 import type pg from 'pg';
+import { statementName } from './statement-names.ts';
 import { LogSync } from './group-commit.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
@@ -97,6 +98,14 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
   });
   // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    // Kysely sends the text and its values; a prepared query's text goes as its named statement.
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' && rest.length === 1 && Array.isArray(rest[0]) ? statementName(text) : undefined;
+      return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] });
+    }) as typeof client.query;
+  });
   return pool;
 }
 

@@ -182,6 +182,8 @@ export const cardsOf = (rows: readonly CardRow[]): PostView[] => rows.filter((ro
  * A page's hits (a select of `id` and the columns `order` names, cut to the page or to a circle's
  * first rows) with the cards of the page read in the same statement: a round trip less on
  * PostgreSQL. A circle that holds fewer than `full` hits is widened, not shown: it reads no card.
+ * A hit without a card looks up no post (its key is null), where a condition beside the key was
+ * tested only after the post was read.
  */
 export function withCards(hits: RawBuilder<unknown>, order: RawBuilder<unknown>, cards: CardsFor): RawBuilder<CardRow> {
   const columns = POST_COLUMNS.filter((column) => column !== 'id').map((column) => sql.ref(`p.${column}`));
@@ -191,7 +193,7 @@ export function withCards(hits: RawBuilder<unknown>, order: RawBuilder<unknown>,
       u.name AS user_name, u.avatar AS user_avatar, u.cert_type AS user_cert, u.phone AS user_phone,
       CASE WHEN EXISTS (SELECT 1 FROM collections AS c WHERE c.post_id = p.id AND c.user_id = ${cards.viewerId}) THEN 1 ELSE 0 END AS is_coll
     FROM (SELECT id, row_number() OVER (ORDER BY ${order}) AS rank, count(*) OVER () AS n FROM hits) AS r
-    LEFT JOIN posts AS p ON p.id = r.id AND r.rank > ${cards.offset} AND r.n >= ${cards.full}
+    LEFT JOIN posts AS p ON p.id = (CASE WHEN r.rank > ${cards.offset} AND r.n >= ${cards.full} THEN r.id END)
     LEFT JOIN users AS u ON u.id = p.user_id
     ORDER BY r.rank`;
 }
