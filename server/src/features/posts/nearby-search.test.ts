@@ -204,6 +204,28 @@ describe('/release_search', () => {
     expect(await search(keyword, viewer)).toEqual(expected.map((name) => ids[name]));
   });
 
+  it('shows the same card on every page and road as the detail does, collected for the collector alone', async () => {
+    const collector = await createUser(server);
+    await call(server, '/release_coll', { method: 'POST', sid: collector.sid, data: { item_id: ids.flat, type: '1' } });
+    const cardKeys = ['id', 'title', 'content', 'user_id', 'user_name', 'user_avatar', 'user_cert', 'user_phone', 'range', 'time_s', 'time_e', 'is_coll', 'is_show_zk'];
+    for (const as of [collector.sid, undefined]) {
+      const info = await call(server, '/release_info', { sid: as, data: { item_id: ids.flat, ...viewer } });
+      const expected = Object.fromEntries(cardKeys.map((key) => [key, info.data.item_info[key as keyof typeof info.data.item_info]]));
+      expect(expected.is_coll).toBe(as !== undefined);
+      // The second of two, nearest first, on a page of one: a card past the page's offset.
+      for (const [path, data] of [
+        ['/release_search', { search: '住', ...viewer, page: 2, per_page: 1 }],
+        ['/release_near', { ...moved(viewer, { north: 900 }), page: 1, per_page: 1 }],
+      ] as const) {
+        const reply = await call(server, path, { sid: as, data });
+        const card = reply.data.item_list.find((p) => p.id === ids.flat);
+        expect(card, path).toEqual({ ...expected, range: path === '/release_near' ? '0m' : expected.range });
+      }
+      const newest = await call(server, '/release_search', { sid: as, data: { search: '住' } });
+      expect(newest.data.item_list[0]).toEqual({ ...expected, range: '西湖区' });
+    }
+  });
+
   it('orders by distance with a position and newest first without one', async () => {
     expect(await search('住', viewer)).toEqual([ids.driver, ids.flat]);
     expect(await search('住')).toEqual([ids.flat, ids.driver]);

@@ -22,7 +22,7 @@ import {
 } from '../../db/search.ts';
 import type { PageWindow } from '../../http/paging.ts';
 import { postsGeo, postsText } from './post-indexes.ts';
-import { cardsOf, NEAREST_ORDER, withCards, type CardsFor, type Circle, type PostView } from './posts.repository.ts';
+import { cardsFor, NEAREST_ORDER, pageCards, withCards, type CardsFor, type Circle, type NoCards, type PostCard } from './posts.repository.ts';
 import { liveSql } from './visibility.ts';
 
 // The keyword search over live posts: its roads and their queries.
@@ -56,20 +56,20 @@ export async function searchPosts(
   window: PageWindow,
   viewerId: number,
   roads: SearchRoads = SEARCH_ROADS,
-): Promise<PostView[]> {
+): Promise<PostCard[]> {
   const query = textQuery(postsText, keyword);
   const like = containsPattern(db, query);
   const table = query.index?.table ?? '';
   const values = query.index === null ? {} : indexValues(db, query.index);
-  const cards = (full: number): CardsFor => ({ viewerId, offset: window.offset, full });
+  const cards = (full: number) => cardsFor(db, { viewerId, offset: window.offset, full });
 
   if (viewer === null) {
     // The statement cuts the page itself: every hit it answers is the page's.
     const page = { today, like, offset: window.offset, limit: window.limit };
-    return cardsOf(await newestMatches(table)(db, page, values, { viewerId, offset: 0, full: 0 }));
+    return pageCards(db, await newestMatches(table)(db, page, values, cardsFor(db, { viewerId, offset: 0, full: 0 })), viewerId);
   }
   const at = (take: number): Searching => ({ ...distanceOrigin(viewer), today, like, take });
-  const measureAll = async () => cardsOf(await everyMatchNearest(table)(db, at(window.offset + window.limit), values, cards(0)));
+  const measureAll = async () => pageCards(db, (await everyMatchNearest(table)(db, at(window.offset + window.limit), values, cards(0))).slice(window.offset), viewerId);
 
   if (query.index === null) return measureAll();
   const share = await keywordShare(db, query, table, values, roads);
@@ -78,7 +78,8 @@ export async function searchPosts(
   // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
   const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
   const day = dayNumber(today);
-  return cardsOf(
+  return pageCards(
+    db,
     await nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
       if (radius === null) return everyMatchNearest(table)(db, at(take), values, cards(0));
       const box = boxAround(viewer, radius);
@@ -88,6 +89,7 @@ export async function searchPosts(
       const near = cells === null ? null : textNearMatch(postsText, query, cells);
       return near === null ? null : cellMatchesInCircle(near.table)(db, at(take), indexValues(db, near), { radius }, cards(take));
     }),
+    viewerId,
   );
 }
 
@@ -129,8 +131,9 @@ function matchingPosts(db: Db, at: { today: string; like: string }, index: Index
 }
 
 /** The rows, nearest first, within radius when there is one, with the cards. */
-const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null, cards: CardsFor) =>
+const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null, cards: CardsFor | NoCards) =>
   withCards(
+    db,
     sql`
     SELECT id, distance FROM (SELECT p.id AS id, ${sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, at)} AS distance ${rows}) AS m
     ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${at.take}`,
@@ -143,11 +146,11 @@ const indexSample = perVariant((table) =>
   preparedQuery((db: Db, at: IndexValues & { atMost: number }) => sampleIndexSql(db, indexWith(table, at), at.atMost)),
 );
 const everyMatchNearest = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues, cards: CardsFor) =>
+  preparedQuery((db: Db, at: Searching, index: IndexValues, cards: CardsFor | NoCards) =>
     nearestSql(db, at, matchingPosts(db, at, table === '' ? null : indexWith(table, index)), null, cards),
   ),
 );
-const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }, cards: CardsFor) =>
+const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }, cards: CardsFor | NoCards) =>
   nearestSql(
     db,
     at,
@@ -159,16 +162,16 @@ const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & {
   ),
 );
 const cellMatchesInCircle = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }, cards: CardsFor) =>
+  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }, cards: CardsFor | NoCards) =>
     nearestSql(db, at, matchingPosts(db, at, indexWith(table, index)), circle.radius, cards),
   ),
 );
 /** Without a position: the page of matches, newest first. */
 const newestMatches = perVariant((table) =>
-  preparedQuery((db: Db, at: { today: string; like: string; offset: number; limit: number }, index: IndexValues, cards: CardsFor) => {
+  preparedQuery((db: Db, at: { today: string; like: string; offset: number; limit: number }, index: IndexValues, cards: CardsFor | NoCards) => {
     const matches = table === '' ? null : indexWith(table, index);
     const newest = matches === null || dialectOf(db) === 'postgres' ? sql`p.id` : sql`${textIndexTable(matches)}.rowid`;
     const page = sql`SELECT p.id AS id ${matchingPosts(db, at, matches)} ORDER BY ${newest} DESC LIMIT ${at.limit} OFFSET ${at.offset}`;
-    return withCards(page, sql`id DESC`, cards);
+    return withCards(db, page, sql`id DESC`, cards);
   }),
 );

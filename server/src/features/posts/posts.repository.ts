@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import {
   boxAround,
@@ -172,21 +173,44 @@ export interface CardsFor {
   full: number;
 }
 
-/** A hit of a page's statement, with its post's card columns when the statement read them (card_id set). */
-export type CardRow = Hit & { card_id: number | null } & { [K in Exclude<keyof PostView, 'id'>]: PostView[K] | null };
+/** SQLite: a page's statement reads no card (see cardsFor). */
+export type NoCards = Record<string, never>;
 
-/** The cards a page's statement read, in its order. */
-export const cardsOf = (rows: readonly CardRow[]): PostView[] => rows.filter((row) => row.card_id !== null) as PostView[];
+/**
+ * What a page's statement reads of the cards. On PostgreSQL the page's own (a round trip less);
+ * SQLite runs its statements in the process, where reading the cards after (postViewsOf) took
+ * less than joining them in (55 against 190 µs a page at a million posts).
+ */
+export function cardsFor(db: Db, cards: CardsFor): CardsFor | NoCards {
+  return dialectOf(db) === 'postgres' ? cards : {};
+}
+
+// What a card shows of a post (toPostRecord), the author's columns and is_coll besides.
+const CARD_COLUMNS = ['user_id', 'title', 'content', 'city', 'lng', 'lat', 'time_s', 'time_e', 'is_show_zk'] as const satisfies readonly (keyof PostsTable)[];
+
+/** A post as a card shows it. */
+export type PostCard = Pick<PostView, 'id' | (typeof CARD_COLUMNS)[number] | 'user_name' | 'user_avatar' | 'user_cert' | 'user_phone' | 'is_coll'>;
+
+/** A hit of a page's statement, with its post's card columns when the statement read them (card_id set). */
+export type CardRow = Hit & { card_id: number | null } & Partial<{ [K in Exclude<keyof PostCard, 'id'>]: PostCard[K] | null }>;
+
+/** The cards of a page's hits, in their order: those its statement read, and the others read now. */
+export async function pageCards(db: Db, hits: readonly CardRow[], viewerId: number): Promise<PostCard[]> {
+  const unread = hits.filter((hit) => hit.card_id === null).map((hit) => hit.id);
+  if (unread.length === 0) return [...hits] as PostCard[];
+  const read = new Map<number, PostCard>((await postViewsOf(db, unread, viewerId)).map((post) => [post.id, post]));
+  return hits.flatMap((hit) => (hit.card_id === null ? (read.get(hit.id) ?? []) : [hit as PostCard]));
+}
 
 /**
  * A page's hits (a select of `id` and the columns `order` names, cut to the page or to a circle's
- * first rows) with the cards of the page read in the same statement: a round trip less on
- * PostgreSQL. A circle that holds fewer than `full` hits is widened, not shown: it reads no card.
- * A hit without a card looks up no post (its key is null), where a condition beside the key was
- * tested only after the post was read.
+ * first rows), with the cards of the page where cardsFor says so. A circle that holds fewer
+ * than `full` hits is widened, not shown: it reads no card. A hit without a card looks up no
+ * post (its key is null), where a condition beside the key was tested only after the post was read.
  */
-export function withCards(hits: RawBuilder<unknown>, order: RawBuilder<unknown>, cards: CardsFor): RawBuilder<CardRow> {
-  const columns = POST_COLUMNS.filter((column) => column !== 'id').map((column) => sql.ref(`p.${column}`));
+export function withCards(db: Db, hits: RawBuilder<unknown>, order: RawBuilder<unknown>, cards: CardsFor | NoCards): RawBuilder<CardRow> {
+  if (!('viewerId' in cards)) return sql<CardRow>`SELECT id, NULL AS card_id FROM (${hits}) AS h ORDER BY ${order}`;
+  const columns = CARD_COLUMNS.map((column) => sql.ref(`p.${column}`));
   return sql<CardRow>`
     WITH hits AS (${hits})
     SELECT r.id AS id, p.id AS card_id, ${sql.join(columns)},
@@ -238,14 +262,14 @@ export async function authorLivePosts(
  * Live posts whose own range reaches the viewer, nearest first, with their cards. Read from the
  * spatial index alone: it holds only paid, undeleted posts, with their days, position and radius.
  */
-export async function nearbyPosts(db: Db, viewer: GeoPoint, today: string, window: PageWindow, viewerId: number): Promise<PostView[]> {
+export async function nearbyPosts(db: Db, viewer: GeoPoint, today: string, window: PageWindow, viewerId: number): Promise<PostCard[]> {
   const at = { ...viewer, ...distanceOrigin(viewer), day: dayNumber(today) };
   const reaching = (radius: number | null, take: number) =>
     radius === null
-      ? reachingAnywhere(db, { ...at, take }, { viewerId, offset: window.offset, full: 0 })
-      : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius }, { viewerId, offset: window.offset, full: take });
+      ? reachingAnywhere(db, { ...at, take }, cardsFor(db, { viewerId, offset: window.offset, full: 0 }))
+      : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius }, cardsFor(db, { viewerId, offset: window.offset, full: take }));
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
-  return cardsOf(await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching));
+  return pageCards(db, await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching), viewerId);
 }
 
 /** The viewer as nearby's circles take it. */
@@ -269,8 +293,10 @@ const reachingSql = (db: Db, at: Viewer, circle: Circle | null) =>
     ) AS c
     WHERE distance <= reach ${circle === null ? sql`` : sql`AND distance <= ${circle.radius}`}
     ORDER BY distance, id LIMIT ${at.take}`;
-const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle, cards: CardsFor) => withCards(reachingSql(db, at, circle), NEAREST_ORDER, cards));
-const reachingAnywhere = preparedQuery((db: Db, at: Viewer, cards: CardsFor) => withCards(reachingSql(db, at, null), NEAREST_ORDER, cards));
+const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle, cards: CardsFor | NoCards) =>
+  withCards(db, reachingSql(db, at, circle), NEAREST_ORDER, cards),
+);
+const reachingAnywhere = preparedQuery((db: Db, at: Viewer, cards: CardsFor | NoCards) => withCards(db, reachingSql(db, at, null), NEAREST_ORDER, cards));
 
 /** Live posts, newest first, with their cards: nearby without a position. */
 export async function newestLivePosts(db: Db, today: string, window: PageWindow, viewerId: number): Promise<PostView[]> {
