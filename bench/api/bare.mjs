@@ -2,9 +2,10 @@
 // - GET /napi/get_user_info answers a fixed reply (REPLY: its JSON);
 // - with TRACES (a JSON file: request URL → the statements the server ran for it) and DB_FILE,
 //   GET /napi/release_near and /napi/release_search run those same statements with their
-//   parameters through better-sqlite3 prepared statements, and answer the last one's rows as the
-//   server's cards;
-//   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database.
+//   parameters through better-sqlite3 prepared statements, and answer the last one's rows that carry
+//   a post (the hits of a page's statement before the page have none) as the server's cards;
+//   with PG_URL in place of DB_FILE, through a pg pool on that PostgreSQL database (named statements where
+//   the server named them).
 // Every reply carries HEADERS (a JSON object), the headers the server's API replies carry, so that the
 // bytes written are the same. Listens on 127.0.0.1:PORT.
 import fs from 'node:fs';
@@ -37,12 +38,10 @@ if (process.env.TRACES !== undefined) {
     is_coll: row.is_coll === 1,
     is_show_zk: row.is_show_zk === 1,
   });
-  const answer = (rows) => ({
-    success: true,
-    data: { item_list: rows.slice(0, perPage).map(card), is_next_page: rows.length > perPage },
-    message: '',
-    field: '',
-  });
+  const answer = (all) => {
+    const rows = all.filter((row) => row.card_id !== null);
+    return { success: true, data: { item_list: rows.slice(0, perPage).map(card), is_next_page: rows.length > perPage }, message: '', field: '' };
+  };
   let posts;
   if (process.env.PG_URL !== undefined) {
     // As the server holds its connections: a pool of DB_POOL_SIZE (default 10), one query at a time each.
@@ -52,7 +51,8 @@ if (process.env.TRACES !== undefined) {
       const steps = traces[request.url];
       if (steps === undefined) return reply.code(404).send({ success: false, message: 'not traced' });
       let rows = [];
-      for (const { sql, parameters } of steps) rows = (await pool.query(sql, parameters)).rows;
+      // Named as the server ran them: parsed once per connection.
+      for (const { sql, parameters, name } of steps) rows = (await pool.query(name === undefined ? { text: sql, values: parameters } : { name, text: sql, values: parameters })).rows;
       reply.headers(headers);
       return answer(rows);
     };

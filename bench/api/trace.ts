@@ -9,6 +9,8 @@ import { buildApp, loadConfig } from '@orvane/server';
 export interface Step {
   sql: string;
   parameters: unknown[];
+  /** PostgreSQL: the name the server ran it under (a named statement, parsed once per connection). */
+  name?: string;
 }
 
 let steps: Step[] | null = null;
@@ -18,8 +20,13 @@ function recordStatements(postgres: boolean): () => void {
   if (postgres) {
     const query = pg.Client.prototype.query;
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      // Kysely passes the text and one array of parameters.
-      if (typeof args[0] === 'string' && Array.isArray(args[1])) steps?.push({ sql: args[0], parameters: args[1] as unknown[] });
+      // Kysely passes the text and one array of parameters; the server's pool turns a prepared query's into a named one.
+      const [first, second] = args;
+      if (typeof first === 'string' && Array.isArray(second)) steps?.push({ sql: first, parameters: second as unknown[] });
+      else if (typeof first === 'object' && first !== null && 'name' in first) {
+        const named = first as { name: string; text: string; values: unknown[] };
+        steps?.push({ sql: named.text, parameters: named.values, name: named.name });
+      }
       return (query as (...a: unknown[]) => unknown).apply(this, args);
     } as typeof query;
     return () => void (pg.Client.prototype.query = query);

@@ -1,7 +1,7 @@
 // /release_near and /release_search over HTTP on a city of live posts, on SQLite and on
 // PostgreSQL, each beside the full scan they replace (every row measured / every row LIKE-tested)
 // on the same data in the same run.
-//   npm run posts -w bench [-- --sizes 100000,1000000] [--db sqlite,postgres] [--requests 400] [--baseline 60] [--keep] [--data DIR]
+//   npm run posts -w bench [-- --sizes 100000,1000000] [--db sqlite,postgres] [--requests 400] [--baseline 60] [--keep] [--data DIR] [--pages FILE]
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,9 @@ const { values: opts } = parseArgs({
     keep: { type: 'boolean', default: false },
     // SQLite only: measure a folder kept by an earlier --keep instead of seeding (its size is counted).
     data: { type: 'string' },
+    // Every page the servers answered: written to FILE when it does not exist, else compared with it (a change
+    // to the queries must leave every page as it was).
+    pages: { type: 'string' },
   },
 });
 const sizes = opts.sizes.split(',').map(Number);
@@ -160,6 +163,11 @@ const insertSeconds = new Map<string, number>();
 // The SQLite server's pages, by size and endpoint, to compare PostgreSQL's with.
 const sqliteAnswers = new Map<string, number[][]>();
 const embedded: { server?: RunningPostgres } = {};
+// Pages by database, size and endpoint, as this run answered them and as the --pages file holds them.
+const answeredPages: Record<string, number[][]> = {};
+const savedPages: Record<string, number[][]> | null =
+  opts.pages === undefined ? null : await fs.readFile(opts.pages, 'utf8').then((text) => JSON.parse(text) as Record<string, number[][]>, () => null);
+const sameAsSaved: string[] = [];
 const postgresServer = async (): Promise<string> => {
   const given = process.env.DATABASE_URL;
   if (given !== undefined && given !== '') return given;
@@ -228,6 +236,12 @@ try {
           const key = `${posts} ${endpoint}`;
           const pages = answers.map((a) => a.ids);
           if (kind === 'sqlite') sqliteAnswers.set(key, pages);
+          answeredPages[`${kind} ${key}`] = pages;
+          const saved = savedPages?.[`${kind} ${key}`];
+          if (saved !== undefined) {
+            const same = pages.filter((ids, i) => JSON.stringify(ids) === JSON.stringify(saved[i])).length;
+            sameAsSaved.push(`${kind}, ${posts.toLocaleString('en')} posts, ${endpoint}: ${same}/${pages.length} pages the same as in ${opts.pages}`);
+          }
           const asSqlite = sqliteAnswers.get(key);
           const row: Row = {
             db: kind,
@@ -302,6 +316,13 @@ for (const r of rows) {
   console.log(
     `| ${r.db} | ${r.posts.toLocaleString('en')} | ${name} | ${ms(i50)} | ${ms(i95)} | ${ms(s50)} | ${ms(s95)} | ${ratio(s50, i50 as number)} | ${ratio(s95, i95 as number)} | ${same} | ${asSqlite} |`,
   );
+}
+
+if (opts.pages !== undefined) {
+  if (savedPages === null) {
+    await fs.writeFile(opts.pages, JSON.stringify(answeredPages));
+    console.log(`\nEvery page written to ${opts.pages}.`);
+  } else for (const line of ['', ...sameAsSaved]) console.log(line);
 }
 
 // The goals beside their figures: PostgreSQL search within twice SQLite's p95 on the same pages, a

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../features/accounts/users.repository.ts';
-import { makeTestServer, type TestServer } from '../testing/index.ts';
+import { sql } from 'kysely';
+import { makeTestServer, testDatabase, type TestServer } from '../testing/index.ts';
+import type { Db } from './database.ts';
 import { isUniqueViolation } from './dialect.ts';
+import { preparedQuery } from './prepared.ts';
 
 const noIds = { password_hash: null, pay_pw_hash: null, wx_openid: null, wx_unionid: null, apple_openid: null, parent_id: null };
 
@@ -41,5 +44,24 @@ describe('isUniqueViolation', () => {
     ['no error object', 'oops', false],
   ])('%s', (_case, err, expected) => {
     expect(isUniqueViolation(err, { table: 'users', column: 'code' })).toBe(expected);
+  });
+});
+
+describe.skipIf(testDatabase() !== 'postgres')('named statements', () => {
+  it("runs a prepared query's statement under its name, once parsed per connection, and other texts unnamed", async () => {
+    const byPhone = preparedQuery((db: Db, phone: string) => db.selectFrom('users').select('phone').where('phone', '=', phone));
+    await insertUser(server.app.db, { ...noIds, phone: '13700000009' });
+    const statements = await server.app.db.transaction().execute(async (tx) => {
+      // One connection throughout: the statements it has parsed are its own.
+      expect(await byPhone(tx, '13700000009')).toEqual([{ phone: '13700000009' }]);
+      expect(await byPhone(tx, '13700000000')).toEqual([]);
+      await sql`SELECT 1 AS unnamed`.execute(tx);
+      const { rows } = await sql<{ name: string; statement: string }>`SELECT name, statement FROM pg_prepared_statements`.execute(tx);
+      return rows;
+    });
+    const mine = statements.filter((row) => row.statement.includes('"phone" = $1'));
+    expect(mine).toHaveLength(1);
+    expect(mine[0].name).toMatch(/^orvane_\d+$/);
+    expect(statements.some((row) => row.statement.includes('unnamed'))).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
 import type pg from 'pg';
+import { statementName } from './statement-names.ts';
 import { LogSync } from './group-commit.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
@@ -71,14 +72,17 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
 }
 
 // Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
-// stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them.
+// stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them. pg asks for a
+// parser for every column of every reply: its types are looked up once, not required each time
+// (that was a sixth of a nearby request's CPU).
 const INT8_OID = 20;
-const postgresTypes = {
+const readInt8 = (text: string) => Number(text);
+const postgresTypes = (types: typeof pg.types) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
-    return loadPg().types.getTypeParser(oid, format);
+    if (oid === INT8_OID && format !== 'binary') return readInt8;
+    return types.getTypeParser(oid, format);
   },
-};
+});
 
 /** pg is loaded only when PostgreSQL is chosen, so a server on SQLite never holds it in memory. */
 export const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
@@ -93,10 +97,18 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
     // A request's statements read a few hundred rows through an index; starting parallel workers for
     // them (which the planner picks on a loose estimate) took longer than the work, 5 ms on a busy machine.
     options: '-c max_parallel_workers_per_gather=0',
-    types: postgresTypes as pg.CustomTypesConfig,
+    types: postgresTypes(pg.types) as pg.CustomTypesConfig,
   });
   // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    // Kysely sends the text and its values; a prepared query's text goes as its named statement.
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' && rest.length === 1 && Array.isArray(rest[0]) ? statementName(text) : undefined;
+      return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] });
+    }) as typeof client.query;
+  });
   return pool;
 }
 

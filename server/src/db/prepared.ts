@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import { dialectOf } from './dialect.ts';
+import { nameStatement } from './statement-names.ts';
 
 /** Stands for a value while a query is built; found again among the compiled parameters. */
 class Slot {
@@ -49,6 +50,7 @@ export function preparedQuery<A extends unknown[], R, DB>(build: (db: Kysely<DB>
       if (bound.size !== given.length) throw new Error(`a prepared query used ${bound.size} of its ${given.length} values as parameters`);
       shape = { compiled, parameters };
       shapes.set(key, shape);
+      if (dialectOf(db) === 'postgres') nameStatement(compiled.sql);
     }
     const parameters = shape.parameters.map((p) => {
       if (!('arg' in p)) return p.constant;

@@ -29,6 +29,7 @@ import * as operatorTries from './0161_operator_tries.ts';
 import * as phoneNotifications from './0190_phone_notifications.ts';
 import * as friendRequestSource from './0250_friend_request_source.ts';
 import * as groupRemovals from './0260_group_removals.ts';
+import * as postGramsStatistics from './0275_post_grams_statistics.ts';
 import * as groupReports from './0280_group_reports.ts';
 import * as postPaidPlace from './0162_post_paid_place.ts';
 import * as ocrCounts from './0130_ocr_counts.ts';
@@ -93,5 +94,6 @@ export const migrations: Record<string, Migration> = {
   '0240_notice_jobs': noticeJobs,
   '0250_friend_request_source': friendRequestSource,
   '0260_group_removals': groupRemovals,
+  '0275_post_grams_statistics': postGramsStatistics,
   '0280_group_reports': groupReports,
 };

@@ -6,7 +6,7 @@ import { listedPieces, listedShare, textQuery } from '../../db/search.ts';
 import { call, createUser, makeClock, makeTestServer, testDatabase, type TestServer } from '../../testing/index.ts';
 import { addDays } from '../../time/china.ts';
 import { postsText } from './post-indexes.ts';
-import { SEARCH_ROADS, searchPostIds, type SearchRoads } from './post-search.ts';
+import { SEARCH_ROADS, searchPosts, type SearchRoads } from './post-search.ts';
 import { insertPost, markPostDeleted, markPostPaid } from './posts.repository.ts';
 import { HANGZHOU, RANGE, createPost, moved, publishPost, seededRandom, today } from './test-fixtures.ts';
 
@@ -204,6 +204,28 @@ describe('/release_search', () => {
     expect(await search(keyword, viewer)).toEqual(expected.map((name) => ids[name]));
   });
 
+  it('shows the same card on every page and road as the detail does, collected for the collector alone', async () => {
+    const collector = await createUser(server);
+    await call(server, '/release_coll', { method: 'POST', sid: collector.sid, data: { item_id: ids.flat, type: '1' } });
+    const cardKeys = ['id', 'title', 'content', 'user_id', 'user_name', 'user_avatar', 'user_cert', 'user_phone', 'range', 'time_s', 'time_e', 'is_coll', 'is_show_zk'];
+    for (const as of [collector.sid, undefined]) {
+      const info = await call(server, '/release_info', { sid: as, data: { item_id: ids.flat, ...viewer } });
+      const expected = Object.fromEntries(cardKeys.map((key) => [key, info.data.item_info[key as keyof typeof info.data.item_info]]));
+      expect(expected.is_coll).toBe(as !== undefined);
+      // The second of two, nearest first, on a page of one: a card past the page's offset.
+      for (const [path, data] of [
+        ['/release_search', { search: '住', ...viewer, page: 2, per_page: 1 }],
+        ['/release_near', { ...moved(viewer, { north: 900 }), page: 1, per_page: 1 }],
+      ] as const) {
+        const reply = await call(server, path, { sid: as, data });
+        const card = reply.data.item_list.find((p) => p.id === ids.flat);
+        expect(card, path).toEqual({ ...expected, range: path === '/release_near' ? '0m' : expected.range });
+      }
+      const newest = await call(server, '/release_search', { sid: as, data: { search: '住' } });
+      expect(newest.data.item_list[0]).toEqual({ ...expected, range: '西湖区' });
+    }
+  });
+
   it('orders by distance with a position and newest first without one', async () => {
     expect(await search('住', viewer)).toEqual([ids.driver, ids.flat]);
     expect(await search('住')).toEqual([ids.flat, ids.driver]);
@@ -283,7 +305,7 @@ describe('/release_search roads', () => {
 
   it.each(cases)('%s: agrees with measuring every match (%s)', async (_road, _kind, keyword, tuning) => {
     const page = async (at: GeoPoint, n: number, perPage = 10) =>
-      searchPostIds(server.app.db, keyword, at, today(server), { offset: (n - 1) * perPage, limit: perPage + 1 }, tuning);
+      (await searchPosts(server.app.db, keyword, at, today(server), { offset: (n - 1) * perPage, limit: perPage + 1 }, 0, tuning)).map((p) => p.id);
     for (const at of [viewer, moved(HANGZHOU, { north: 60_000 })]) {
       const expected = [...live].sort(byDistanceFrom(at)).map((p) => p.id);
       for (const n of [1, 3]) expect(await page(at, n)).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
@@ -325,7 +347,8 @@ describe.skipIf(testDatabase() !== 'postgres')('/release_search on an analysed t
     const viewer = moved(HANGZHOU, { north: 3_000, east: 2_000 });
     const expected = [...matching].sort(byDistanceFrom(viewer)).map((p) => p.id);
     for (const n of [1, 3]) {
-      const ids = await searchPostIds(server.app.db, keyword, viewer, today(server), { offset: (n - 1) * 10, limit: 11 }, tuning);
+      const posts = await searchPosts(server.app.db, keyword, viewer, today(server), { offset: (n - 1) * 10, limit: 11 }, 0, tuning);
+      const ids = posts.map((p) => p.id);
       expect(ids).toEqual(expected.slice((n - 1) * 10, n * 10 + 1));
     }
   });

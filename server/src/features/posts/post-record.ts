@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { distanceMetres, type GeoPoint } from '../../db/geo.ts';
 import { fullUrl } from '../../http/base-url.ts';
 import { DEFAULT_AVATAR_PATH } from '../profile/index.ts';
-import type { PostView } from './posts.repository.ts';
+import type { PostCard, PostView } from './posts.repository.ts';
 
 const CERT_TYPES = [0, 1, 2, 3] as const;
 
@@ -22,7 +22,7 @@ export function postState(post: { pay_state: string; time_e: string; moderation?
 }
 
 /** The record every list shows; `range` is the distance from the viewer when there is one, else the place name. */
-export function toPostRecord(post: PostView, request: FastifyRequest, viewer: GeoPoint | null): PostRecord {
+export function toPostRecord(post: PostCard, request: FastifyRequest, viewer: GeoPoint | null): PostRecord {
   return {
     id: post.id,
     title: post.title,

@@ -22,12 +22,12 @@ import {
 } from '../../db/search.ts';
 import type { PageWindow } from '../../http/paging.ts';
 import { postsGeo, postsText } from './post-indexes.ts';
-import type { Circle, Hit } from './posts.repository.ts';
+import { cardsFor, NEAREST_ORDER, pageCards, withCards, type CardsFor, type Circle, type NoCards, type PostCard } from './posts.repository.ts';
 import { liveSql } from './visibility.ts';
 
 // The keyword search over live posts: its roads and their queries.
 
-/** Which road a nearest-first search takes (see searchPostIds); tests force each one. */
+/** Which road a nearest-first search takes (see searchPosts); tests force each one. */
 export interface SearchRoads {
   /** Up to this many index rows, every match is measured. */
   fewMatches: number;
@@ -40,36 +40,36 @@ export const SEARCH_ROADS: SearchRoads = { fewMatches: 1_000, commonShare: 0.1 }
 const SEARCH_RADII = { start: 250, stop: 100_000 };
 
 /**
- * Live posts whose title or text contains the keyword, nearest first with a position, else
- * newest first. Without a position the index is read newest first until the page is full. With
- * one, the road depends on how common the keyword is:
+ * Live posts whose title or text contains the keyword, with their cards, nearest first with a
+ * position, else newest first. Without a position the index is read newest first until the page
+ * is full. With one, the road depends on how common the keyword is:
  * - few index rows: all of them are measured;
  * - in a good share of the posts: circles of the spatial index, each post LIKE-tested (one
  *   neighbour in a few matches, so a page fills from a few hundred of them);
  * - in between: circles of grid cells, the keyword and the cells intersected inside the text index.
  */
-export async function searchPostIds(
+export async function searchPosts(
   db: Db,
   keyword: string,
   viewer: GeoPoint | null,
   today: string,
   window: PageWindow,
+  viewerId: number,
   roads: SearchRoads = SEARCH_ROADS,
-): Promise<number[]> {
+): Promise<PostCard[]> {
   const query = textQuery(postsText, keyword);
   const like = containsPattern(db, query);
   const table = query.index?.table ?? '';
   const values = query.index === null ? {} : indexValues(db, query.index);
+  const cards = (full: number) => cardsFor(db, { viewerId, offset: window.offset, full });
 
   if (viewer === null) {
-    const every = matchingPosts(db, { today, like }, query.index);
-    const newest = query.index === null || dialectOf(db) === 'postgres' ? sql`p.id` : sql`${textIndexTable(query.index)}.rowid`;
-    const { rows } = await sql<Hit>`SELECT p.id AS id ${every} ORDER BY ${newest} DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(db);
-    return rows.map((row) => row.id);
+    // The statement cuts the page itself: every hit it answers is the page's.
+    const page = { today, like, offset: window.offset, limit: window.limit };
+    return pageCards(db, await newestMatches(table)(db, page, values, cardsFor(db, { viewerId, offset: 0, full: 0 })), viewerId);
   }
-  const ids = (rows: Hit[]) => rows.map((row) => row.id);
   const at = (take: number): Searching => ({ ...distanceOrigin(viewer), today, like, take });
-  const measureAll = async () => ids(await everyMatchNearest(table)(db, at(window.offset + window.limit), values)).slice(window.offset);
+  const measureAll = async () => pageCards(db, (await everyMatchNearest(table)(db, at(window.offset + window.limit), values, cards(0))).slice(window.offset), viewerId);
 
   if (query.index === null) return measureAll();
   const share = await keywordShare(db, query, table, values, roads);
@@ -78,15 +78,19 @@ export async function searchPostIds(
   // A rarer keyword needs a wider first circle to fill a page: the area grows as the share shrinks.
   const start = Math.min(SEARCH_RADII.stop, SEARCH_RADII.start * Math.sqrt(Math.max(1, roads.commonShare / share)));
   const day = dayNumber(today);
-  return nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
-    if (radius === null) return ids(await everyMatchNearest(table)(db, at(take), values));
-    const box = boxAround(viewer, radius);
-    // The circle is tested on the index row, so only posts inside it are read for their text.
-    if (common) return ids(await matchesInCircle(db, at(take), { ...box, radius, day }));
-    const cells = cellsCovering(box);
-    const near = cells === null ? null : textNearMatch(postsText, query, cells);
-    return near === null ? null : ids(await cellMatchesInCircle(near.table)(db, at(take), indexValues(db, near), { radius }));
-  });
+  return pageCards(
+    db,
+    await nearestFirst(window, { ...SEARCH_RADII, start }, async (radius, take) => {
+      if (radius === null) return everyMatchNearest(table)(db, at(take), values, cards(0));
+      const box = boxAround(viewer, radius);
+      // The circle is tested on the index row, so only posts inside it are read for their text.
+      if (common) return matchesInCircle(db, at(take), { ...box, radius, day }, cards(take));
+      const cells = cellsCovering(box);
+      const near = cells === null ? null : textNearMatch(postsText, query, cells);
+      return near === null ? null : cellMatchesInCircle(near.table)(db, at(take), indexValues(db, near), { radius }, cards(take));
+    }),
+    viewerId,
+  );
 }
 
 /** A listed share is taken without a sample only when it means this many times fewMatches or more. */
@@ -126,20 +130,27 @@ function matchingPosts(db: Db, at: { today: string; like: string }, index: Index
   return sql`FROM ${textIndexTable(index)} JOIN posts AS p ON p.id = ${textIndexTable(index)}.rowid WHERE ${textIndexMatch(db, index)} AND ${live}`;
 }
 
-/** The rows, nearest first, within radius when there is one. */
-const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null) =>
-  sql<Hit>`
-    SELECT id FROM (SELECT p.id AS id, ${sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, at)} AS distance ${rows}) AS m
-    ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${at.take}`;
+/** The rows, nearest first, within radius when there is one, with the cards. */
+const nearestSql = (db: Db, at: Searching, rows: RawBuilder<unknown>, radius: number | null, cards: CardsFor | NoCards) =>
+  withCards(
+    db,
+    sql`
+    SELECT id, distance FROM (SELECT p.id AS id, ${sqlDistance(db, { lng: 'p.lng', lat: 'p.lat' }, at)} AS distance ${rows}) AS m
+    ${radius === null ? sql`` : sql`WHERE distance <= ${radius}`} ORDER BY distance, id LIMIT ${at.take}`,
+    NEAREST_ORDER,
+    cards,
+  );
 
 // Search with a position asks a sample and a few circles a page: each compiled once per index table it reads ('' none).
 const indexSample = perVariant((table) =>
   preparedQuery((db: Db, at: IndexValues & { atMost: number }) => sampleIndexSql(db, indexWith(table, at), at.atMost)),
 );
 const everyMatchNearest = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues) => nearestSql(db, at, matchingPosts(db, at, table === '' ? null : indexWith(table, index)), null)),
+  preparedQuery((db: Db, at: Searching, index: IndexValues, cards: CardsFor | NoCards) =>
+    nearestSql(db, at, matchingPosts(db, at, table === '' ? null : indexWith(table, index)), null, cards),
+  ),
 );
-const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }) =>
+const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & { day: number }, cards: CardsFor | NoCards) =>
   nearestSql(
     db,
     at,
@@ -147,10 +158,20 @@ const matchesInCircle = preparedQuery((db: Db, at: Searching, circle: Circle & {
         WHERE ${coverageMatch(db, 'g', { within: circle, validDay: circle.day })} AND ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} <= ${circle.radius}
           AND ${liveSql('p', at.today)} AND ${textContains(db, postsText, 'p', at.like)}`,
     circle.radius,
+    cards,
   ),
 );
 const cellMatchesInCircle = perVariant((table) =>
-  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }) =>
-    nearestSql(db, at, matchingPosts(db, at, indexWith(table, index)), circle.radius),
+  preparedQuery((db: Db, at: Searching, index: IndexValues, circle: { radius: number }, cards: CardsFor | NoCards) =>
+    nearestSql(db, at, matchingPosts(db, at, indexWith(table, index)), circle.radius, cards),
   ),
+);
+/** Without a position: the page of matches, newest first. */
+const newestMatches = perVariant((table) =>
+  preparedQuery((db: Db, at: { today: string; like: string; offset: number; limit: number }, index: IndexValues, cards: CardsFor | NoCards) => {
+    const matches = table === '' ? null : indexWith(table, index);
+    const newest = matches === null || dialectOf(db) === 'postgres' ? sql`p.id` : sql`${textIndexTable(matches)}.rowid`;
+    const page = sql`SELECT p.id AS id ${matchingPosts(db, at, matches)} ORDER BY ${newest} DESC LIMIT ${at.limit} OFFSET ${at.offset}`;
+    return withCards(db, page, sql`id DESC`, cards);
+  }),
 );

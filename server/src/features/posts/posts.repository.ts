@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import {
   boxAround,
@@ -154,7 +155,7 @@ function postViews(db: Db, viewerId: number) {
     );
 }
 
-// Every list and search page ends here; one shape per number of ids.
+// The further posts under a post end here; one shape per number of ids.
 const postViewsById = preparedQuery((db: Db, viewerId: number, ...ids: number[]) => postViews(db, viewerId).where('p.id', 'in', ids));
 
 /** The posts of the ids, in the ids' order (ids of vanished rows are skipped). */
@@ -164,6 +165,65 @@ export async function postViewsOf(db: Db, ids: readonly number[], viewerId: numb
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
+
+/** Who reads a page, and which of its hits get their cards: those past offset, once at least `full` hits came. */
+export interface CardsFor {
+  viewerId: number;
+  offset: number;
+  full: number;
+}
+
+/** SQLite: a page's statement reads no card (see cardsFor). */
+export type NoCards = Record<string, never>;
+
+/**
+ * What a page's statement reads of the cards. On PostgreSQL the page's own (a round trip less);
+ * SQLite runs its statements in the process, where reading the cards after (postViewsOf) took
+ * less than joining them in (55 against 190 µs a page at a million posts).
+ */
+export function cardsFor(db: Db, cards: CardsFor): CardsFor | NoCards {
+  return dialectOf(db) === 'postgres' ? cards : {};
+}
+
+// What a card shows of a post (toPostRecord), the author's columns and is_coll besides.
+const CARD_COLUMNS = ['user_id', 'title', 'content', 'city', 'lng', 'lat', 'time_s', 'time_e', 'is_show_zk'] as const satisfies readonly (keyof PostsTable)[];
+
+/** A post as a card shows it. */
+export type PostCard = Pick<PostView, 'id' | (typeof CARD_COLUMNS)[number] | 'user_name' | 'user_avatar' | 'user_cert' | 'user_phone' | 'is_coll'>;
+
+/** A hit of a page's statement, with its post's card columns when the statement read them (card_id set). */
+export type CardRow = Hit & { card_id: number | null } & Partial<{ [K in Exclude<keyof PostCard, 'id'>]: PostCard[K] | null }>;
+
+/** The cards of a page's hits, in their order: those its statement read, and the others read now. */
+export async function pageCards(db: Db, hits: readonly CardRow[], viewerId: number): Promise<PostCard[]> {
+  const unread = hits.filter((hit) => hit.card_id === null).map((hit) => hit.id);
+  if (unread.length === 0) return [...hits] as PostCard[];
+  const read = new Map<number, PostCard>((await postViewsOf(db, unread, viewerId)).map((post) => [post.id, post]));
+  return hits.flatMap((hit) => (hit.card_id === null ? (read.get(hit.id) ?? []) : [hit as PostCard]));
+}
+
+/**
+ * A page's hits (a select of `id` and the columns `order` names, cut to the page or to a circle's
+ * first rows), with the cards of the page where cardsFor says so. A circle that holds fewer
+ * than `full` hits is widened, not shown: it reads no card. A hit without a card looks up no
+ * post (its key is null), where a condition beside the key was tested only after the post was read.
+ */
+export function withCards(db: Db, hits: RawBuilder<unknown>, order: RawBuilder<unknown>, cards: CardsFor | NoCards): RawBuilder<CardRow> {
+  if (!('viewerId' in cards)) return sql<CardRow>`SELECT id, NULL AS card_id FROM (${hits}) AS h ORDER BY ${order}`;
+  const columns = CARD_COLUMNS.map((column) => sql.ref(`p.${column}`));
+  return sql<CardRow>`
+    WITH hits AS (${hits})
+    SELECT r.id AS id, p.id AS card_id, ${sql.join(columns)},
+      u.name AS user_name, u.avatar AS user_avatar, u.cert_type AS user_cert, u.phone AS user_phone,
+      CASE WHEN EXISTS (SELECT 1 FROM collections AS c WHERE c.post_id = p.id AND c.user_id = ${cards.viewerId}) THEN 1 ELSE 0 END AS is_coll
+    FROM (SELECT id, row_number() OVER (ORDER BY ${order}) AS rank, count(*) OVER () AS n FROM hits) AS r
+    LEFT JOIN posts AS p ON p.id = (CASE WHEN r.rank > ${cards.offset} AND r.n >= ${cards.full} THEN r.id END)
+    LEFT JOIN users AS u ON u.id = p.user_id
+    ORDER BY r.rank`;
+}
+
+/** Hits ordered nearest first, as their select names them. */
+export const NEAREST_ORDER = sql`distance, id`;
 
 export async function findPostView(db: Db, id: number, viewerId: number): Promise<PostView | undefined> {
   return postViews(db, viewerId).where('p.id', '=', id).executeTakeFirst();
@@ -199,16 +259,17 @@ export async function authorLivePosts(
 // Nearby
 
 /**
- * Live posts whose own range reaches the viewer, nearest first. Read from the spatial index
- * alone: it holds only paid, undeleted posts, with their days, position and radius.
+ * Live posts whose own range reaches the viewer, nearest first, with their cards. Read from the
+ * spatial index alone: it holds only paid, undeleted posts, with their days, position and radius.
  */
-export async function nearbyPostIds(db: Db, viewer: GeoPoint, today: string, window: PageWindow): Promise<number[]> {
+export async function nearbyPosts(db: Db, viewer: GeoPoint, today: string, window: PageWindow, viewerId: number): Promise<PostCard[]> {
   const at = { ...viewer, ...distanceOrigin(viewer), day: dayNumber(today) };
   const reaching = (radius: number | null, take: number) =>
-    radius === null ? reachingAnywhere(db, { ...at, take }) : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius });
+    radius === null
+      ? reachingAnywhere(db, { ...at, take }, cardsFor(db, { viewerId, offset: window.offset, full: 0 }))
+      : reachingWithin(db, { ...at, take }, { ...boxAround(viewer, radius), radius }, cardsFor(db, { viewerId, offset: window.offset, full: take }));
   // No post reaches further than the largest range: past that circle, the prefilter alone bounds the query.
-  const hits = await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching);
-  return hits.map((hit) => hit.id);
+  return pageCards(db, await nearestFirst(window, { start: NEAR_START_M, stop: await largestRange(db) }, reaching), viewerId);
 }
 
 /** The viewer as nearby's circles take it. */
@@ -225,27 +286,21 @@ export interface Circle extends LngLatBox {
 // Nearby asks a few circles a page: compiled once, one shape with a circle and one without.
 const reachingSql = (db: Db, at: Viewer, circle: Circle | null) =>
   sql<Hit>`
-    SELECT id FROM (
+    SELECT id, distance FROM (
       SELECT g.id AS id, g.radius AS reach, ${sqlDistance(db, { lng: 'g.lng', lat: 'g.lat' }, at)} AS distance
       FROM ${sql.table(postsGeo.index)} AS g
       WHERE ${coverageMatch(db, 'g', { covering: at, within: circle ?? undefined, validDay: at.day })}
     ) AS c
     WHERE distance <= reach ${circle === null ? sql`` : sql`AND distance <= ${circle.radius}`}
     ORDER BY distance, id LIMIT ${at.take}`;
-const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle) => reachingSql(db, at, circle));
-const reachingAnywhere = preparedQuery((db: Db, at: Viewer) => reachingSql(db, at, null));
+const reachingWithin = preparedQuery((db: Db, at: Viewer, circle: Circle, cards: CardsFor | NoCards) =>
+  withCards(db, reachingSql(db, at, circle), NEAREST_ORDER, cards),
+);
+const reachingAnywhere = preparedQuery((db: Db, at: Viewer, cards: CardsFor | NoCards) => withCards(db, reachingSql(db, at, null), NEAREST_ORDER, cards));
 
-/** Live posts, newest first: nearby without a position. */
-export async function newestLivePostIds(db: Db, today: string, window: PageWindow): Promise<number[]> {
-  const rows = await db
-    .selectFrom('posts as p')
-    .select('p.id')
-    .where(liveSql('p', today))
-    .orderBy('p.id', 'desc')
-    .offset(window.offset)
-    .limit(window.limit)
-    .execute();
-  return rows.map((row) => row.id);
+/** Live posts, newest first, with their cards: nearby without a position. */
+export async function newestLivePosts(db: Db, today: string, window: PageWindow, viewerId: number): Promise<PostView[]> {
+  return postViews(db, viewerId).where(liveSql('p', today)).orderBy('p.id', 'desc').offset(window.offset).limit(window.limit).execute();
 }
 
 /** Live posts nearest to a place, whatever their range, no further than the largest range (the further posts under a post). */

@@ -22,15 +22,15 @@ import {
   listRanges,
   livePostIdsAround,
   markPostDeleted,
-  nearbyPostIds,
-  newestLivePostIds,
+  nearbyPosts,
+  newestLivePosts,
   ownPosts,
   postViewsOf,
   removeCollection,
   updatePost,
   type PostChanges,
 } from './posts.repository.ts';
-import { searchPostIds } from './post-search.ts';
+import { searchPosts } from './post-search.ts';
 import { withdrawPost } from '../moderation/index.ts';
 import { checkNewEndDate, dateRefusals, quotePrice, validityDays } from './pricing.ts';
 import { isLive, isVisibleTo } from './visibility.ts';
@@ -209,19 +209,18 @@ export const postRoutes: FastifyPluginAsync = async (scope) => {
   route(scope, '/release_near', async ({ input, user, request }) => {
     const today = todayOf(request);
     const viewer = viewerOf(input);
+    const viewerId = user?.id ?? 0;
     const page = await fetchPage(input, (window) =>
-      viewer === null ? newestLivePostIds(db, today, window) : nearbyPostIds(db, viewer, today, window),
+      viewer === null ? newestLivePosts(db, today, window, viewerId) : nearbyPosts(db, viewer, today, window, viewerId),
     );
-    const posts = await postViewsOf(db, page.item_list, user?.id ?? 0);
-    return ok({ item_list: posts.map((post) => toPostRecord(post, request, viewer)), is_next_page: page.is_next_page });
+    return ok({ item_list: page.item_list.map((post) => toPostRecord(post, request, viewer)), is_next_page: page.is_next_page });
   });
 
   route(scope, '/release_search', async ({ input, user, request }) => {
     if (user !== null) await searchByUser(request, user.id);
     await searchByAddress(request, addressOf(request));
     const viewer = viewerOf(input);
-    const page = await fetchPage(input, (window) => searchPostIds(db, input.search, viewer, todayOf(request), window));
-    const posts = await postViewsOf(db, page.item_list, user?.id ?? 0);
-    return ok({ item_list: posts.map((post) => toPostRecord(post, request, viewer)), is_next_page: page.is_next_page });
+    const page = await fetchPage(input, (window) => searchPosts(db, input.search, viewer, todayOf(request), window, user?.id ?? 0));
+    return ok({ item_list: page.item_list.map((post) => toPostRecord(post, request, viewer)), is_next_page: page.is_next_page });
   });
 };
