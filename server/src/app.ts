@@ -151,10 +151,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('preClose', async () => {
     app.lifecycle.draining = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.lifecycle.draining) reply.header('connection', 'close');
     // No reply goes out, read or write, while something it may show is not on disk yet (group commit).
-    await whenDurable(db);
+    const durable = whenDurable(db);
+    if (durable === null) done(null, payload);
+    else durable.then(() => done(null, payload), done);
   });
   setErrorHandlers(app);
 
