@@ -13,8 +13,10 @@ const echo = endpoint<{ to_id: number; text: string; note: string }>()({
 });
 const listing = endpoint<{ page: number }>()({ method: 'GET', input: z.object({ page: z.coerce.number().int() }) });
 const nothing = endpoint()({ method: 'POST', input: z.object({}) });
-const nothingElse = endpoint()({ method: 'POST', input: z.object({}).strict() });
-const nothingOnSunday = endpoint()({ method: 'POST', input: z.object({}).refine(() => false, '今天不行') });
+const seen = endpoint<{ input: object }>();
+const nothingSeen = seen({ method: 'POST', input: z.object({}) });
+const nothingElse = seen({ method: 'POST', input: z.object({}).strict() });
+const nothingOnSunday = seen({ method: 'POST', input: z.object({}).refine(() => false, '今天不行') });
 
 const probes: Feature = {
   name: 'probes',
@@ -26,7 +28,7 @@ const probes: Feature = {
     });
     registerEndpoint(scope, '/probe_refuse', nothing, () => refuse('余额不足', 'recharge'));
     registerEndpoint(scope, '/probe_fail', nothing, () => fail('不行'));
-    registerEndpoint(scope, '/probe_nothing', nothing, ({ input }) => ok({ input }));
+    registerEndpoint(scope, '/probe_nothing', nothingSeen, ({ input }) => ok({ input }));
     registerEndpoint(scope, '/probe_nothing_else', nothingElse, ({ input }) => ok({ input }));
     registerEndpoint(scope, '/probe_nothing_on_sunday', nothingOnSunday, ({ input }) => ok({ input }));
   },
