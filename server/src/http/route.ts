@@ -35,7 +35,8 @@ export function registerEndpoint<E extends Endpoint>(
     method: def.method,
     url: path,
     config: { guest: def.guest === true },
-    handler: async (request, reply) => {
+    // Not async: an answer ready at once is sent without waiting for a turn of promises.
+    handler: (request, reply) => {
       const user = request.user as EndpointContext<E>['user'];
       if (fieldless) return handler({ input: {} as ParsedInputOf<E>, user, request, reply });
       const checked = checkInput(def.input, readFields(request));

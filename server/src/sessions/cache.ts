@@ -69,15 +69,21 @@ export class SessionCache {
    * away). Reads the SQLite file's change counter first when it is due.
    */
   async ticket(): Promise<number | null> {
+    const ticket = this.ticketNow();
+    if (ticket !== undefined) return ticket;
+    this.fileCheck ??= this.checkFile().finally(() => (this.fileCheck = undefined));
+    await this.fileCheck;
+    return this.drops;
+  }
+
+  /** `ticket()` when it needs no read first; undefined when the SQLite file's change counter is due. */
+  ticketNow(): number | null | undefined {
     if (!this.enabled) return null;
     if (!this.bus.connected) {
       this.clear();
       return null;
     }
-    if (this.watchesFile && performance.now() - this.fileCheckedAt >= FILE_CHECK_MS) {
-      this.fileCheck ??= this.checkFile().finally(() => (this.fileCheck = undefined));
-      await this.fileCheck;
-    }
+    if (this.watchesFile && performance.now() - this.fileCheckedAt >= FILE_CHECK_MS) return undefined;
     return this.drops;
   }
 

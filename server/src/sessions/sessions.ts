@@ -74,6 +74,20 @@ export async function resolveSession(server: SessionContext, token: string, ttlM
   return found.user;
 }
 
+/**
+ * `resolveSession` from this process's copies alone, when they answer with nothing to read or write
+ * first (the common case); undefined when the database must be asked.
+ */
+export function keptSession(server: SessionContext, token: string, now: Date): UserRow | null | undefined {
+  const ticket = server.sessions.ticketNow();
+  if (ticket === null || ticket === undefined) return undefined;
+  const found = server.sessions.get(hashToken(token));
+  const nowMs = now.getTime();
+  if (found === undefined || found.expiresMs <= nowMs || nowMs - found.lastSeenMs >= SLIDE_EVERY_MS) return undefined;
+  // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
+  return isSuspended(found.user, now) ? null : found.user;
+}
+
 /** Marks an account as changed inside `changeAccounts`' transaction. */
 export type AccountChanged = (account: number) => Promise<void>;
 
