@@ -12,7 +12,7 @@ import { openDatabase, SQLITE_FILE } from '@orvane/server';
 import { createDatabase, dropDatabase, startEmbeddedPostgres, type RunningPostgres } from '@orvane/server/testing';
 import { cityPoint, seedCity, seededRandom } from '../posts/seed.ts';
 import { searchTerms } from '../posts/words.ts';
-import { bareMain, residentMiB, serverMain, startProcess, stopProcess, type Running } from './processes.ts';
+import { bareMain, cpuSeconds, residentMiB, serverMain, startProcess, stopProcess, type Running } from './processes.ts';
 import { traceRequests } from './trace.ts';
 
 const { values: opts } = parseArgs({
@@ -105,6 +105,10 @@ interface Load {
   p99: number;
   /** Bytes read per reply, headers included. */
   bytes: number;
+  /** The process's CPU time over the run's time: 1 is one core kept busy (below it, the process waited for the load). */
+  cpu: number;
+  /** The process's CPU time per answer, in µs. */
+  cpuUs: number;
 }
 interface LoadRow {
   what: string;
@@ -116,23 +120,32 @@ interface LoadRow {
 }
 const loadRows: LoadRow[] = [];
 
-async function load(base: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
+async function load(subject: Running, requests: { path: string; headers?: Record<string, string> }[]): Promise<Load> {
+  const cpuBefore = cpuSeconds(subject.child.pid ?? 0);
   // Two worker threads: one load generator alone asked no faster than a bare Fastify answers.
-  const result = await autocannon({ url: base, connections, duration, workers: WORKERS, requests: requests.map((r) => ({ method: 'GET', ...r })) });
+  const result = await autocannon({ url: subject.base, connections, duration, workers: WORKERS, requests: requests.map((r) => ({ method: 'GET', ...r })) });
+  const cpu = (cpuSeconds(subject.child.pid ?? 0) - cpuBefore) / duration;
   if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (${JSON.stringify(result.statusCodeStats)})`);
+    throw new Error(`${subject.base}: ${result.errors} errors, ${result.non2xx} answers other than 2xx (${JSON.stringify(result.statusCodeStats)})`);
   }
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: result.throughput.average / result.requests.average };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: result.throughput.average / result.requests.average,
+    cpu,
+    cpuUs: (cpu * 1e6) / result.requests.average,
+  };
 }
 
 /** The subject and its baseline take turns, the one going first swapped every round. */
 async function compare(row: LoadRow, orvane: Running, bare: Running, requests: { path: string; headers?: Record<string, string> }[]) {
   // Warm both: statements, page cache, the JIT.
-  await load(orvane.base, requests).catch(() => undefined);
-  await load(bare.base, requests).catch(() => undefined);
+  await load(orvane, requests).catch(() => undefined);
+  await load(bare, requests).catch(() => undefined);
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? (['orvane', 'bare'] as const) : (['bare', 'orvane'] as const);
-    for (const name of order) row[name].push(await load((name === 'orvane' ? orvane : bare).base, requests));
+    for (const name of order) row[name].push(await load(name === 'orvane' ? orvane : bare, requests));
   }
   loadRows.push(row);
   console.log(`${row.what}: done`);
@@ -229,19 +242,25 @@ const verdict = (met: boolean) => (met ? 'met' : 'missed');
 if (underLoad) {
   console.log(`\napi: autocannon, ${WORKERS} workers, ${connections} connections, ${duration} s a run, ${rounds} rounds alternating with the baseline; ` +
     `medians of the rounds. Posts: ${DISTINCT} distinct guest requests per endpoint (random viewers, 70% page 1, ${PER_PAGE} a page).`);
-  console.log('\n| request | Orvane req/s | p50 | p99 | bytes | baseline | baseline req/s | p50 | p99 | bytes | ratio | goal |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('\n| request | Orvane req/s | p50 | p99 | bytes | CPU | baseline | baseline req/s | p50 | p99 | bytes | CPU | ratio | goal | CPU a request |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of loadRows) {
     const [o, b] = [row.orvane, row.bare].map((loads) => ({
       rps: median(loads.map((l) => l.rps)),
       p50: median(loads.map((l) => l.p50)),
       p99: median(loads.map((l) => l.p99)),
       bytes: median(loads.map((l) => l.bytes)),
+      cpu: median(loads.map((l) => l.cpu)),
+      cpuUs: median(loads.map((l) => l.cpuUs)),
     }));
+    const core = (x: number) => `${(x * 100).toFixed(0)}%`;
     console.log(
-      `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ×${(o.rps / b.rps).toFixed(2)} | ≥ ×${row.goal}: ${verdict(o.rps / b.rps >= row.goal)} |`,
+      `| ${row.what} | ${f0(o.rps)} | ${ms(o.p50)} ms | ${ms(o.p99)} ms | ${f0(o.bytes)} | ${core(o.cpu)} | ${row.baseline} | ${f0(b.rps)} | ${ms(b.p50)} ms | ${ms(b.p99)} ms | ${f0(b.bytes)} | ${core(b.cpu)} | ` +
+        `×${(o.rps / b.rps).toFixed(2)} | ≥ ×${row.goal}: ${verdict(o.rps / b.rps >= row.goal)} | ${o.cpuUs.toFixed(1)} µs against ${b.cpuUs.toFixed(1)} µs: ×${(b.cpuUs / o.cpuUs).toFixed(2)} |`,
     );
   }
+  console.log('CPU: the process\'s CPU time over the run (100% is one core kept busy; below it the process waited for requests). ' +
+    'CPU a request: its CPU time per answer, and the baseline\'s over ours.');
 }
 if (measured.has('process')) {
   const [o, b] = [processFigures.orvane, processFigures.bare];

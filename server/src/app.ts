@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, whenDurable } from './db/database.ts';
-import { readClockOffset } from './features/dev/dev-clock.repository.ts';
+import { DevClock } from './features/dev/index.ts';
 import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { isAllowedOrigin } from './http/cors.ts';
@@ -65,8 +65,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   // Only the server groups its commits: the operator tools write a little and exit.
   const { db, dialect, poolUse } = openDatabase({ ...config, groupCommit: config.sqliteGroupCommit });
+  // Processes sharing a PostgreSQL database tell each other through it; SQLite means one process.
+  const pushBus =
+    options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   // Development lets people and end-to-end tests move time forward (resend waits, expiry).
-  const devClock = { offsetMs: 0 };
+  const devClock = new DevClock(db, pushBus);
   const now = options.now ?? (() => new Date(Date.now() + devClock.offsetMs));
   const providers: Providers = { ...createProviders(config, db, now), ...options.providers };
   const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
@@ -109,18 +112,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('metrics', metrics);
   metrics.timeRequests(app);
   if (config.env !== 'production' && options.now === undefined) {
-    const readClock = async () => {
-      devClock.offsetMs = await readClockOffset(db);
-    };
-    // Each request starts at the time every process on the database agrees on (see features/dev).
-    // A SQLite file has one process, which moves the clock itself: read once.
-    if (dialect === 'postgres') app.addHook('onRequest', readClock);
-    else app.addHook('onReady', readClock);
+    // Each request starts at the time every process on the database agrees on (see features/dev):
+    // read again only after a move was announced, or while the bus is away. Jobs read it from the start.
+    app.addHook('onReady', async () => devClock.refresh());
+    app.addHook('onRequest', (_request, _reply, done) => {
+      const reading = devClock.refresh();
+      if (reading === undefined) done();
+      else reading.then(() => done(), done);
+    });
   }
   app.decorate('providers', providers);
-  // Processes sharing a PostgreSQL database tell each other through it; SQLite means one process.
-  const pushBus =
-    options.pushBus ?? (dialect === 'postgres' && config.databaseUrl !== undefined ? new PostgresBus(config.databaseUrl, db, app.log) : new InProcessBus());
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
   const sessions = new SessionCache(db, pushBus, config.sessionCacheSize);
@@ -140,6 +141,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await providers.ocr.close();
     await providers.notifier.close();
     sessions.close();
+    devClock.close();
     // A bus handed in belongs to whoever made it.
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
@@ -149,10 +151,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('preClose', async () => {
     app.lifecycle.draining = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.lifecycle.draining) reply.header('connection', 'close');
     // No reply goes out, read or write, while something it may show is not on disk yet (group commit).
-    await whenDurable(db);
+    const durable = whenDurable(db);
+    if (durable === null) done(null, payload);
+    else durable.then(() => done(null, payload), done);
   });
   setErrorHandlers(app);
 

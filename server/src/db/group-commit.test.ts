@@ -70,12 +70,15 @@ describe.skipIf(testDatabase() !== 'sqlite')('group commit on SQLite', () => {
     const syncs = holdSyncs();
     const first = insert('a');
     expect(await settled(first)).toBe(false);
+    await syncs.asked(1);
     // Committed while the first sync is under way: that sync does not cover them.
     const rest = ['b', 'c', 'd', 'e'].map(insert);
     expect(await stored()).toEqual(['a', 'b', 'c', 'd', 'e']);
     await syncs.release();
     await first;
     expect(await settled(Promise.all(rest))).toBe(false);
+    // On a busy machine the next sync may be asked for later than one turn after the first.
+    await syncs.asked(2);
     const before = syncs.count;
     await syncs.release();
     await Promise.all(rest);
@@ -102,6 +105,7 @@ describe.skipIf(testDatabase() !== 'sqlite')('group commit on SQLite', () => {
     await sql`INSERT INTO probe (v) VALUES ('a')`.execute(server.app.db);
     const reply = server.app.inject({ method: 'GET', url: '/napi/release_range' });
     expect(await settled(reply)).toBe(false);
+    await syncs.asked(1);
     await syncs.release();
     expect((await reply).statusCode).toBe(200);
     // Nothing left to sync: the next reply does not wait.

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { DevClock } from '../features/dev/index.ts';
 import type { Metrics } from '../metrics/metrics.ts';
 import type { UserRow } from '../db/types.ts';
 import type { SessionCache } from '../sessions/cache.ts';
@@ -14,8 +15,8 @@ declare module 'fastify' {
     config: Config;
     /** The current time; every rule asks here so tests can move the clock. */
     now(): Date;
-    /** How far the development clock has been moved forward; always 0 in production. */
-    devClock: { offsetMs: number };
+    /** How far the development clock has been moved forward (`offsetMs`); always 0 in production. */
+    devClock: DevClock;
     providers: Providers;
     /** Signals accounts through the push channel. */
     push: PushService;

@@ -13,6 +13,10 @@ const echo = endpoint<{ to_id: number; text: string; note: string }>()({
 });
 const listing = endpoint<{ page: number }>()({ method: 'GET', input: z.object({ page: z.coerce.number().int() }) });
 const nothing = endpoint()({ method: 'POST', input: z.object({}) });
+const seen = endpoint<{ input: object }>();
+const nothingSeen = seen({ method: 'POST', input: z.object({}) });
+const nothingElse = seen({ method: 'POST', input: z.object({}).strict() });
+const nothingOnSunday = seen({ method: 'POST', input: z.object({}).refine(() => false, '今天不行') });
 
 const probes: Feature = {
   name: 'probes',
@@ -24,6 +28,9 @@ const probes: Feature = {
     });
     registerEndpoint(scope, '/probe_refuse', nothing, () => refuse('余额不足', 'recharge'));
     registerEndpoint(scope, '/probe_fail', nothing, () => fail('不行'));
+    registerEndpoint(scope, '/probe_nothing', nothingSeen, ({ input }) => ok({ input }));
+    registerEndpoint(scope, '/probe_nothing_else', nothingElse, ({ input }) => ok({ input }));
+    registerEndpoint(scope, '/probe_nothing_on_sunday', nothingOnSunday, ({ input }) => ok({ input }));
   },
 };
 
@@ -44,6 +51,17 @@ describe('reading input', () => {
   it('takes a form-encoded body with the charset parameter the app sends', async () => {
     const reply = await call(server, '/probe_echo', { method: 'POST', sid, data: { to_id: 7, text: ' 你好 ' } });
     expect(reply).toEqual({ success: true, data: { to_id: 7, text: '你好', note: '' }, message: '', field: '' });
+  });
+
+  it('hands an endpoint of no fields nothing of what is sent, and still checks one whose schema says more', async () => {
+    const cases = [
+      ['/probe_nothing', { success: true, data: { input: {} } }],
+      ['/probe_nothing_else', { success: false, message: '请求参数不正确' }],
+      ['/probe_nothing_on_sunday', { success: false, message: '今天不行' }],
+    ] as const;
+    for (const [path, expected] of cases) {
+      expect(await call(server, path, { method: 'POST', sid, data: { to_id: 7, sid: 'x' } }), path).toMatchObject(expected);
+    }
   });
 
   it('takes the query of a GET', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { contract, type Contract, type Endpoint, type IsGuest, type ParsedInputOf, type ReplyOf } from '@orvane/contract';
 import type { UserRow } from '../db/types.ts';
 import { fail, type Failure, type Success } from './envelope.ts';
@@ -29,17 +30,27 @@ export function registerEndpoint<E extends Endpoint>(
   def: E,
   handler: EndpointHandler<E>,
 ): void {
+  const fieldless = takesNoFields(def.input);
   scope.route({
     method: def.method,
     url: path,
     config: { guest: def.guest === true },
-    handler: async (request, reply) => {
+    // Not async: an answer ready at once is sent without waiting for a turn of promises.
+    handler: (request, reply) => {
+      const user = request.user as EndpointContext<E>['user'];
+      if (fieldless) return handler({ input: {} as ParsedInputOf<E>, user, request, reply });
       const checked = checkInput(def.input, readFields(request));
       if (!checked.ok) return fail(checked.message);
-      const user = request.user as EndpointContext<E>['user'];
       return handler({ input: checked.value as ParsedInputOf<E>, user, request, reply });
     },
   });
+}
+
+/** A schema of no fields that ignores what else is sent answers `{}` to any fields: nothing to read or check. */
+function takesNoFields(schema: z.ZodType): boolean {
+  if (!(schema instanceof z.ZodObject)) return false;
+  const { catchall, checks } = schema._zod.def;
+  return Object.keys(schema.shape).length === 0 && catchall === undefined && (checks === undefined || checks.length === 0);
 }
 
 /** Registers the contract endpoint at path: `route(scope, '/get_user_info', ({ user }) => ok(...))`. */

@@ -55,9 +55,18 @@ export class Metrics {
 
   /** Times every reply of the app by its route pattern, never its address (ids would make a series each). */
   timeRequests(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
+    // One series per method, route and status, looked up without hashing the labels again.
+    const series = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status_code'>>();
+    app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
-      this.requests.observe({ method: request.method, route, status_code: String(reply.statusCode) }, reply.elapsedTime / 1000);
+      const key = `${request.method} ${reply.statusCode} ${route}`;
+      let timer = series.get(key);
+      if (timer === undefined) {
+        timer = this.requests.labels({ method: request.method, route, status_code: String(reply.statusCode) });
+        series.set(key, timer);
+      }
+      timer.observe(reply.elapsedTime / 1000);
+      done();
     });
   }
 

@@ -14,6 +14,8 @@ export type PushEvent =
   | { type: 'revoked'; account: number }
   /** The account's users row or sessions changed: copies kept in memory are dropped (see sessions). */
   | { type: 'account'; account: number }
+  /** The development clock moved: every process reads its offset again (see features/dev). */
+  | { type: 'clock' }
   /** Events may have been missed (a transport reconnected): every socket looks again. Never published. */
   | { type: 'resync' };
 
@@ -52,8 +54,9 @@ export class InProcessBus implements PushBus {
   }
 }
 
-/** Event as a short text ("s:12", "c:12", "r:12", "a:12", "l:12:ab3f…") for transports that carry text, such as NOTIFY. */
+/** Event as a short text ("s:12", "c:12", "r:12", "a:12", "l:12:ab3f…", "k") for transports that carry text, such as NOTIFY. */
 export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): string {
+  if (event.type === 'clock') return 'k';
   if (event.type === 'signals') return `s:${event.account}`;
   if (event.type === 'call') return `c:${event.account}`;
   if (event.type === 'revoked') return `r:${event.account}`;
@@ -62,6 +65,7 @@ export function encodeEvent(event: Exclude<PushEvent, { type: 'resync' }>): stri
 }
 
 export function decodeEvent(text: string): PushEvent | null {
+  if (text === 'k') return { type: 'clock' };
   const [kind, account, connection] = text.split(':');
   const id = Number(account);
   if (!Number.isSafeInteger(id) || id <= 0) return null;

@@ -13,7 +13,7 @@ export const FILE_CHECK_MS = 100;
 interface KeptSession {
   userId: number;
   epoch: number;
-  expiresAt: string;
+  expiresMs: number;
   lastSeenMs: number;
 }
 
@@ -24,7 +24,7 @@ interface KeptUser {
 
 export interface CachedSession {
   user: UserRow;
-  expiresAt: string;
+  expiresMs: number;
   lastSeenMs: number;
 }
 
@@ -69,15 +69,21 @@ export class SessionCache {
    * away). Reads the SQLite file's change counter first when it is due.
    */
   async ticket(): Promise<number | null> {
+    const ticket = this.ticketNow();
+    if (ticket !== undefined) return ticket;
+    this.fileCheck ??= this.checkFile().finally(() => (this.fileCheck = undefined));
+    await this.fileCheck;
+    return this.drops;
+  }
+
+  /** `ticket()` when it needs no read first; undefined when the SQLite file's change counter is due. */
+  ticketNow(): number | null | undefined {
     if (!this.enabled) return null;
     if (!this.bus.connected) {
       this.clear();
       return null;
     }
-    if (this.watchesFile && performance.now() - this.fileCheckedAt >= FILE_CHECK_MS) {
-      this.fileCheck ??= this.checkFile().finally(() => (this.fileCheck = undefined));
-      await this.fileCheck;
-    }
+    if (this.watchesFile && performance.now() - this.fileCheckedAt >= FILE_CHECK_MS) return undefined;
     return this.drops;
   }
 
@@ -89,26 +95,26 @@ export class SessionCache {
       this.sessions.delete(tokenHash);
       return undefined;
     }
-    return { user: user.row, expiresAt: session.expiresAt, lastSeenMs: session.lastSeenMs };
+    return { user: user.row, expiresMs: session.expiresMs, lastSeenMs: session.lastSeenMs };
   }
 
   /** Keeps what a read found, unless something was dropped since its ticket. */
-  keep(ticket: number, tokenHash: string, found: { user: UserRow; expiresAt: string; lastSeenMs: number }): void {
+  keep(ticket: number, tokenHash: string, found: CachedSession): void {
     if (ticket !== this.drops || !this.bus.connected) return;
     let user = this.users.get(found.user.id);
     if (user === undefined) {
       user = { row: found.user, epoch: ++this.epochs };
       this.users.set(found.user.id, user);
     }
-    this.sessions.set(tokenHash, { userId: found.user.id, epoch: user.epoch, expiresAt: found.expiresAt, lastSeenMs: found.lastSeenMs });
+    this.sessions.set(tokenHash, { userId: found.user.id, epoch: user.epoch, expiresMs: found.expiresMs, lastSeenMs: found.lastSeenMs });
   }
 
   /** The expiry slid forward (this process wrote it). */
-  slid(tokenHash: string, lastSeenMs: number, expiresAt: string): void {
+  slid(tokenHash: string, lastSeenMs: number, expiresMs: number): void {
     const session = this.sessions.get(tokenHash);
     if (session === undefined) return;
     session.lastSeenMs = lastSeenMs;
-    session.expiresAt = expiresAt;
+    session.expiresMs = expiresMs;
   }
 
   /** Drops the account's row, and with it every session of it kept here. */

@@ -49,28 +49,43 @@ export async function issueSession(db: Db, userId: number, ttlMs: number, now = 
  */
 export async function resolveSession(server: SessionContext, token: string, ttlMs: number, now = new Date()): Promise<UserRow | null> {
   const tokenHash = hashToken(token);
-  const at = timeText(now);
+  const nowMs = now.getTime();
   const ticket = await server.sessions.ticket();
   let found = ticket === null ? undefined : server.sessions.get(tokenHash);
   // A copy past its expiry may have been slid forward by another process: the database decides.
-  if (found === undefined || found.expiresAt <= at) {
+  if (found === undefined || found.expiresMs <= nowMs) {
     const read = await findSessionWithUser(server.db, tokenHash);
     if (read === undefined) return null;
-    if (read.expiresAt <= at) {
+    const expiresMs = Date.parse(read.expiresAt);
+    if (expiresMs <= nowMs) {
       await changeAccount(server, read.user.id, (tx) => deleteSession(tx, tokenHash));
       return null;
     }
-    found = { user: read.user, expiresAt: read.expiresAt, lastSeenMs: Date.parse(read.lastSeenAt) };
+    found = { user: read.user, expiresMs, lastSeenMs: Date.parse(read.lastSeenAt) };
     if (ticket !== null) server.sessions.keep(ticket, tokenHash, found);
   }
   // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
   if (isSuspended(found.user, now)) return null;
-  if (now.getTime() - found.lastSeenMs >= SLIDE_EVERY_MS) {
-    const expiresAt = timeText(new Date(now.getTime() + ttlMs));
-    await extendSession(server.db, tokenHash, at, expiresAt);
-    server.sessions.slid(tokenHash, now.getTime(), expiresAt);
+  if (nowMs - found.lastSeenMs >= SLIDE_EVERY_MS) {
+    const expiresMs = nowMs + ttlMs;
+    await extendSession(server.db, tokenHash, timeText(now), timeText(new Date(expiresMs)));
+    server.sessions.slid(tokenHash, nowMs, expiresMs);
   }
   return found.user;
+}
+
+/**
+ * `resolveSession` from this process's copies alone, when they answer with nothing to read or write
+ * first (the common case); undefined when the database must be asked.
+ */
+export function keptSession(server: SessionContext, token: string, now: Date): UserRow | null | undefined {
+  const ticket = server.sessions.ticketNow();
+  if (ticket === null || ticket === undefined) return undefined;
+  const found = server.sessions.get(hashToken(token));
+  const nowMs = now.getTime();
+  if (found === undefined || found.expiresMs <= nowMs || nowMs - found.lastSeenMs >= SLIDE_EVERY_MS) return undefined;
+  // A suspension ends the user's sessions; one opened at the same moment must not outlive it.
+  return isSuspended(found.user, now) ? null : found.user;
 }
 
 /** Marks an account as changed inside `changeAccounts`' transaction. */

@@ -1,9 +1,9 @@
-import type { Db } from '../../db/database.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 
 // The development clock's offset lives in the database, so every server process on it keeps the same time.
 
-// Read at the start of every request in development.
+// Read by every process when the clock moved, and on every request while the push bus is away.
 const clockOffset = preparedQuery((db: Db, id: number) => db.selectFrom('dev_clock').select('offset_ms').where('id', '=', id));
 
 export async function readClockOffset(db: Db): Promise<number> {
@@ -12,7 +12,7 @@ export async function readClockOffset(db: Db): Promise<number> {
 }
 
 /** Moves the clock forward in one statement (two advances at once add up); the new offset. */
-export async function advanceClock(db: Db, ms: number): Promise<number> {
+export async function advanceClock(db: Db | Tx, ms: number): Promise<number> {
   const row = await db
     .updateTable('dev_clock')
     .set((eb) => ({ offset_ms: eb('offset_ms', '+', ms) }))

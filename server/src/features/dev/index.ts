@@ -5,12 +5,13 @@ import { registerEndpoint } from '../../http/route.ts';
 import { listOutbox } from '../../providers/sms/outbox.ts';
 import { OutboxNotifier } from '../../providers/notifier/index.ts';
 import { payInSandbox } from '../wallet/index.ts';
-import { advanceClock } from './dev-clock.repository.ts';
 
 /**
  * Stand-ins for outside providers (SMS outbox, payment sandbox) that people trying the app and
  * the tests use. Never registered in production: app.ts skips features marked devOnly there.
  */
+export { DevClock } from './dev-clock.ts';
+
 export const devFeature: Feature = {
   name: 'dev',
   apiPrefix: '/dev',
@@ -28,8 +29,7 @@ export const devFeature: Feature = {
     });
     // Moves the server's clock forward, e.g. past the one-minute wait between two SMS codes.
     registerEndpoint(scope, '/clock_advance', devContract['/dev/clock_advance'], async ({ input, request }) => {
-      const offsetMs = await advanceClock(request.server.db, input.seconds * 1000);
-      request.server.devClock.offsetMs = offsetMs;
+      const offsetMs = await request.server.devClock.advance(input.seconds * 1000);
       return ok({ offset_seconds: offsetMs / 1000 });
     });
     // The sandbox payment sheet's answer, settled through the provider notify address.
