@@ -89,6 +89,8 @@ test('with the page closed, a message becomes one push; the worker shows it and 
   });
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.server.url, registrationId, data: JSON.stringify({ title: sent!.title, body: sent!.body, ...sent!.data }) });
   const shown = () => worker!.evaluate(() => (self as unknown as { shown: Array<{ title: string; body: string; data: { url: string } }> }).shown);
+  // The delivery call returns before the worker's push handler has run.
+  await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(1);
   const [notification] = await shown();
   expect(notification).toMatchObject({ body: '今晚七点楼下见', data: { url: sent!.data.url } });
 
