@@ -36,6 +36,7 @@ import * as privateUploads from './0176_private_uploads.ts';
 import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
 import * as pushDelivery from './0150_push_delivery.ts';
 import * as rateLimits from './0151_rate_limits.ts';
+import * as jobsLease from './0290_jobs_lease.ts';
 import * as callLiveness from './0140_call_liveness.ts';
 import * as payOrderChecks from './0170_pay_order_checks.ts';
 import * as jobs from './0220_jobs.ts';
@@ -92,4 +93,5 @@ export const migrations: Record<string, Migration> = {
   '0240_notice_jobs': noticeJobs,
   '0250_friend_request_source': friendRequestSource,
   '0260_group_removals': groupRemovals,
+  '0290_jobs_lease': jobsLease,
 };
