@@ -13,6 +13,11 @@ export async function findThreadId(db: Db, key: string): Promise<number | undefi
   return row?.id;
 }
 
+/** The thread of key with the number of its newest message; undefined before its first. */
+export function findThread(db: Db, key: string): Promise<{ id: number; last_seq: number } | undefined> {
+  return db.selectFrom('threads').select(['id', 'last_seq']).where('key', '=', key).executeTakeFirst();
+}
+
 /** The thread of key, made on its first message. */
 export async function openThread(db: Db, key: string, at: string): Promise<number> {
   await db.insertInto('threads').values({ key, last_seq: 0, created_at: at }).onConflict((oc) => oc.column('key').doNothing()).execute();
