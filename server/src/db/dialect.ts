@@ -71,21 +71,18 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
   return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(database, () => logSync.committed()) }), poolUse, logSync };
 }
 
-// Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
-// stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them. pg asks for a
-// parser for every column of every reply: its types are looked up once, not required each time
-// (that was a sixth of a nearby request's CPU).
-const INT8_OID = 20;
-const readInt8 = (text: string) => Number(text);
-const postgresTypes = (types: typeof pg.types) => ({
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return readInt8;
-    return types.getTypeParser(oid, format);
-  },
-});
-
 /** pg is loaded only when PostgreSQL is chosen, so a server on SQLite never holds it in memory. */
 export const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
+// Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
+// stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them. pg asks for a
+// parser for every column of every result, so the lookup is plain: no module resolution in it.
+function postgresTypes(types: typeof pg.types): pg.CustomTypesConfig {
+  const INT8_OID = 20;
+  const readInt8 = (text: string) => Number(text);
+  const getTypeParser = (oid: number, format?: 'text' | 'binary') => (oid === INT8_OID && format !== 'binary' ? readInt8 : types.getTypeParser(oid, format));
+  return { getTypeParser: getTypeParser as typeof types.getTypeParser };
+}
 
 function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
   const pg = loadPg();
@@ -97,7 +94,7 @@ function openPostgresPool(url: string, settings: DatabaseSettings): pg.Pool {
     // A request's statements read a few hundred rows through an index; starting parallel workers for
     // them (which the planner picks on a loose estimate) took longer than the work, 5 ms on a busy machine.
     options: '-c max_parallel_workers_per_gather=0',
-    types: postgresTypes(pg.types) as pg.CustomTypesConfig,
+    types: postgresTypes(pg.types),
   });
   // An idle connection the server drops (restart, failover) must not crash the process; the pool replaces it.
   pool.on('error', () => {});

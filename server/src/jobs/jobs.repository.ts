@@ -53,30 +53,30 @@ interface Claim {
  * Takes a due job for this lease: one conditional update, so of processes trying at once one
  * wins (the others find run_at moved ahead). Undefined when another took it first.
  */
-export async function claimJob(db: Db, id: number, claim: Claim): Promise<JobRow | undefined> {
-  const result = await db
+export function claimJob(db: Db, id: number, claim: Claim): Promise<JobRow | undefined> {
+  return db
     .updateTable('jobs')
     .set((eb) => ({ run_at: claim.until, lease: claim.lease, attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .where('run_at', '<=', claim.now)
     .where('failed_at', 'is', null)
+    .returningAll()
     .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return undefined;
-  return db.selectFrom('jobs').selectAll().where('id', '=', id).where('lease', '=', claim.lease).executeTakeFirst();
 }
 
 /** Takes the other due jobs of a claimed job's batch under its lease, as claimJob takes one; oldest first. */
 export async function claimBatch(db: Db, job: Pick<JobRow, 'id' | 'kind' | 'batch'>, claim: Claim): Promise<Array<Pick<JobRow, 'id' | 'payload'>>> {
   if (job.batch === null) return [];
-  await db
+  const taken = await db
     .updateTable('jobs')
     .set((eb) => ({ run_at: claim.until, lease: claim.lease, attempts: eb('attempts', '+', 1) }))
     .where('kind', '=', job.kind)
     .where('batch', '=', job.batch)
     .where('run_at', '<=', claim.now)
     .where('failed_at', 'is', null)
+    .returning(['id', 'payload'])
     .execute();
-  return db.selectFrom('jobs').select(['id', 'payload']).where('lease', '=', claim.lease).where('id', '!=', job.id).orderBy('id').execute();
+  return taken.sort((a, b) => a.id - b.id);
 }
 
 /** Ends the jobs taken under this lease; false when the job's lease was lost (it ran out and another took the job). */

@@ -10,7 +10,7 @@ import { userOfAccount, type SignatureKey } from './signature.ts';
 import { nextDelivery } from './generations.repository.ts';
 import type { SessionCache } from '../sessions/cache.ts';
 import { changeAccount } from '../sessions/sessions.ts';
-import { deleteSignals, markSent, unsentSignals } from './signals.repository.ts';
+import { deleteSignals, takeUnsent } from './signals.repository.ts';
 
 /**
  * Close codes the app's client knows: it gives up on 4001 and 4002, reconnects at once on 4003
@@ -68,11 +68,11 @@ class Connection {
     if (this.account === null) return;
     try {
       for (;;) {
-        const rows = await unsentSignals(this.hub.db, this.account, this.delivery, BATCH);
+        if (this.socket.readyState !== this.socket.OPEN) break;
+        // Marked as they are read: an ack that follows the frame at once finds its rows marked.
+        const rows = await takeUnsent(this.hub.db, this.account, this.delivery, BATCH);
         this.hub.rowsRead += rows.length;
-        if (rows.length === 0 || this.socket.readyState !== this.socket.OPEN) break;
-        // Marked first: an ack that follows the frame at once finds its rows marked.
-        await markSent(this.hub.db, this.account, rows.map((row) => row.id), this.delivery);
+        if (rows.length === 0) break;
         this.socket.send(JSON.stringify({ type: 'msg', items: rows.map((row) => ({ id: String(row.id), text: row.text })) }));
         if (rows.length < BATCH) break;
       }

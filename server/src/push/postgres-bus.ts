@@ -71,8 +71,15 @@ export class PostgresBus implements PushBus {
     for (const listener of [...this.listeners]) listener(event);
   }
 
+  /**
+   * A NOTIFY commits under one lock of the whole server, held until its commit record is flushed:
+   * with each sent alone and synced, every publish of every process queued behind one disk sync
+   * at a time. Alone it changes nothing durable (notifications do not outlive a crash, and what
+   * they announce committed before), so its commit does not wait for the sync.
+   */
   async publish(event: PushEvent): Promise<void> {
-    await this.publishWithin(this.db, event);
+    if (event.type === 'resync') return;
+    await sql`select set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, ${encodeEvent(event)})`.execute(this.db);
   }
 
   /** PostgreSQL holds a transaction's notifications until it commits, and drops them if it rolls back. */

@@ -11,24 +11,23 @@ export async function insertSignal(tx: Db | Tx, row: { user_id: number; text: st
 }
 
 /**
- * The account's signals that delivery `delivery` has not written yet, oldest first: new rows and
- * rows only an older socket saw. Rows this delivery sent are outside the index range read.
+ * Marks and reads, oldest first, up to `limit` of the account's signals that delivery `delivery`
+ * has not written yet: new rows and rows only an older socket saw. Rows this delivery took are
+ * outside the index range read; a mark only moves up, so an older socket never hides a row from a
+ * newer one. One statement, as it is on the road of every signal.
  */
-export function unsentSignals(db: Db, userId: number, delivery: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
-  return db
-    .selectFrom('push_signals')
-    .select(['id', 'text'])
+export async function takeUnsent(db: Db, userId: number, delivery: number, limit: number): Promise<Pick<PushSignalRow, 'id' | 'text'>[]> {
+  const rows = await db
+    .updateTable('push_signals')
+    .set({ sent_in: delivery })
     .where('user_id', '=', userId)
     .where('sent_in', '<', delivery)
-    .orderBy('id')
-    .limit(limit)
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('push_signals').select('id').where('user_id', '=', userId).where('sent_in', '<', delivery).orderBy('id').limit(limit),
+    )
+    .returning(['id', 'text'])
     .execute();
-}
-
-/** Records that delivery `delivery` wrote the rows; a mark only moves up, so an older socket never hides a row from a newer one. */
-export async function markSent(db: Db, userId: number, ids: number[], delivery: number): Promise<void> {
-  if (ids.length === 0) return;
-  await db.updateTable('push_signals').set({ sent_in: delivery }).where('user_id', '=', userId).where('id', 'in', ids).where('sent_in', '<', delivery).execute();
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 /** Forgets acknowledged signals: only the account's own that this delivery wrote. */

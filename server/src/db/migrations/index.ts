@@ -38,6 +38,7 @@ import * as privateUploads from './0176_private_uploads.ts';
 import * as wxCodeExchanges from './0177_wx_code_exchanges.ts';
 import * as pushDelivery from './0150_push_delivery.ts';
 import * as rateLimits from './0151_rate_limits.ts';
+import * as jobsLease from './0290_jobs_lease.ts';
 import * as callLiveness from './0140_call_liveness.ts';
 import * as payOrderChecks from './0170_pay_order_checks.ts';
 import * as jobs from './0220_jobs.ts';
@@ -96,4 +97,5 @@ export const migrations: Record<string, Migration> = {
   '0260_group_removals': groupRemovals,
   '0275_post_grams_statistics': postGramsStatistics,
   '0280_group_reports': groupReports,
+  '0290_jobs_lease': jobsLease,
 };

@@ -59,6 +59,16 @@ export async function setFlag(db: Db, userId: number, friendId: number, flag: Fr
 
 // Blocks
 
+/** Which of the two block the other: the blockers' ids, in one lookup. */
+export async function blockersBetween(db: Db, a: number, b: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]))
+    .execute();
+  return new Set(rows.map((row) => row.blocker_id));
+}
+
 export async function isBlocked(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
   const row = await db
     .selectFrom('blocks')

@@ -1,6 +1,6 @@
 import type { Feature } from '../feature.ts';
 import { contactRoutes } from './routes.ts';
 
-export { findFriendship, isBlocked, unseenWaitingCount } from './contacts.repository.ts';
+export { blockersBetween, findFriendship, unseenWaitingCount } from './contacts.repository.ts';
 
 export const contactsFeature: Feature = { name: 'contacts', api: contactRoutes };

@@ -2,9 +2,8 @@ import type { ConversationType } from '@orvane/contract';
 import type { Db, Tx } from '../../db/database.ts';
 import type { MessageRow, UserRow } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { findUserById } from '../accounts/index.ts';
 import { chatRefusal } from './friendship.ts';
-import { clearedSeq, findMessage, isHidden, threadKeyOf } from './messages.repository.ts';
+import { chatPeer, findMessage, isHidden, threadKeyOf } from './messages.repository.ts';
 
 export const accessRefusals = {
   noPeer: '用户不存在',
@@ -65,15 +64,16 @@ export async function conversationOf(db: Db, user: UserRow, toType: Conversation
     return groupConversations(db, user, toId);
   }
   if (toId === user.id) refuse(accessRefusals.self);
-  const peer = await findUserById(db, toId);
-  if (peer === undefined) refuse(accessRefusals.noPeer);
+  const chat = await chatPeer(db, user.id, toId);
+  if (chat === undefined) refuse(accessRefusals.noPeer);
+  const { peer } = chat;
   return {
     toType,
     toId,
     threadKey: chatThreadKey(user.id, peer.id),
     peer,
     header: { id: peer.id, name: peer.name, avatar: peer.avatar },
-    floorSeq: await clearedSeq(db, user.id, 'chat', peer.id),
+    floorSeq: chat.clearedSeq,
     others: [{ userId: peer.id, toType: 'chat', toId: user.id }],
   };
 }

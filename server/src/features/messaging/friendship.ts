@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts';
 import type { UserRow } from '../../db/types.ts';
-import { findFriendship, isBlocked } from '../contacts/index.ts';
+import { blockersBetween, findFriendship } from '../contacts/index.ts';
 
 // The one place that says who may chat with whom and who counts as a friend. Anyone may write
 // to anyone (a post's author is usually a stranger); a block stops it. Calls need friends.
@@ -12,8 +12,9 @@ export const chatRefusals = {
 
 /** Why user may not send a message to peer one to one; undefined when they may. */
 export async function chatRefusal(db: Db, user: UserRow, peer: UserRow): Promise<string | undefined> {
-  if (await isBlocked(db, peer.id, user.id)) return chatRefusals.blocked;
-  if (await isBlocked(db, user.id, peer.id)) return chatRefusals.blocking;
+  const blockers = await blockersBetween(db, user.id, peer.id);
+  if (blockers.has(peer.id)) return chatRefusals.blocked;
+  if (blockers.has(user.id)) return chatRefusals.blocking;
   return undefined;
 }
 

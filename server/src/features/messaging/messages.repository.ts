@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { dialectOf } from '../../db/dialect.ts';
 import { containsPattern, textContains, textIndexMatch, textIndexTable, textNearMatch, textQuery, textRowMatch, type TextIndexSpec } from '../../db/search.ts';
 import type { PageWindow } from '../../http/paging.ts';
-import type { ConversationsTable, MessageRow, MessagesTable } from '../../db/types.ts';
+import type { ConversationsTable, MessageRow, MessagesTable, UserRow } from '../../db/types.ts';
 
 // All SQL of messaging. Written once for SQLite and PostgreSQL: upserts through ON CONFLICT,
 // and a thread's messages numbered under its row lock, so history pages are ranges of numbers.
@@ -11,6 +11,11 @@ import type { ConversationsTable, MessageRow, MessagesTable } from '../../db/typ
 export async function findThreadId(db: Db, key: string): Promise<number | undefined> {
   const row = await db.selectFrom('threads').select('id').where('key', '=', key).executeTakeFirst();
   return row?.id;
+}
+
+/** The thread of key with the number of its newest message; undefined before its first. */
+export function findThread(db: Db, key: string): Promise<{ id: number; last_seq: number } | undefined> {
+  return db.selectFrom('threads').select(['id', 'last_seq']).where('key', '=', key).executeTakeFirst();
 }
 
 /** The thread of key, made on its first message. */
@@ -22,17 +27,18 @@ export async function openThread(db: Db, key: string, at: string): Promise<numbe
 }
 
 /**
- * The number of the thread's next message. The update holds the thread's row until the
+ * The thread of key (made on its first message) and the number of its next message, in one
+ * statement: a message is on the road of every send. The upsert holds the thread's row until the
  * transaction ends, so two senders in one thread take turns and numbers have no gaps.
  */
-export async function takeSeq(db: Db, threadId: number): Promise<number> {
+export async function takeSeq(db: Db, key: string, at: string): Promise<{ threadId: number; seq: number }> {
   const row = await db
-    .updateTable('threads')
-    .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
-    .where('id', '=', threadId)
-    .returning('last_seq')
+    .insertInto('threads')
+    .values({ key, last_seq: 1, created_at: at })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ last_seq: eb('threads.last_seq', '+', 1) })))
+    .returning(['id', 'last_seq'])
     .executeTakeFirstOrThrow();
-  return row.last_seq;
+  return { threadId: row.id, seq: row.last_seq };
 }
 
 export async function lastSeq(db: Db, threadId: number): Promise<number> {
@@ -317,6 +323,23 @@ async function conversationMark(db: Db, userId: number, toType: ConversationsTab
 /** The number up to which the member cleared their copy of the history (0: nothing cleared). */
 export const clearedSeq = (db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number): Promise<number> =>
   conversationMark(db, userId, toType, toId, 'cleared_seq');
+
+/**
+ * The person a one-to-one chat is with, and where the viewer's copy of it starts (what they
+ * cleared; 0 without a conversation): one lookup, as every chat request opens through it.
+ */
+export async function chatPeer(db: Db, viewerId: number, peerId: number): Promise<{ peer: UserRow; clearedSeq: number } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('conversations as c', (join) => join.onRef('c.to_id', '=', 'users.id').on('c.user_id', '=', viewerId).on('c.to_type', '=', 'chat'))
+    .selectAll('users')
+    .select('c.cleared_seq as viewer_cleared_seq')
+    .where('users.id', '=', peerId)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { viewer_cleared_seq, ...peer } = row;
+  return { peer, clearedSeq: viewer_cleared_seq ?? 0 };
+}
 
 /** Hides the member's copy of the history up to seq; the other members' copies stay. */
 export async function clearHistory(db: Db, userId: number, toType: ConversationsTable['to_type'], toId: number, seq: number): Promise<void> {

@@ -9,7 +9,7 @@ import { route } from '../../http/route.ts';
 import { accessRefusals, conversationOf, GROUP_AVATAR_PATH, sendableConversation, visibleMessage, type ConversationAccess } from './access.ts';
 import { isFriend } from './friendship.ts';
 import { avatarUrl, checkContent, forwardContent } from './kinds.ts';
-import { clearNotice, conversationsOf, findByClientId, findThreadId, hideMessage, lastSeq, messagesBetween, noticeCounts } from './messages.repository.ts';
+import { clearNotice, conversationsOf, findByClientId, findThread, hideMessage, messagesBetween, noticeCounts } from './messages.repository.ts';
 import { searchFor } from './message-search.ts';
 import { presentMessages, textFor } from './present.ts';
 import { recall } from './recall.ts';
@@ -79,8 +79,9 @@ export const messagingRoutes: FastifyPluginAsync = async (scope) => {
       return Math.floor((newest - found.message.seq) / input.per_page) + 1;
     };
     // Page 1 is the newest per_page messages; messages are numbered in their thread, so any page is one range.
-    const threadId = await findThreadId(db, conversation.threadKey);
-    const newest = Math.min(threadId === undefined ? 0 : await lastSeq(db, threadId), conversation.ceilingSeq ?? Infinity);
+    const thread = await findThread(db, conversation.threadKey);
+    const threadId = thread?.id;
+    const newest = Math.min(thread?.last_seq ?? 0, conversation.ceilingSeq ?? Infinity);
     // The viewer's copy starts after floorSeq: what they cleared, or what came before they joined.
     const first = conversation.floorSeq + 1;
     const page = input.msg_id === undefined ? input.page : await pageHolding(input.msg_id);

@@ -7,7 +7,7 @@ import { isMuted } from './friendship.ts';
 import type { StoredContent } from './kinds.ts';
 import { previewLine } from './kinds.ts';
 import { isUniqueViolation } from '../../db/dialect.ts';
-import { bumpNotices, findByClientId, insertMessage, openThread, takeSeq, touchConversations } from './messages.repository.ts';
+import { bumpNotices, findByClientId, insertMessage, takeSeq, touchConversations } from './messages.repository.ts';
 
 /** What a send carries beside its content. */
 export interface SendExtras {
@@ -93,8 +93,7 @@ export async function writeMessage(
 ): Promise<MessageRow> {
   const { seenByOthers = false } = extras;
   const at = timeText(app.now());
-  const threadId = await openThread(tx, conversation.threadKey, at);
-  const seq = await takeSeq(tx, threadId);
+  const { threadId, seq } = await takeSeq(tx, conversation.threadKey, at);
   // The thread is held from here: the members who get this message are the members now.
   if (conversation.membersUnderLock !== undefined) conversation.others = await conversation.membersUnderLock(tx);
   const stored = await insertMessage(tx, {
