@@ -244,8 +244,8 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     stack: () => nav.state.stack.map((e) => e.route),
     text: () => reachableRoots().map(shownText).filter(Boolean).join(' '),
     dots() {
-      const items = [...document.querySelectorAll('.tab-bar .van-tabbar-item')];
-      return items.flatMap((item, i) => (item.querySelector('.van-badge--dot') ? [i] : []));
+      const items = [...document.querySelectorAll('.tab-bar [role="tab"]')];
+      return items.flatMap((item, i) => (item.classList.contains('has-dot') ? [i] : []));
     },
     dialogs: () => platform.dialogs.modals,
     toasts: () => platform.dialogs.toasts,

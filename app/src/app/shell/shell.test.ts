@@ -125,6 +125,24 @@ describe('tab shell', () => {
     expect(app.dots()).toEqual([1]);
   });
 
+  it('marks the chosen tab for assistive technology, ignores a second tap on it and moves between tabs by the arrow keys', async () => {
+    const app = await mountApp();
+    const tabs = () => [...document.querySelectorAll<HTMLElement>('.tab-bar[role="tablist"] [role="tab"]')];
+    const chosen = () => tabs().flatMap((t) => (t.getAttribute('aria-selected') === 'true' ? [t.textContent!.trim()] : []));
+    expect(chosen()).toEqual(['首页']);
+    await app.tap('聊天');
+    await app.tap('聊天');
+    expect(chosen()).toEqual(['聊天']);
+    expect(seen).toEqual(['im load', 'im show']);
+
+    tabs()[1].focus();
+    tabs()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await app.flush();
+    expect(chosen()).toEqual(['好友']);
+    expect(document.activeElement).toBe(tabs()[2]);
+    expect(seen).toEqual(['im load', 'im show', 'im hide']);
+  });
+
   it.each([
     { url: address('pages/me/about/about'), title: '关于我们' },
     { url: address('pages/index/near/near'), title: '附近信息' },
