@@ -5,7 +5,7 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 import type { Config } from './config.ts';
@@ -114,8 +114,23 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
-    ...(stream === undefined ? {} : { stream }),
+    stream: stream ?? standardOutput(),
   };
+}
+
+/**
+ * Standard output as pino opens it (sonic-boom, asynchronous, flushed at exit), but handed bytes. Handed texts,
+ * sonic-boom measures its whole pending text again for every line it appends while a write is under way, which
+ * flattens that text each time: under load most of a request's garbage. Handed buffers, it adds up their lengths.
+ */
+function standardOutput(): DestinationStream {
+  // Someone else's stdout (a test runner's) is written as it is, as pino would.
+  if (process.stdout.write !== Object.getPrototypeOf(process.stdout).write) return process.stdout;
+  const destination = pino.destination({ dest: process.stdout.fd || 1, sync: false, contentMode: 'buffer' });
+  return {
+    write: (line: string) => void destination.write(Buffer.from(line) as unknown as string),
+    flush: (done?: (error?: Error) => void) => destination.flush(done),
+  } as DestinationStream;
 }
 
 /** What the `req` serializer above makes of a request, as JSON.stringify writes it, without the object in between. */
@@ -212,7 +227,7 @@ class RequestLogger {
       bindings +
       `,"req":${requestJson(request)},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"` +
       (parent[END] as string);
-    (parent[STREAM] as NodeJS.WritableStream).write(line);
+    (parent[STREAM] as DestinationStream).write(line);
   }
 }
 
