@@ -17,7 +17,7 @@ import { addSecurityHeaders } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
-import { loggerOptions, OneLinePerRequest } from './logging.ts';
+import { loggerOptions, OneLinePerRequest, requestLoggers } from './logging.ts';
 import { Metrics } from './metrics/metrics.ts';
 import { addServerMetrics } from './metrics/server-metrics.ts';
 import { createProviders, type Providers } from './providers/index.ts';
@@ -48,6 +48,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLoggers,
     // Uploads have their own, larger limits; this bounds form and JSON bodies.
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy the client's address (limits per address, the log) comes from X-Forwarded-For.

@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import { endpoint } from '@orvane/contract';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from './config.ts';
 import { ok } from './http/envelope.ts';
 import { registerEndpoint } from './http/route.ts';
-import { redactUrl } from './logging.ts';
+import { loggerOptions, OneLinePerRequest, redactUrl, requestLoggers } from './logging.ts';
 import { call, createUser, makeTestServer, type TestServer } from './testing/index.ts';
 
 describe('redactUrl', () => {
@@ -65,5 +67,47 @@ describe('log lines', () => {
   it('are one per request, at info, with its status and time', () => {
     const requestLines = lines.filter((line) => line.includes('/napi/get_user_info')).map((line) => JSON.parse(line));
     expect(requestLines).toEqual([expect.objectContaining({ level: 30, res: { statusCode: 200 }, responseTime: expect.any(Number) })]);
+  });
+});
+
+describe('request loggers made on first use', () => {
+  /** The lines one app writes for the same requests, with pino's own child loggers or ours. */
+  async function linesOf(ours: boolean, level: string): Promise<string[]> {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream;
+    const app = Fastify({
+      logger: loggerOptions({ logLevel: level } as Config, stream),
+      logController: new OneLinePerRequest(),
+      ...(ours ? { childLoggerFactory: requestLoggers } : {}),
+    });
+    app.get('/napi/x', (request) => {
+      request.log.info({ input: { password: 'hunter2', code: '4821' } }, 'handled');
+      request.log.debug('looked closer');
+      request.log.child({ part: 'inner' }).warn('inner "part"');
+      return { ok: true };
+    });
+    app.get('/napi/boom', () => {
+      throw new Error('boom');
+    });
+    const requests = [
+      { url: '/napi/x?page=1&sid=abc&pw=p%22w' },
+      { url: '/napi/x?q=%E4%B8%AD\u2028"quoted"\\back', headers: { host: 'h"o\\st\u00e9' } },
+      { url: '/napi/boom' },
+      { url: '/napi/missing?code=1' },
+      { url: '/napi/x', method: 'POST' as const },
+    ];
+    for (const request of requests) await app.inject(request);
+    await app.close();
+    // The clock is the only thing that differs from one run to the next.
+    return lines.map((line) => line.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[\d.e+-]+/, '"responseTime":0'));
+  }
+
+  it.each(['info', 'debug', 'warn'])('write at %s exactly the bytes pino\'s child loggers write', async (level) => {
+    const [pinos, ours] = [await linesOf(false, level), await linesOf(true, level)];
+    expect(ours).toEqual(pinos);
+    if (level === 'info') {
+      expect(ours.join('')).toContain('"reqId":"req-1","req":{"method":"GET","url":"/napi/x?page=1&sid=[Redacted]&pw=[Redacted]"');
+      expect(ours.join('')).not.toContain('looked closer');
+    }
   });
 });

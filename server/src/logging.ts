@@ -1,4 +1,13 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 import type { Config } from './config.ts';
 
 // Secrets never reach a log line: not the session header, not passwords, SMS codes, phone numbers or IM signatures,
@@ -105,15 +114,136 @@ export function loggerOptions(config: Config, stream?: NodeJS.WritableStream): F
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
-    ...(stream === undefined ? {} : { stream }),
+    stream: stream ?? standardOutput(),
   };
 }
+
+/**
+ * Standard output as pino opens it (sonic-boom, asynchronous, flushed at exit), but handed bytes. Handed texts,
+ * sonic-boom measures its whole pending text again for every line it appends while a write is under way, which
+ * flattens that text each time: under load most of a request's garbage. Handed buffers, it adds up their lengths.
+ */
+function standardOutput(): DestinationStream {
+  // Someone else's stdout (a test runner's) is written as it is, as pino would.
+  if (process.stdout.write !== Object.getPrototypeOf(process.stdout).write) return process.stdout;
+  const destination = pino.destination({ dest: process.stdout.fd || 1, sync: false, contentMode: 'buffer' });
+  return {
+    write: (line: string) => void destination.write(Buffer.from(line) as unknown as string),
+    flush: (done?: (error?: Error) => void) => destination.flush(done),
+  } as DestinationStream;
+}
+
+/** What the `req` serializer above makes of a request, as JSON.stringify writes it, without the object in between. */
+function requestJson(request: LoggedRequest): string {
+  let json = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}`;
+  if (request.host !== undefined) json += `,"host":${JSON.stringify(request.host)}`;
+  if (request.ip !== undefined) json += `,"remoteAddress":${JSON.stringify(request.ip)}`;
+  return `${json}}`;
+}
+
+const {
+  chindingsSym: CHINDINGS,
+  endSym: END,
+  lsCacheSym: LEVEL_PREFIXES,
+  streamSym: STREAM,
+  timeSym: TIME,
+} = pino.symbols as unknown as Record<string, symbol>;
+const INFO = 30;
+
+interface PinoInternals {
+  [key: symbol]: unknown;
+  isLevelEnabled(level: string): boolean;
+}
+
+/**
+ * A request's logger, made only when something logs through it: pino's child (its bindings written out, its level
+ * methods rebuilt) cost more than the rest of a kept session's request, and most requests log nothing but their
+ * line, which is written from the parent.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+  ) {}
+
+  #logger(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings));
+  }
+
+  /** Nothing to do when the parent (and so the child) would drop the line: a refusal logs at debug. */
+  #log(level: Level, args: unknown[]): void {
+    if (this.#child === undefined && !(this.parent as unknown as PinoInternals).isLevelEnabled(level)) return;
+    const logger = this.#logger();
+    (logger[level] as (...args: unknown[]) => void).apply(logger, args);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.parent).level;
+  }
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger().child(bindings, options);
+  }
+
+  /**
+   * The line `info({ req, res, responseTime }, 'request completed')` writes through the child, byte for byte (pino's
+   * level, time and bindings as it writes them, then the fields as our serializers and JSON.stringify make them),
+   * built as one string and written to the same stream. Only for a logger built from `loggerOptions`.
+   */
+  writeRequestLine(request: LoggedRequest, statusCode: number, responseTime: number): void {
+    const parent = this.parent as unknown as PinoInternals;
+    if (!parent.isLevelEnabled('info')) return;
+    let bindings = '';
+    for (const key in this.bindings) bindings += `,"${key}":${JSON.stringify(this.bindings[key])}`;
+    const line =
+      (parent[LEVEL_PREFIXES] as Record<number, string>)[INFO] +
+      (parent[TIME] as () => string)() +
+      (parent[CHINDINGS] as string) +
+      bindings +
+      `,"req":${requestJson(request)},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"` +
+      (parent[END] as string);
+    (parent[STREAM] as DestinationStream).write(line);
+  }
+}
+
+/** Request loggers made on first use; a route's own level or serializers get pino's child at once. */
+export const requestLoggers = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+  Object.keys(options).length === 0 ? (new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger) : logger.child(bindings, options);
 
 /** One line per request, written when it is answered: what was asked, the status and the time. */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && reply.log instanceof RequestLogger) {
+      (reply.log as RequestLogger).writeRequestLine(request, reply.statusCode, reply.elapsedTime);
+      return;
+    }
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
