@@ -13,7 +13,7 @@ import { features as allFeatures } from './features/index.ts';
 import type { Feature } from './features/feature.ts';
 import { isAllowedOrigin } from './http/cors.ts';
 import { databaseRateStore, pruneRateLimits } from './http/rate-store.ts';
-import { addSecurityHeaders } from './http/security-headers.ts';
+import { securityHeaderHooks } from './http/security-headers.ts';
 import { setApiNotFound, setErrorHandlers } from './http/errors.ts';
 import './http/request-context.ts';
 import { addSessionHook } from './http/session-hook.ts';
@@ -75,8 +75,30 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const providers: Providers = { ...createProviders(config, db, now), ...options.providers };
   const uploadLimit = Math.max(config.uploadLimits.imageBytes, config.uploadLimits.audioBytes);
 
+  // The app's own work on every request and reply, one hook of each kind: Fastify calls each hook
+  // through its runner, and these run on every request before the route's own.
+  const securityHeaders = securityHeaderHooks(config);
+  // Development lets every process agree on a moved clock: read again only after a move was announced,
+  // or while the bus is away (see features/dev). Tests that pass their own clock skip it.
+  const sharedDevClock = config.env !== 'production' && options.now === undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders.onRequest(request, reply);
+    const reading = sharedDevClock ? devClock.refresh() : undefined;
+    if (reading === undefined) done();
+    else reading.then(() => done(), done);
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    securityHeaders.onSend(request, reply);
+    // A stop waits for the requests under way; from its first moment (see shutdown.ts) keep-alive
+    // connections end with their replies, so the clients' next requests go to another process.
+    if (app.lifecycle.draining) reply.header('connection', 'close');
+    // No reply goes out, read or write, while something it may show is not on disk yet (group commit).
+    const durable = whenDurable(db);
+    if (durable === null) done(null, payload);
+    else durable.then(() => done(null, payload), done);
+  });
+
   // Outside plugins.
-  addSecurityHeaders(app, config);
   app.register(formbody);
   app.register(multipart, { limits: { fileSize: uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
   app.register(cors, {
@@ -112,16 +134,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const metrics = new Metrics((err, name) => app.log.warn({ err, metric: name }, 'metric not read'));
   app.decorate('metrics', metrics);
   metrics.timeRequests(app);
-  if (config.env !== 'production' && options.now === undefined) {
-    // Each request starts at the time every process on the database agrees on (see features/dev):
-    // read again only after a move was announced, or while the bus is away. Jobs read it from the start.
-    app.addHook('onReady', async () => devClock.refresh());
-    app.addHook('onRequest', (_request, _reply, done) => {
-      const reading = devClock.refresh();
-      if (reading === undefined) done();
-      else reading.then(() => done(), done);
-    });
-  }
+  // Jobs read the shared development clock from the start.
+  if (sharedDevClock) app.addHook('onReady', async () => devClock.refresh());
   app.decorate('providers', providers);
   if (pushBus instanceof PostgresBus && options.pushBus === undefined) app.addHook('onReady', () => pushBus.start());
   const pushKey = { secret: config.push.signingSecret, appId: config.push.appId };
@@ -147,17 +161,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (options.pushBus === undefined) await pushBus.close();
     await db.destroy();
   });
-  // A stop waits for the requests under way; from its first moment (see shutdown.ts) keep-alive
-  // connections end with their replies, so the clients' next requests go to another process.
   app.addHook('preClose', async () => {
     app.lifecycle.draining = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (app.lifecycle.draining) reply.header('connection', 'close');
-    // No reply goes out, read or write, while something it may show is not on disk yet (group commit).
-    const durable = whenDurable(db);
-    if (durable === null) done(null, payload);
-    else durable.then(() => done(null, payload), done);
   });
   setErrorHandlers(app);
 

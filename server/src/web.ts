@@ -45,10 +45,10 @@ export async function serveWebApp(app: FastifyInstance, webDir: string): Promise
       setHeaders: (res, file) => res.setHeader('Cache-Control', cachingOf(webDir, file)),
     });
     // Caches must keep a file's brotli, gzip and plain forms apart (CORS may have set Vary already).
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       const vary = reply.getHeader('vary');
       reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-      return payload;
+      done(null, payload);
     });
   } else {
     app.log.info({ webDir }, 'no web build found; serving the API only');

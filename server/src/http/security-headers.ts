@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 
@@ -83,25 +83,33 @@ export function apiHeaders(page: Record<string, string>): Record<string, string>
 const API_PREFIX = '/napi/';
 const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json');
 
+export interface SecurityHeaders {
+  /** Sets the reply's headers in one call: one object worked out at start, never built per request. */
+  onRequest(request: FastifyRequest, reply: FastifyReply): void;
+  /** Gives a reply under /napi that turned out not to be JSON the page's set, where the route set none of its own. */
+  onSend(request: FastifyRequest, reply: FastifyReply): void;
+}
+
 /**
- * Sets the security headers on every reply of the app, 404s and errors included: the page's set,
- * or the API's on JSON replies under /napi (a route there that answers anything else gets the
- * page's). A route may still replace one (a picture served on its own narrows the policy).
+ * The security headers of every reply of the app, 404s and errors included: the page's set, or
+ * the API's on JSON replies under /napi (a route there that answers anything else gets the
+ * page's). A route may still replace one (a picture served on its own narrows the policy). The
+ * app calls these from its own hooks, one of each kind for all its per-request work.
  */
-export function addSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): void {
+export function securityHeaderHooks(config: Pick<Config, 'publicUrl' | 'mapTileUrl'>): SecurityHeaders {
   const page = securityHeaders(config);
   const api = apiHeaders(page);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(API_PREFIX) ? api : page);
-    done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(API_PREFIX) && !isJson(reply.getHeader('content-type'))) {
-      for (const [name, value] of Object.entries(page)) {
+  const pageEntries = Object.entries(page);
+  return {
+    onRequest(request, reply) {
+      reply.headers(request.url.startsWith(API_PREFIX) ? api : page);
+    },
+    onSend(request, reply) {
+      if (!request.url.startsWith(API_PREFIX) || isJson(reply.getHeader('content-type'))) return;
+      for (const [name, value] of pageEntries) {
         const set = reply.getHeader(name);
         if (set === undefined || set === api[name]) reply.header(name, value);
       }
-    }
-    done(null, payload);
-  });
+    },
+  };
 }
