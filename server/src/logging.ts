@@ -6,9 +6,9 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
+import type { Config } from './config.ts';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-import type { Config } from './config.ts';
 
 // Secrets never reach a log line: not the session header, not passwords, SMS codes, phone numbers or IM signatures,
 // whether they arrive in a header, a form field, a query string or an object a handler logs.
