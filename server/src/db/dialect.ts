@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder, type Dialect, type Kysely } from 'kysely';
@@ -8,6 +7,7 @@ import { statementName } from './statement-names.ts';
 import { LogSync } from './group-commit.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { GRAMS_FUNCTION, textGrams } from './text-grams.ts';
+import { loadOnUse } from '../load-on-use.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here, so feature code and
 // migrations are written once against Kysely.
@@ -72,7 +72,7 @@ export function chooseDialect(settings: DatabaseSettings): DialectChoice {
 }
 
 /** pg is loaded only when PostgreSQL is chosen, so a server on SQLite never holds it in memory. */
-export const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+export const loadPg = loadOnUse<typeof pg>('pg');
 
 // Counts and sums come back as int8, which pg hands over as text by default; amounts and ids
 // stay far below 2^53, so they are read as numbers, as better-sqlite3 reads them. pg asks for a

@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import type { FriendRecord, FriendSection } from '@orvane/contract';
 import type * as PinyinPro from 'pinyin-pro';
+import { loadOnUse } from '../../load-on-use.ts';
 
 // The friends list in sections by the first letter of the shown name: Chinese by its pinyin
 // (surnames read as surnames: 曾 is Zeng, 单 is Shan), Latin by the letter without accents or
@@ -10,8 +10,7 @@ export const OTHER_SECTION = '#';
 
 // Its dictionary is large (about 0.5 MB of code, more once read): loaded by the first friends
 // list, not by every server at start.
-let pinyinPro: typeof PinyinPro | undefined;
-const loadPinyin = (): typeof PinyinPro => (pinyinPro ??= createRequire(import.meta.url)('pinyin-pro') as typeof PinyinPro);
+const loadPinyin = loadOnUse<typeof PinyinPro>('pinyin-pro');
 
 /** The name as it sorts: pinyin syllables for Chinese, plain lower-case Latin, the rest as is. */
 export function sortKey(name: string): string {
